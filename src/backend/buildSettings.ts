@@ -1,0 +1,37 @@
+/**
+ * Build settings of the app. Expo inlines `process.env.EXPO_PUBLIC_*` at build time only when each
+ * variable is read by its full static name, so every read below spells the name out.
+ * None of these values is a secret: they ship inside the app.
+ */
+export interface BuildSettings {
+  /** The hosted project's address; the client exists only when it begins with "https://". */
+  readonly backendUrl: string;
+  /** The project's public client key. */
+  readonly publicKey: string;
+  /** Project id of the push service. */
+  readonly pushProjectId: string;
+  /** Host of the public web pages (support and privacy), without scheme. */
+  readonly webHost: string;
+  /** WhatsApp click-to-chat host, without scheme. */
+  readonly whatsappHost: string;
+  /** Default support number: digits with country code, no plus sign. */
+  readonly supportNumber: string;
+}
+
+const trimmed = (value: string | undefined, fallback = ''): string => {
+  const text = (value ?? '').trim();
+  return text === '' ? fallback : text;
+};
+
+export function readBuildSettings(): BuildSettings {
+  return {
+    backendUrl: trimmed(process.env.EXPO_PUBLIC_SUPABASE_URL),
+    publicKey: trimmed(process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY),
+    pushProjectId: trimmed(process.env.EXPO_PUBLIC_PUSH_PROJECT_ID),
+    webHost: trimmed(process.env.EXPO_PUBLIC_WEB_HOST, 'velantira.do'),
+    whatsappHost: trimmed(process.env.EXPO_PUBLIC_WHATSAPP_HOST, 'wa.me'),
+    supportNumber: trimmed(process.env.EXPO_PUBLIC_SUPPORT_WHATSAPP),
+  };
+}
+
+export const buildSettings: BuildSettings = readBuildSettings();
