@@ -1,0 +1,144 @@
+/**
+ * The backend's sync snapshot as it travels on the wire, and its validation. Only the parts that
+ * identify the user are checked; everything else is read defensively by the projection.
+ */
+import type { GeoConfig, GeoPoint, LocationSample } from '../location/geo';
+import { parseTimestamp } from '../location/geo';
+import type { DriverAccount, DriverLocationSample, Role } from './state';
+
+export type { DriverAccount, Role } from './state';
+
+/** The backend's encounter statuses. */
+export type BackendEncounterStatus =
+  | 'matching'
+  | 'offered'
+  | 'rematching'
+  | 'approaching'
+  | 'waiting_passenger_confirmation'
+  | 'completed'
+  | 'cancelled';
+
+/** A row of `profiles`. */
+export interface ProfileRow {
+  id: string;
+  role: Role;
+  name?: string | null;
+  avatar_url?: string | null;
+  velantira_color?: string | null;
+}
+
+/** The signed-in user's own profile. */
+export interface OwnProfile extends ProfileRow {
+  /** "inactive" for an inactive account; any other value counts as active. */
+  account_status?: string | null;
+  velantira_color_changed_at?: string | null;
+}
+
+export interface EncounterRow {
+  id: string;
+  status: BackendEncounterStatus;
+  passenger_id: string;
+  /** The assigned driver, or the driver the encounter is offered to. */
+  driver_id: string | null;
+  /** The current assignment to a driver; the chat is tied to it. */
+  assignment_id: string;
+  created_at: string;
+  search_started_at: string;
+  accepted_at: string | null;
+  arrived_at: string | null;
+  completed_at: string | null;
+  cancelled_at: string | null;
+  /** Null when the backend ended the search itself. */
+  cancelled_by: string | null;
+  offer_expires_at: string | null;
+  passenger_lat: number | null;
+  passenger_lng: number | null;
+  arrival_radius_reached_at: string | null;
+}
+
+export interface MessageRow {
+  id: string;
+  encounter_id: string;
+  assignment_id: string;
+  sender_id: string;
+  receiver_id: string;
+  text: string;
+  created_at: string;
+  /** Null while the receiver has not read it. */
+  read_at: string | null;
+}
+
+export interface DriverProfileRecord {
+  /** The driver has switched himself available. */
+  availability: boolean;
+  /** The driver becomes available again by himself after completing. */
+  auto_available: boolean;
+  membership_status: string;
+  membership_started_at: string | null;
+  membership_expires_at: string | null;
+  /** End of the pause after an encounter. */
+  cooldown_until: string | null;
+}
+
+export interface MembershipHistoryRecord {
+  period_id: string | null;
+  expires_at: string;
+  /** Encounters completed in the current membership period. */
+  encounter_ids: string[];
+}
+
+export interface SupportConfig {
+  /** Digits only, or null. */
+  whatsapp: string | null;
+}
+
+/** The answer of every `velantira_geo_command` call. */
+export interface SyncSnapshot {
+  /** The backend's clock when it answered. */
+  server_time: string;
+  profile: OwnProfile;
+  encounters: EncounterRow[];
+  messages: MessageRow[];
+  profiles: ProfileRow[];
+  driver_profile?: DriverProfileRecord | null;
+  driver_account?: DriverAccount | null;
+  membership_history?: MembershipHistoryRecord | null;
+  geo_enabled?: boolean;
+  geo_config?: GeoConfig | null;
+  own_location?: LocationSample | null;
+  driver_location?: DriverLocationSample | null;
+  passenger_location?: GeoPoint | null;
+  support_config?: SupportConfig | null;
+}
+
+/** Raised when the answer is missing or not an object. */
+export const INVALID_RESPONSE = 'Respuesta inválida del servidor';
+/** Raised when the answer does not identify the user's account. */
+export const ACCOUNT_UNAVAILABLE = 'No pudimos recuperar tu cuenta';
+
+/**
+ * Returns `value` unchanged when it is a sync snapshot: an object with a parseable `server_time`,
+ * a `profile` with an id and a known role, and lists of encounters, messages and profiles.
+ * Raises "Respuesta inválida del servidor" or "No pudimos recuperar tu cuenta" otherwise.
+ */
+export function parseSnapshot(value: unknown): SyncSnapshot {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error(INVALID_RESPONSE);
+  }
+  const record = value as Record<string, unknown>;
+  const profile = record.profile as Record<string, unknown> | null | undefined;
+  if (
+    parseTimestamp(record.server_time) === null ||
+    profile === null ||
+    typeof profile !== 'object' ||
+    typeof profile.id !== 'string' ||
+    profile.id === '' ||
+    (profile.role !== 'passenger' && profile.role !== 'driver') ||
+    !Array.isArray(record.encounters) ||
+    !Array.isArray(record.messages) ||
+    !Array.isArray(record.profiles)
+  ) {
+    throw new Error(ACCOUNT_UNAVAILABLE);
+  }
+  return value as SyncSnapshot;
+}
