@@ -1,0 +1,85 @@
+import { connectionIssue, type ConnectionIssue } from './connection';
+
+/** Areas that record connection events. */
+export type ConnectionScope = 'auth' | 'rest' | 'realtime' | 'lifecycle' | 'push';
+
+/** One connection event. The error's message is never kept: it may hold user data. */
+export interface DiagnosticEntry {
+  code?: string;
+  at: number;
+  scope: ConnectionScope;
+  state: string;
+  issue?: ConnectionIssue;
+}
+
+/** Most recent entries kept in memory. */
+export const DIAGNOSTICS_LIMIT = 80;
+
+/** Prefix of every platform log line of the connection layer. */
+export const CONNECTION_LOG_PREFIX = '[Velantira connection]';
+
+const CODE_PATTERN = /^[A-Z0-9_]{2,32}$/;
+
+export interface ConnectionDiagnostics {
+  record(scope: ConnectionScope, state: string, error?: unknown): void;
+  entries(): DiagnosticEntry[];
+  clear(): void;
+}
+
+export interface DiagnosticsDeps {
+  now?: () => number;
+  /** Writes one information-level line to the platform log. */
+  log?: (line: string) => void;
+  limit?: number;
+}
+
+/** Makes a bounded diagnostics log; the app uses the process-wide one below. */
+export function createConnectionDiagnostics(deps: DiagnosticsDeps = {}): ConnectionDiagnostics {
+  const now = deps.now ?? (() => Date.now());
+  const log = deps.log ?? ((line: string) => console.info(line));
+  const limit = deps.limit ?? DIAGNOSTICS_LIMIT;
+  let kept: DiagnosticEntry[] = [];
+
+  return {
+    record(scope, state, error) {
+      const given = error !== undefined && error !== null;
+      const code = given ? (error as { code?: unknown }).code : undefined;
+      const entry: DiagnosticEntry = {
+        ...(typeof code === 'string' && CODE_PATTERN.test(code) ? { code } : {}),
+        at: now(),
+        scope,
+        state,
+        ...(given ? { issue: connectionIssue(error) } : {}),
+      };
+      kept.push(entry);
+      if (kept.length > limit) kept = kept.slice(kept.length - limit);
+      log(`${CONNECTION_LOG_PREFIX} ${JSON.stringify(entry)}`);
+    },
+    entries() {
+      return kept.map((entry) => ({ ...entry }));
+    },
+    clear() {
+      kept = [];
+    },
+  };
+}
+
+const processDiagnostics = createConnectionDiagnostics();
+
+/**
+ * Records a connection event in the process-wide log and writes it to the platform log. Pass the
+ * error when there is one: only its code (when it looks like a code) and its issue category are kept.
+ */
+export function recordConnection(scope: ConnectionScope, state: string, error?: unknown): void {
+  processDiagnostics.record(scope, state, error);
+}
+
+/** A copy of the process-wide log, oldest first. */
+export function connectionDiagnostics(): DiagnosticEntry[] {
+  return processDiagnostics.entries();
+}
+
+/** Empties the process-wide log (tests of recording callers start from a clean log). */
+export function clearConnectionDiagnostics(): void {
+  processDiagnostics.clear();
+}

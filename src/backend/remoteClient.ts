@@ -1,0 +1,78 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { createProcessLock, type AuthLock } from './authLock';
+import { createBoundedFetch, type FetchFunction } from './boundedFetch';
+import { buildSettings, type BuildSettings } from './buildSettings';
+import type { SessionStorage } from './chunkStorage';
+import type { Database } from './contract';
+
+/** The app's backend client, typed by the service contract. */
+export type RemoteClient = SupabaseClient<Database>;
+
+type RealtimeOptions = NonNullable<NonNullable<Parameters<typeof createClient>[2]>['realtime']>;
+
+/** A WebSocket class for realtime; on plain Node, the one of the `ws` package. */
+export type WebSocketClass = new (address: string, protocols?: string | string[]) => object;
+
+export interface RemoteClientOptions {
+  /** The backend project's address. */
+  url: string;
+  /** The project's public client key. */
+  key: string;
+  /** Where the auth session is kept across restarts. */
+  storage: SessionStorage;
+  /** The fetch under the deadline; the platform's global fetch when left out. */
+  fetch?: FetchFunction;
+  /** Deadline of every HTTP request of the client, in ms (25000 unless a tool needs less). */
+  deadlineMs?: number;
+  /** Realtime options; on plain Node pass `{ transport: WebSocket }` from 'ws'. */
+  realtime?: Omit<RealtimeOptions, 'transport'> & { transport?: WebSocketClass };
+  /** The in-process auth lock; each client gets its own when left out. */
+  lock?: AuthLock;
+}
+
+/**
+ * Builds a backend client with the app's settings: every request under the deadline, the session
+ * persisted in the given storage and refreshed automatically, no session read from URLs (the app
+ * handles its links itself), and one auth operation at a time within the process.
+ * Usable on plain Node, where tools pass their own storage and WebSocket.
+ */
+export function createRemoteClient(options: RemoteClientOptions): RemoteClient {
+  return createClient<Database>(options.url, options.key, {
+    global: { fetch: createBoundedFetch({ fetch: options.fetch, deadlineMs: options.deadlineMs }) },
+    auth: {
+      storage: options.storage,
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: false,
+      lock: options.lock ?? createProcessLock(),
+    },
+    ...(options.realtime ? { realtime: options.realtime as RealtimeOptions } : {}),
+  });
+}
+
+/** Whether the build settings name a usable backend: an https address and a public key. */
+export function backendConfigured(
+  settings: Pick<BuildSettings, 'backendUrl' | 'publicKey'>,
+): boolean {
+  return settings.backendUrl.startsWith('https://') && settings.publicKey !== '';
+}
+
+function createAppClient(): RemoteClient | null {
+  if (!backendConfigured(buildSettings)) return null;
+  // Loaded only for a configured app, so plain Node tools can import this module without the
+  // native secure store.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { secureStorage } = require('./secureStorage') as typeof import('./secureStorage');
+  return createRemoteClient({
+    url: buildSettings.backendUrl,
+    key: buildSettings.publicKey,
+    storage: secureStorage,
+  });
+}
+
+/**
+ * The single backend client of the app, created when this module is first loaded; null when the
+ * build is not configured for a backend, which every caller reports in its own way.
+ */
+export const remoteClient: RemoteClient | null = createAppClient();

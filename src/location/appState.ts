@@ -1,0 +1,23 @@
+/** The app's foreground state as the platform reports it: "active", "background", "inactive", ... */
+export type ForegroundState = string;
+
+/** The seam over the app's foreground state. */
+export interface AppStateSource {
+  /** The state now. */
+  current(): ForegroundState;
+  /** Calls `listener` on every change; returns the operation that stops listening. */
+  subscribe(listener: (state: ForegroundState) => void): () => void;
+}
+
+/** The app's real foreground state, from React Native; loaded only when no seam is given. */
+export function platformAppState(): AppStateSource {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { AppState } = require('react-native') as typeof import('react-native');
+  return {
+    current: () => AppState.currentState,
+    subscribe(listener) {
+      const subscription = AppState.addEventListener('change', listener);
+      return () => subscription.remove();
+    },
+  };
+}

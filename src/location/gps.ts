@@ -1,0 +1,369 @@
+import { isConnectionError } from '../backend/connection';
+import type { GeoPermission } from '../encounter/state';
+import { platformAppState, type AppStateSource } from './appState';
+import {
+  DEFAULT_GEO,
+  lastKnownValidLocation,
+  newerLocation,
+  parseTimestamp,
+  rememberLocation,
+  validSample,
+  type GeoConfig,
+  type LocationSample,
+} from './geo';
+import type {
+  LocationFix,
+  LocationService,
+  LocationWatch,
+  OneShotOptions,
+  WatchOptions,
+} from './locationService';
+import { androidPermission } from './permissions';
+
+/** Least time between two starts of the sampler. */
+export const GPS_START_THROTTLE_MS = 15000;
+/** Beat of the poll that asks for a fix when the watch goes quiet. */
+export const GPS_POLL_MS = 15000;
+/** Time after the permission is confirmed within which a first fix is expected. */
+export const GPS_SLOW_FIX_MS = 20000;
+/** Longest wait of `current` for a one-shot fix. */
+export const GPS_CURRENT_TIMEOUT_MS = 15000;
+/** Interval of the position watch. */
+export const GPS_WATCH_INTERVAL_MS = 5000;
+/** Key of the remembered sample when the sampler is given none. */
+export const GPS_DEFAULT_KEY = 'session';
+
+export const GPS_MESSAGES = {
+  disabled: 'Activa la ubicación del teléfono.',
+  permission:
+    'Velantira usa tu ubicación para indicar dónde recogerte o encontrar pasajeros cercanos. Permítela en Ajustes.',
+  precise: 'Activa Usar ubicación precisa en el permiso de ubicación de Duridevivov.',
+  slowFix: 'La ubicación tarda en llegar. Comprueba el GPS e inténtalo de nuevo.',
+  updateFailed: 'No pudimos actualizar el GPS.',
+  startFailed: 'No pudimos obtener tu ubicación.',
+  imprecise: 'GPS impreciso. Busca un lugar con mejor señal.',
+  notPermitted: 'Permite la ubicación y activa el GPS.',
+  noRecent: 'No hay una ubicación reciente. Comprueba GPS y permisos.',
+  interrupted: 'Ubicación interrumpida',
+  needPrecise: 'Necesitamos una ubicación más precisa.',
+  offlineNotice: 'GPS Impreciso, Conectate Internet para seguir online',
+} as const;
+
+const WATCH_OPTIONS: WatchOptions = {
+  accuracy: 'high',
+  timeInterval: GPS_WATCH_INTERVAL_MS,
+  distanceInterval: 0,
+};
+const ONE_SHOT: OneShotOptions = { accuracy: 'high' };
+
+export type GpsSampleListener = (sample: LocationSample) => void;
+export type GpsPermissionListener = (state: GeoPermission, message: string) => void;
+
+/** The foreground GPS sampler of one signed-in user. */
+export interface Gps {
+  /** Turns sampling on (a start, subject to the 15 s throttle) or off. */
+  setEnabled(enabled: boolean): void;
+  /** A valid sample, waiting for a fix when needed; fails with a Spanish message. */
+  current(): Promise<LocationSample>;
+  /** Stops, allows one more system permission request and starts again at once. */
+  retry(): void;
+  /** Stops for good and stops listening to the foreground state. */
+  dispose(): void;
+}
+
+export interface GpsDeps {
+  location: LocationService;
+  appState: AppStateSource;
+  now: () => number;
+  /** Runs a system permission request through the process-wide permission queue. */
+  askPermission: <T>(request: () => Promise<T>) => Promise<T>;
+}
+
+function platformLocationService(): LocationService {
+  // Loaded only when no seam is given, so the sampler runs on plain Node with a simulated GPS.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('./expoLocation') as typeof import('./expoLocation')).expoLocationService;
+}
+
+function nonNegative(value: number | null | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
+}
+
+/** A platform fix as a location sample: absent accuracy is infinite, unknown heading and speed null. */
+export function sampleFromFix(fix: LocationFix): LocationSample {
+  const time = new Date(fix.timestamp);
+  return {
+    latitude: fix.latitude,
+    longitude: fix.longitude,
+    accuracy: typeof fix.accuracy === 'number' ? fix.accuracy : Number.POSITIVE_INFINITY,
+    heading: nonNegative(fix.heading),
+    speed: nonNegative(fix.speed),
+    // A fix without a usable time gets a text that never parses, so it is dropped as invalid.
+    sampled_at: Number.isFinite(time.getTime()) ? time.toISOString() : '',
+  };
+}
+
+/**
+ * Creates the foreground GPS sampler for `key` (the signed-in user's id). A sample remembered for
+ * the key earlier in this process reaches `onSample` before this returns. The sampler asks for
+ * the location permission at most once (until `retry`), insists on precise location, watches the
+ * position every 5 s, polls when the watch goes quiet, and stops whenever the app leaves the
+ * foreground. Every failure becomes a permission report; only `current` fails as an error.
+ */
+export function createGps(
+  onSample: GpsSampleListener,
+  onPermission: GpsPermissionListener,
+  key: string = GPS_DEFAULT_KEY,
+  deps: Partial<GpsDeps> = {},
+): Gps {
+  const location = deps.location ?? platformLocationService();
+  const appState = deps.appState ?? platformAppState();
+  const now = deps.now ?? (() => Date.now());
+  const foreground = () => appState.current() === 'active';
+  const askPermission =
+    deps.askPermission ??
+    (<T>(request: () => Promise<T>) => androidPermission(request, foreground));
+
+  let disposed = false;
+  let enabled = false;
+  let generation = 0;
+  let nextAllowedStart = 0;
+  let startInFlight: Promise<void> | null = null;
+  let watch: LocationWatch | null = null;
+  let pollTimer: ReturnType<typeof setInterval> | null = null;
+  let oneShotInFlight = false;
+  let slowFixTimer: ReturnType<typeof setTimeout> | null = null;
+  let permissionConfirmed = false;
+  let asked = false;
+  let last: LocationSample | null = lastKnownValidLocation(key);
+
+  const report = (gen: number, state: GeoPermission, message: string) => {
+    if (!disposed && gen === generation) onPermission(state, message);
+  };
+  const valid = (sample: LocationSample | null) => validSample(sample, now(), DEFAULT_GEO);
+
+  function clearSlowFix(): void {
+    if (slowFixTimer !== null) clearTimeout(slowFixTimer);
+    slowFixTimer = null;
+  }
+
+  function accept(fix: LocationFix, gen: number): void {
+    if (disposed || gen !== generation) return;
+    const sample = sampleFromFix(fix);
+    if (!valid(sample)) {
+      if (!valid(last)) report(gen, 'unavailable', GPS_MESSAGES.imprecise);
+      return;
+    }
+    if (newerLocation(last, sample) !== sample) {
+      if (valid(last)) report(gen, 'granted', '');
+      return;
+    }
+    last = sample;
+    rememberLocation(key, sample);
+    clearSlowFix();
+    report(gen, 'granted', '');
+    onSample(sample);
+  }
+
+  function poll(gen: number): void {
+    if (oneShotInFlight || gen !== generation) return;
+    const lastTime = last === null ? null : parseTimestamp(last.sampled_at);
+    if (lastTime !== null && now() - lastTime < GPS_POLL_MS) return;
+    oneShotInFlight = true;
+    location
+      .currentPosition(ONE_SHOT)
+      .then(
+        (fix) => accept(fix, gen),
+        () => report(gen, 'unavailable', GPS_MESSAGES.updateFailed),
+      )
+      .finally(() => {
+        oneShotInFlight = false;
+      });
+  }
+
+  async function startSequence(gen: number): Promise<void> {
+    const stale = () => disposed || gen !== generation;
+    try {
+      const servicesOn = await location.servicesEnabled();
+      if (stale()) return;
+      if (!servicesOn) {
+        permissionConfirmed = false;
+        report(gen, 'disabled', GPS_MESSAGES.disabled);
+        return;
+      }
+
+      let permission = await location.getPermission();
+      if (stale()) return;
+      const usable = permission.granted && !permission.approximate;
+      if (!usable && permission.canAskAgain && !asked) {
+        asked = true;
+        try {
+          permission = await askPermission(() => location.requestPermission());
+        } catch (error) {
+          // The queue refused before any dialog was shown; the user has not been asked yet.
+          if (isConnectionError(error, 'INTERRUPTED')) asked = false;
+          throw error;
+        }
+        if (stale()) return;
+      }
+      const refusal = permission.canAskAgain ? 'denied' : 'restricted';
+      if (!permission.granted) {
+        permissionConfirmed = false;
+        report(gen, refusal, GPS_MESSAGES.permission);
+        return;
+      }
+      if (permission.approximate) {
+        permissionConfirmed = false;
+        report(gen, refusal, GPS_MESSAGES.precise);
+        return;
+      }
+
+      permissionConfirmed = true;
+      clearSlowFix();
+      slowFixTimer = setTimeout(() => {
+        slowFixTimer = null;
+        report(gen, 'unavailable', GPS_MESSAGES.slowFix);
+      }, GPS_SLOW_FIX_MS);
+
+      const handle = await location.watchPosition(
+        WATCH_OPTIONS,
+        (fix) => accept(fix, gen),
+        () => report(gen, 'unavailable', GPS_MESSAGES.updateFailed),
+      );
+      if (stale()) {
+        handle.remove();
+        return;
+      }
+      watch = handle;
+      pollTimer = setInterval(() => poll(gen), GPS_POLL_MS);
+      location.currentPosition(ONE_SHOT).then(
+        (fix) => accept(fix, gen),
+        () => undefined,
+      );
+    } catch {
+      report(gen, 'unavailable', GPS_MESSAGES.startFailed);
+    }
+  }
+
+  /** Begins a start when allowed; yields its sequence, or null when the start was refused. */
+  function start(): Promise<void> | null {
+    if (disposed || watch !== null || startInFlight !== null || !enabled || !foreground())
+      return null;
+    if (now() < nextAllowedStart) return null;
+    nextAllowedStart = now() + GPS_START_THROTTLE_MS;
+    generation += 1;
+    const gen = generation;
+    if (last === null) onPermission('loading', '');
+    const run = startSequence(gen).finally(() => {
+      startInFlight = null;
+      if (gen !== generation && enabled && foreground() && !disposed) {
+        nextAllowedStart = 0;
+        start();
+      }
+    });
+    startInFlight = run;
+    return run;
+  }
+
+  function stop(): void {
+    generation += 1;
+    if (pollTimer !== null) clearInterval(pollTimer);
+    pollTimer = null;
+    watch?.remove();
+    watch = null;
+    clearSlowFix();
+  }
+
+  const unsubscribe = appState.subscribe((state) => {
+    if (disposed) return;
+    if (state === 'active') {
+      nextAllowedStart = 0;
+      start();
+    } else if (state === 'background') {
+      stop();
+    }
+  });
+
+  if (last !== null) onSample(last);
+
+  return {
+    setEnabled(flag) {
+      if (disposed) return;
+      enabled = flag;
+      if (flag) start();
+      else stop();
+    },
+
+    async current() {
+      if (disposed) throw new Error(GPS_MESSAGES.interrupted);
+      enabled = true;
+      const started = start();
+      if (started !== null) await started;
+      if (!permissionConfirmed) throw new Error(GPS_MESSAGES.notPermitted);
+      if (last !== null && valid(last)) return last;
+
+      const gen = generation;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const deadline = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(GPS_MESSAGES.noRecent)), GPS_CURRENT_TIMEOUT_MS);
+      });
+      try {
+        const fix = await Promise.race([
+          location.currentPosition(ONE_SHOT).catch(() => {
+            throw new Error(GPS_MESSAGES.noRecent);
+          }),
+          deadline,
+        ]);
+        if (disposed || gen !== generation) throw new Error(GPS_MESSAGES.interrupted);
+        accept(fix, gen);
+        if (last === null || !valid(last)) throw new Error(GPS_MESSAGES.needPrecise);
+        return last;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+
+    retry() {
+      if (disposed) return;
+      stop();
+      asked = false;
+      nextAllowedStart = 0;
+      start();
+    },
+
+    dispose() {
+      if (disposed) return;
+      stop();
+      disposed = true;
+      enabled = false;
+      unsubscribe();
+    },
+  };
+}
+
+/** The geographic fields of the session state that the GPS notice reads. */
+export interface GpsNoticeGeo {
+  error: string;
+  permission: GeoPermission;
+  own: LocationSample | null;
+  config: GeoConfig;
+}
+
+const PERMISSION_PROBLEMS: readonly GeoPermission[] = ['denied', 'restricted', 'disabled'];
+
+/**
+ * The short GPS notice of the map: nothing while there is no problem or the device's own sample is
+ * still good, the reason for a permission problem, and a hint to reconnect when the GPS is poor and
+ * the internet is known to be off.
+ */
+export function gpsNotice(
+  geo: GpsNoticeGeo | null | undefined,
+  internetConnected: boolean | null | undefined,
+  now: number,
+): string {
+  if (!geo || geo.error === '') return '';
+  if (PERMISSION_PROBLEMS.includes(geo.permission)) return geo.error;
+  if (validSample(geo.own, now, geo.config)) return '';
+  if (internetConnected === false) return GPS_MESSAGES.offlineNotice;
+  return geo.error;
+}

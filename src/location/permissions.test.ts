@@ -1,0 +1,71 @@
+import { isConnectionError } from '../backend/connection';
+import { androidPermission, PERMISSION_FOREGROUND_MESSAGE } from './permissions';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('permission queue', () => {
+  it('runs two requests issued together one after the other', async () => {
+    const first = deferred<string>();
+    const second = jest.fn(async () => 'notifications granted');
+    const a = androidPermission(
+      () => first.promise,
+      () => true,
+    );
+    const b = androidPermission(second, () => true);
+    await flush();
+    expect(second).not.toHaveBeenCalled();
+    first.resolve('location granted');
+    await expect(a).resolves.toBe('location granted');
+    await expect(b).resolves.toBe('notifications granted');
+  });
+
+  it('does not let a failed request block the next one', async () => {
+    const a = androidPermission(
+      async () => {
+        throw new Error('dialog failed');
+      },
+      () => true,
+    );
+    const b = androidPermission(
+      async () => 'granted',
+      () => true,
+    );
+    await expect(a).rejects.toThrow('dialog failed');
+    await expect(b).resolves.toBe('granted');
+  });
+
+  it('fails a request whose turn comes in the background with INTERRUPTED and never shows it', async () => {
+    let foreground = true;
+    const first = deferred<string>();
+    const hidden = jest.fn(async () => 'granted');
+    const a = androidPermission(
+      () => first.promise,
+      () => foreground,
+    );
+    const b = androidPermission(hidden, () => foreground);
+    await flush();
+    foreground = false;
+    first.resolve('granted');
+    await a;
+    const error = await b.catch((e: unknown) => e);
+    expect(isConnectionError(error, 'INTERRUPTED')).toBe(true);
+    expect((error as Error).message).toBe(PERMISSION_FOREGROUND_MESSAGE);
+    expect(hidden).not.toHaveBeenCalled();
+    await expect(
+      androidPermission(
+        async () => 'later',
+        () => true,
+      ),
+    ).resolves.toBe('later');
+  });
+});
