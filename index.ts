@@ -1,3 +1,4 @@
+import './src/location/backgroundTask';
 import { registerRootComponent } from 'expo';
 
 import App from './src/app/App';

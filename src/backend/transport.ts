@@ -1,0 +1,534 @@
+/**
+ * The backend transport of one signed-in user: the product store's only road to the backend.
+ * Commands to the geo procedure run strictly one at a time; the auth session is restored before
+ * the first command after every change of connectivity or foreground state; every answer is
+ * validated as a snapshot and keeps background location in step; realtime change feeds, the
+ * network and the foreground state become callbacks that make the store refresh.
+ *
+ * Everything that goes stale on a transition (network change, background, foreground, disposal)
+ * is cut off by one generation counter and one abort handle. Platform services come in through
+ * `TransportDeps`; the real ones are loaded lazily, so the transport also runs under plain Node.
+ */
+import { parseSnapshot, type SyncSnapshot } from '../encounter/snapshot';
+import { type AppStateSource, platformAppState } from '../location/appState';
+import {
+  backgroundTarget,
+  stopBackground,
+  syncBackground,
+  type BackgroundTarget,
+} from '../location/background';
+import { decodePolyline, INVALID_ROUTE, type LocationSample } from '../location/geo';
+import { BACKEND_DEADLINE_MS, boundedRequest } from './boundedRequest';
+import { connectionError } from './connection';
+import {
+  PROCEDURES,
+  realtimeChannelName,
+  realtimeFeeds,
+  ROUTE_FUNCTION,
+  ROUTE_PLATFORM,
+  type BackendRole,
+  type ChannelStatus,
+  type RealtimeFeed,
+  type RouteRequestBody,
+} from './contract';
+import { recordConnection } from './diagnostics';
+import type {
+  GeoCommandArgs,
+  GpsPermissionCallback,
+  GpsSampleCallback,
+  RouteResult,
+  Transport,
+  TransportChangeCallback,
+  TransportGps,
+  TransportLifecycleCallback,
+  TransportNetworkCallback,
+} from './transportTypes';
+
+import { remoteClient } from './remoteClient';
+
+export type { RouteResult, Transport } from './transportTypes';
+export { remoteClient };
+
+/** Raised when the build names no backend. */
+export const MISSING_CONFIGURATION = 'Falta la configuración pública de Supabase';
+export const ROUTE_UNAVAILABLE = 'Ruta no disponible';
+export const GPS_NOT_READY = 'GPS no preparado';
+/** A session expiring this close to now is refreshed before use. */
+export const SESSION_REFRESH_MARGIN_MS = 60000;
+/** Deadline of the reachability reading on returning to the foreground. */
+export const REACHABILITY_READ_MS = 5000;
+/** Realtime reconnection delays: 1000 ms doubling per failure, at most 15000 ms. */
+export const REALTIME_RETRY_BASE_MS = 1000;
+export const REALTIME_RETRY_MAX_MS = 15000;
+
+/** The signed-in user the transport serves. */
+export interface TransportUser {
+  id: string;
+  role: BackendRole;
+}
+
+/** The least a restorable auth session carries. */
+export interface RestorableSession {
+  /** Expiry in seconds since the epoch, when known. */
+  expires_at?: number;
+  user: { id: string };
+}
+
+interface SessionAnswer<S> {
+  data: { session: S | null };
+  error: unknown;
+}
+
+/** The auth operations that session restoration uses. */
+export interface SessionAuth<S extends RestorableSession = RestorableSession> {
+  getSession(): Promise<SessionAnswer<S>>;
+  refreshSession(current?: { refresh_token: string }): Promise<SessionAnswer<S>>;
+}
+
+interface RpcAnswer {
+  data: unknown;
+  error: { message: string; code?: string } | null;
+  status: number;
+}
+
+/** A realtime channel as the transport uses it. */
+export interface FeedChannel {
+  on(type: 'postgres_changes', feed: RealtimeFeed, callback: () => void): FeedChannel;
+  subscribe(callback: (status: `${ChannelStatus}`, error?: Error) => void): unknown;
+}
+
+/** The parts of the backend client that the transport uses. */
+export interface TransportClient {
+  auth: SessionAuth<RestorableSession & { refresh_token?: string }>;
+  rpc(
+    fn: typeof PROCEDURES.geoCommand,
+    args: GeoCommandArgs,
+  ): { abortSignal(signal: AbortSignal): PromiseLike<RpcAnswer> };
+  functions: {
+    invoke(
+      name: string,
+      options: { body: RouteRequestBody; signal?: AbortSignal },
+    ): Promise<{ data: unknown; error: unknown }>;
+  };
+  channel(name: string): FeedChannel;
+  removeChannel(channel: FeedChannel): Promise<unknown>;
+}
+
+/** One reachability report; a value left out or null counts as connected. */
+export interface ReachabilityReport {
+  isConnected?: boolean | null;
+  isInternetReachable?: boolean | null;
+}
+
+/** The platform's network reachability. */
+export interface Reachability {
+  /** Calls `listener` with every report; returns the operation that stops listening. */
+  subscribe(listener: (report: ReachabilityReport) => void): () => void;
+  /** Reads the current reachability once. */
+  read(): Promise<ReachabilityReport>;
+}
+
+/** The foreground GPS sampler the transport creates on activation. */
+export interface GpsSampler {
+  setEnabled(enabled: boolean): void;
+  current(): Promise<LocationSample>;
+  retry(): void;
+  dispose(): void;
+}
+
+/** Creates a foreground GPS sampler for a key. */
+export type GpsFactory = (onSample: GpsSampleCallback, onPermission: GpsPermissionCallback, key: string) => GpsSampler;
+
+/** The background location operations the transport drives. */
+export interface TransportBackground {
+  syncBackground(target: BackgroundTarget | null): void;
+  stopBackground(): Promise<void>;
+}
+
+/** Platform services of the transport; each defaults to the real module. */
+export interface TransportDeps {
+  /** The backend client; `remoteClient` when left out. */
+  client?: TransportClient | null;
+  reachability?: Reachability;
+  appState?: AppStateSource;
+  background?: TransportBackground;
+  createGps?: GpsFactory;
+  now?: () => number;
+}
+
+/** The transport of `supabaseTransport`: every member of `Transport` is present. */
+export interface SupabaseTransport extends Transport {
+  route(encounterId: string): Promise<RouteResult>;
+  gps: TransportGps;
+}
+
+function sessionError(message: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code: 'session_not_found' });
+}
+
+/**
+ * Restores the signed-in auth session: reads it, refreshes it when it has no expiry or expires
+ * within a minute, and yields it when it belongs to `expectedUser` (or to anyone when none is
+ * expected). Fails with code "session_not_found" ("Session unavailable" when none is stored,
+ * "Session changed" for another user) or with the auth service's own error.
+ */
+export async function restoreSession<S extends RestorableSession & { refresh_token?: string }>(
+  auth: SessionAuth<S>,
+  expectedUser: string | null | undefined,
+  signal?: AbortSignal,
+): Promise<S> {
+  const read = await boundedRequest(() => auth.getSession(), BACKEND_DEADLINE_MS, signal);
+  if (read.error) throw read.error;
+  let session = read.data.session;
+  if (!session) throw sessionError('Session unavailable');
+  if (typeof session.expires_at !== 'number' || session.expires_at * 1000 <= Date.now() + SESSION_REFRESH_MARGIN_MS) {
+    const current = session;
+    const refreshed = await boundedRequest(
+      () =>
+        typeof current.refresh_token === 'string'
+          ? auth.refreshSession({ refresh_token: current.refresh_token })
+          : auth.refreshSession(),
+      BACKEND_DEADLINE_MS,
+      signal,
+    );
+    if (refreshed.error) throw refreshed.error;
+    session = refreshed.data.session;
+  }
+  if (session && (!expectedUser || session.user.id === expectedUser)) return session;
+  throw sessionError('Session changed');
+}
+
+function backendFailure(error: { message: string; code?: string }, status: number): Error {
+  return Object.assign(new Error(error.message), { code: error.code, status });
+}
+
+function connectedVerdict(report: ReachabilityReport | null | undefined): boolean {
+  return report?.isConnected !== false && report?.isInternetReachable !== false;
+}
+
+function retryDelay(attempts: number): number {
+  return Math.min(REALTIME_RETRY_MAX_MS, REALTIME_RETRY_BASE_MS * 2 ** Math.min(attempts, 4));
+}
+
+function platformReachability(): Reachability {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const NetInfo = (require('@react-native-community/netinfo') as typeof import('@react-native-community/netinfo'))
+    .default;
+  return {
+    subscribe: (listener) => NetInfo.addEventListener(listener),
+    read: () => NetInfo.fetch(),
+  };
+}
+
+function platformGps(): GpsFactory {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createGps } = require('../location/gps') as typeof import('../location/gps');
+  return createGps;
+}
+
+/**
+ * Creates the transport for the signed-in user. Fails with "Falta la configuración pública de
+ * Supabase" when there is no backend client.
+ */
+export function supabaseTransport(user: TransportUser, deps: TransportDeps = {}): SupabaseTransport {
+  const given: TransportClient | null = deps.client === undefined ? remoteClient : deps.client;
+  if (!given) throw new Error(MISSING_CONFIGURATION);
+  const client: TransportClient = given;
+  const background = deps.background ?? { syncBackground, stopBackground };
+  const now = deps.now ?? Date.now;
+
+  let disposed = false;
+  let generation = 0;
+  let online = true;
+  let inBackground = false;
+  let needsRestore = true;
+  let queue: Promise<unknown> = Promise.resolve();
+  let currentAbort: AbortController | null = null;
+  let lastAvailability: boolean | undefined;
+  let pendingGps: { onSample: GpsSampleCallback; onPermission: GpsPermissionCallback } | null = null;
+  let sampler: GpsSampler | null = null;
+
+  function enqueue<T>(step: () => Promise<T>): Promise<T> {
+    const run = queue.then(step);
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Starts a new generation: the request in flight is aborted and the next command restores. */
+  function transition(): number {
+    generation += 1;
+    needsRestore = true;
+    currentAbort?.abort();
+    currentAbort = null;
+    return generation;
+  }
+
+  function checkValid(issued: number): void {
+    if (disposed || generation !== issued || inBackground) throw connectionError('INTERRUPTED');
+    if (!online) throw connectionError('OFFLINE');
+  }
+
+  async function callGeoCommand(args: GeoCommandArgs): Promise<unknown> {
+    const handle = new AbortController();
+    currentAbort = handle;
+    try {
+      const answer = await boundedRequest(
+        (signal) => client.rpc(PROCEDURES.geoCommand, args).abortSignal(signal),
+        BACKEND_DEADLINE_MS,
+        handle.signal,
+      );
+      if (answer.error) throw backendFailure(answer.error, answer.status);
+      return answer.data;
+    } catch (error) {
+      recordConnection('rest', 'failed', error);
+      throw error;
+    } finally {
+      if (currentAbort === handle) currentAbort = null;
+    }
+  }
+
+  async function runCommand(args: GeoCommandArgs, issued: number): Promise<SyncSnapshot> {
+    checkValid(issued);
+    if (needsRestore) {
+      const handle = new AbortController();
+      currentAbort = handle;
+      try {
+        await restoreSession(client.auth, user.id, handle.signal);
+      } finally {
+        if (currentAbort === handle) currentAbort = null;
+      }
+      checkValid(issued);
+      needsRestore = false;
+    }
+    const data = await callGeoCommand(args);
+    checkValid(issued);
+    const snapshot = parseSnapshot(data);
+    const availability = snapshot.driver_profile?.availability;
+    if (user.role === 'driver' && typeof availability === 'boolean' && availability !== lastAvailability) {
+      recordConnection('rest', availability ? 'availability-confirmed-on' : 'availability-confirmed-off');
+      lastAvailability = availability;
+    }
+    background.syncBackground(backgroundTarget(snapshot, true));
+    recordConnection('rest', 'reconciled');
+    return snapshot;
+  }
+
+  function command(args: GeoCommandArgs): Promise<SyncSnapshot> {
+    const issued = generation;
+    return enqueue(() => runCommand(args, issued));
+  }
+
+  async function route(encounterId: string): Promise<RouteResult> {
+    const body: RouteRequestBody = { encounter_id: encounterId, platform: ROUTE_PLATFORM };
+    let answer: { data: unknown; error: unknown };
+    try {
+      answer = await boundedRequest((signal) => client.functions.invoke(ROUTE_FUNCTION, { body, signal }));
+    } catch {
+      throw new Error(ROUTE_UNAVAILABLE);
+    }
+    const data = answer.data as { meters?: unknown; seconds?: unknown; polyline?: unknown } | null;
+    if (
+      answer.error ||
+      data === null ||
+      typeof data !== 'object' ||
+      typeof data.meters !== 'number' ||
+      typeof data.seconds !== 'number' ||
+      typeof data.polyline !== 'string'
+    ) {
+      throw new Error(ROUTE_UNAVAILABLE);
+    }
+    let points: RouteResult['points'];
+    try {
+      points = decodePolyline(data.polyline);
+    } catch {
+      throw new Error(INVALID_ROUTE);
+    }
+    return { points, meters: data.meters, seconds: data.seconds, calculatedAt: now() };
+  }
+
+  function subscribe(
+    onChange: TransportChangeCallback,
+    onNetwork: TransportNetworkCallback,
+    onLifecycle: TransportLifecycleCallback,
+  ): () => void {
+    const reachability = deps.reachability ?? platformReachability();
+    const appState = deps.appState ?? platformAppState();
+    let channel: FeedChannel | null = null;
+    let channelGeneration = 0;
+    let attempts = 0;
+    let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+
+    function cancelReconnect(): void {
+      if (reconnectTimer !== null) clearTimeout(reconnectTimer);
+      reconnectTimer = null;
+    }
+
+    /** Removes the current channel; resolves once the client has let go of its topic. */
+    function dropChannel(): Promise<void> {
+      const old = channel;
+      channel = null;
+      if (!old) return Promise.resolve();
+      return client.removeChannel(old).then(
+        () => undefined,
+        () => undefined,
+      );
+    }
+
+    function tearDown(): void {
+      channelGeneration += 1;
+      cancelReconnect();
+      void dropChannel();
+    }
+
+    function onStatus(mine: number, status: `${ChannelStatus}`, error?: Error): void {
+      if (disposed || mine !== channelGeneration) return;
+      recordConnection('realtime', status, error);
+      if (status === 'SUBSCRIBED') {
+        attempts = 0;
+        cancelReconnect();
+        onChange();
+        return;
+      }
+      onChange();
+      if (!disposed && !inBackground && online && reconnectTimer === null) {
+        const delay = retryDelay(attempts);
+        attempts += 1;
+        reconnectTimer = setTimeout(() => {
+          reconnectTimer = null;
+          void connect();
+        }, delay);
+      }
+    }
+
+    async function connect(): Promise<void> {
+      if (disposed || inBackground || !online) return;
+      channelGeneration += 1;
+      const mine = channelGeneration;
+      cancelReconnect();
+      // The client hands back a channel of the same name while the old one is still leaving.
+      await dropChannel();
+      if (disposed || mine !== channelGeneration) return;
+      try {
+        let next = client.channel(realtimeChannelName(user.id));
+        for (const feed of realtimeFeeds(user.id, user.role)) {
+          next = next.on('postgres_changes', feed, () => {
+            if (!disposed && mine === channelGeneration) onChange();
+          });
+        }
+        channel = next;
+        next.subscribe((status, error) => onStatus(mine, status, error));
+      } catch (error) {
+        // A channel that cannot even be set up fails like one the service refused.
+        onStatus(mine, 'CHANNEL_ERROR', error instanceof Error ? error : undefined);
+      }
+    }
+
+    function networkChanged(connected: boolean): void {
+      if (disposed || connected === online) return;
+      online = connected;
+      transition();
+      recordConnection('lifecycle', connected ? 'network-restoring' : 'offline');
+      if (!inBackground) {
+        if (connected) onLifecycle();
+        onNetwork(connected, connected);
+      }
+      if (connected && !inBackground) void connect();
+      else tearDown();
+    }
+
+    function wentToBackground(): void {
+      if (inBackground) return;
+      inBackground = true;
+      const mine = transition();
+      onLifecycle(true);
+      tearDown();
+      if (user.role !== 'driver') {
+        void enqueue(async () => {
+          if (disposed || !inBackground || generation !== mine || !online) return;
+          try {
+            await callGeoCommand({ p_action: 'offline' });
+          } catch {
+            // The backend drops the passenger from its online set on its own after a while.
+          }
+        });
+      }
+      recordConnection('lifecycle', 'background');
+    }
+
+    function returnedToForeground(): void {
+      if (!inBackground) return;
+      inBackground = false;
+      const mine = transition();
+      onLifecycle();
+      recordConnection('lifecycle', 'restoring');
+      boundedRequest(() => reachability.read(), REACHABILITY_READ_MS).then(
+        (report) => {
+          if (disposed || generation !== mine) return;
+          const verdict = connectedVerdict(report);
+          if (verdict === online) {
+            onNetwork(verdict, verdict);
+            void connect();
+          } else {
+            networkChanged(verdict);
+          }
+        },
+        () => {
+          if (disposed || generation !== mine) return;
+          void connect();
+          onChange();
+        },
+      );
+    }
+
+    const stopReachability = reachability.subscribe((report) => networkChanged(connectedVerdict(report)));
+    const stopAppState = appState.subscribe((state) => {
+      if (state === 'background') wentToBackground();
+      else if (state === 'active') returnedToForeground();
+    });
+    void connect();
+
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      disposed = true;
+      transition();
+      tearDown();
+      stopReachability();
+      stopAppState();
+    };
+  }
+
+  const gps: TransportGps = {
+    start(onSample, onPermission) {
+      pendingGps = { onSample, onPermission };
+    },
+    activate() {
+      if (disposed || !pendingGps) return;
+      const { onSample, onPermission } = pendingGps;
+      pendingGps = null;
+      sampler = (deps.createGps ?? platformGps())(onSample, onPermission, user.id);
+      sampler.setEnabled(true);
+    },
+    setEnabled(enabled) {
+      sampler?.setEnabled(enabled);
+    },
+    current() {
+      if (!sampler) return Promise.reject(new Error(GPS_NOT_READY));
+      return sampler.current();
+    },
+    retry() {
+      sampler?.retry();
+    },
+    dispose() {
+      disposed = true;
+      pendingGps = null;
+      transition();
+      sampler?.dispose();
+      sampler = null;
+      background.stopBackground().catch(() => undefined);
+    },
+  };
+
+  return { command, route, subscribe, gps };
+}

@@ -1,0 +1,68 @@
+/**
+ * The real platform services of background location on a phone: the task runner, the location
+ * service's background updates and permission, the plain key-value store, the system dialog, the
+ * permission queue, the foreground state and the backend client.
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Location from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
+import { Alert } from 'react-native';
+
+import { remoteClient } from '../backend/remoteClient';
+import { platformAppState } from './appState';
+import type { BackgroundDeps, ConfirmDialog } from './background';
+import { androidPermission } from './permissions';
+
+/** What is asked of the platform's background location updates. */
+export const BACKGROUND_UPDATE_OPTIONS: Location.LocationTaskOptions = Object.freeze({
+  accuracy: Location.Accuracy.High,
+  timeInterval: 5000,
+  distanceInterval: 0,
+  deferredUpdatesInterval: 5000,
+  pausesUpdatesAutomatically: false,
+  activityType: Location.ActivityType.AutomotiveNavigation,
+  showsBackgroundLocationIndicator: true,
+  foregroundService: {
+    notificationTitle: 'Velantira activa',
+    notificationBody: 'Actualizando ubicación para tu encuentro y disponibilidad.',
+    killServiceOnDestroy: true,
+  },
+});
+
+function confirm(dialog: ConfirmDialog): Promise<boolean> {
+  return new Promise((resolve) => {
+    Alert.alert(
+      dialog.title,
+      dialog.message,
+      [
+        { text: dialog.cancel, style: 'cancel', onPress: () => resolve(false) },
+        { text: dialog.confirm, onPress: () => resolve(true) },
+      ],
+      // Android's back key would otherwise close it without an answer.
+      { cancelable: false, onDismiss: () => resolve(false) },
+    );
+  });
+}
+
+/** The platform services of a phone. */
+export function platformBackgroundDeps(): BackgroundDeps {
+  const appState = platformAppState();
+  return {
+    taskAvailable: () => TaskManager.isAvailableAsync(),
+    backgroundPermission: async () => (await Location.getBackgroundPermissionsAsync()).granted,
+    requestBackgroundPermission: async () => (await Location.requestBackgroundPermissionsAsync()).granted,
+    startUpdates: (taskName) => Location.startLocationUpdatesAsync(taskName, { ...BACKGROUND_UPDATE_OPTIONS }),
+    updatesRunning: (taskName) => Location.hasStartedLocationUpdatesAsync(taskName),
+    stopUpdates: (taskName) => Location.stopLocationUpdatesAsync(taskName),
+    storage: {
+      getItem: (key) => AsyncStorage.getItem(key),
+      setItem: (key, value) => AsyncStorage.setItem(key, value),
+      removeItem: (key) => AsyncStorage.removeItem(key),
+    },
+    confirm,
+    permissionQueue: (request) => androidPermission(request),
+    isForeground: () => appState.current() === 'active',
+    client: () => remoteClient,
+    now: () => Date.now(),
+  };
+}

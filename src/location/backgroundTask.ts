@@ -1,0 +1,13 @@
+/**
+ * Defines the background approach-location task. Imported first by the app's entry, so the task
+ * exists also when the system starts the app only to deliver background locations, with no
+ * screen up.
+ */
+import type { LocationObject } from 'expo-location';
+import * as TaskManager from 'expo-task-manager';
+
+import { BACKGROUND_TASK_NAME, handleBackgroundDelivery } from './background';
+
+TaskManager.defineTask<{ locations?: LocationObject[] } | undefined>(BACKGROUND_TASK_NAME, async ({ data, error }) => {
+  await handleBackgroundDelivery({ locations: data?.locations ?? [], error });
+});
