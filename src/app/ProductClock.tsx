@@ -1,0 +1,47 @@
+import { useEffect, type ReactNode } from 'react';
+import { AppState } from 'react-native';
+
+import type { RemoteProduct } from '../encounter/remoteProduct';
+
+/** Period of the product clock in the foreground. */
+export const CLOCK_TICK_MS = 250;
+
+/** The app's foreground state and its changes. */
+export interface ForegroundSource {
+  current(): string | null | undefined;
+  subscribe(listener: (state: string) => void): () => void;
+}
+
+const appForeground: ForegroundSource = {
+  current: () => AppState.currentState,
+  subscribe(listener) {
+    const subscription = AppState.addEventListener('change', listener);
+    return () => subscription.remove();
+  },
+};
+
+export interface ProductClockProps {
+  store: Pick<RemoteProduct, 'tick'>;
+  foreground?: ForegroundSource;
+  children?: ReactNode;
+}
+
+/**
+ * Drives the store's time while shown: a tick every 250 ms in the foreground, and one at once on
+ * every return to the foreground, so that notices and polls catch up before the next beat.
+ */
+export function ProductClock({ store, foreground = appForeground, children }: ProductClockProps) {
+  useEffect(() => {
+    const interval = setInterval(() => {
+      if (foreground.current() === 'active') store.tick();
+    }, CLOCK_TICK_MS);
+    const unsubscribe = foreground.subscribe((state) => {
+      if (state === 'active') store.tick();
+    });
+    return () => {
+      clearInterval(interval);
+      unsubscribe();
+    };
+  }, [store, foreground]);
+  return children ?? null;
+}

@@ -1,0 +1,40 @@
+import { createContext, useContext, type ReactNode } from 'react';
+
+import type { ScreenAction } from '../encounter/remoteProduct';
+import type { Role, SessionState } from '../encounter/state';
+import type { SessionUser } from './sessionUser';
+
+/** The value through which every screen of the signed-in app reads the state and acts. */
+export interface SessionBridge {
+  /** The store's state adapted to the user's role. */
+  readonly state: SessionState;
+  /** Makes the store take one clock step, then dispatches the action for this user. */
+  send(action: ScreenAction): void;
+  /** Turns a stored photo path into a viewable address; absent until photo storage is wired in. */
+  readonly resolvePhoto?: (path: string) => Promise<string | null>;
+  /** Street label of the pickup point for a driver; "Ubicación del pasajero" until known. */
+  readonly pickupStreet: string;
+  /** The store's `saveColor`. */
+  saveColor(colorId: string): Promise<void>;
+  /** Makes sure background location runs, then hands the pickup point to a navigation app. */
+  navigateToPickup(): Promise<void>;
+  /** Draws the geographic map; absent until the map is wired in. */
+  readonly renderMap?: (state: SessionState, role: Role, bottomInset: number) => ReactNode;
+  readonly role: Role;
+  /** The user's profile photo address, or null. */
+  readonly photoUri: string | null;
+  /** Hands the root a copy of the user with this profile photo; the root uploads and saves it. */
+  setPhotoUri(uri: string): void;
+  readonly user: SessionUser;
+}
+
+/** Channel through which `ProductSession` offers the bridge to the screens inside it. */
+export const DemoSessionBridge = createContext<SessionBridge | null>(null);
+DemoSessionBridge.displayName = 'DemoSessionBridge';
+
+/** The session bridge of the surrounding product session; raises outside of one. */
+export function useDemoSession(): SessionBridge {
+  const bridge = useContext(DemoSessionBridge);
+  if (bridge === null) throw new Error('useDemoSession must be used inside a ProductSession');
+  return bridge;
+}

@@ -1,0 +1,46 @@
+import type { ReactNode } from 'react';
+
+import type { Role, SessionState } from '../encounter/state';
+import type { GeoPoint } from '../location/geo';
+
+/** Fallback label of the pickup point while no street is known, and always for a passenger. */
+export const PICKUP_FALLBACK_LABEL = 'Ubicación del pasajero';
+
+/** What the background location needs to serve: the driver and the encounter's backend id. */
+export interface NavigationTarget {
+  userId: string;
+  encounterId: string | null;
+}
+
+/**
+ * The features that the product session plugs into the bridge. Each has a default that does the
+ * least it honestly can until the real feature is wired in `defaultSessionServices`. The two hooks
+ * are called on every render of the session, so a services object must stay the same for the life
+ * of a session.
+ */
+export interface SessionServices {
+  /** The current street label of a pickup point (none for a passenger). */
+  usePickupStreet(point: GeoPoint | null): string;
+  /** Plays the encounter sounds for the adapted state. */
+  useEncounterSounds(state: SessionState, role: Role): void;
+  /** Stored photo path to a viewable address. */
+  resolvePhoto?: (path: string) => Promise<string | null>;
+  /** Draws the geographic map. */
+  renderMap?: (state: SessionState, role: Role, bottomInset: number) => ReactNode;
+  /** Makes sure background location runs for the target; true when it does. */
+  ensureBackground(target: NavigationTarget, stillWanted: () => boolean): Promise<boolean>;
+  /** The background location's last error text ("" when none). */
+  backgroundError(): string;
+  /** Lets the driver choose a navigation app for the pickup point. */
+  openNavigation(point: GeoPoint): Promise<void>;
+  /** Shows a message dialog with one button. */
+  showMessage(title: string, message: string): void;
+}
+
+/** The street label before reverse geocoding is wired in: the fixed fallback. */
+export function useFallbackPickupStreet(_point: GeoPoint | null): string {
+  return PICKUP_FALLBACK_LABEL;
+}
+
+/** No sounds until the sound rules are wired in. */
+export function useNoEncounterSounds(_state: SessionState, _role: Role): void {}

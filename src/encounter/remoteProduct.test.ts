@@ -1,0 +1,700 @@
+import { connectionDiagnostics, clearConnectionDiagnostics } from '../backend/diagnostics';
+import { connectionError } from '../backend/connection';
+import type { GeoCommandArgs } from '../backend/transportTypes';
+import {
+  CONNECT_RETRY_TEXT,
+  createRemoteProduct,
+  TRY_AGAIN_TEXT,
+  UPDATE_RETRY_TEXT,
+  type RemoteProduct,
+  type ScreenAction,
+} from './remoteProduct';
+import type { EncounterRow } from './snapshot';
+import type { SessionState } from './state';
+import { createFakeTransport, type FakeTransport } from './testing/fakeTransport';
+import {
+  DRIVER,
+  encounterRow,
+  iso,
+  messageRow,
+  OTHER_DRIVER,
+  PASSENGER,
+  sampleAt,
+  snapshotAt,
+  T0,
+  worldFor,
+  type TestUser,
+  type World,
+} from './testing/snapshots';
+
+type Harness = {
+  fake: FakeTransport;
+  store: RemoteProduct;
+  state(): SessionState;
+  notifications: () => number;
+  dispatch(action: ScreenAction): void;
+  sync(): Promise<void>;
+};
+
+function setup(user: TestUser = PASSENGER, world: World = worldFor(user), gps = true): Harness {
+  const fake = createFakeTransport({ world, gps });
+  let ids = 0;
+  const store = createRemoteProduct(user, fake, () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`);
+  let count = 0;
+  store.encounters.subscribe(() => {
+    count += 1;
+  });
+  return {
+    fake,
+    store,
+    state: () => store.encounters.getSnapshot(),
+    notifications: () => count,
+    dispatch: (action) => store.encounters.dispatch(user, action),
+    async sync() {
+      const done = store.refresh();
+      await advance(0);
+      await done;
+    },
+  };
+}
+
+const settle = () => advance(0);
+/** Moves the fake clock on and lets every answer that became due run to its end. */
+async function advance(ms: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+  for (let i = 0; i < 3; i += 1) await jest.advanceTimersByTimeAsync(0);
+}
+const offered = (over: Partial<EncounterRow> = {}) =>
+  encounterRow({ id: 'e1', status: 'offered', driver_id: DRIVER.id, ...over });
+const approaching = (over: Partial<EncounterRow> = {}) =>
+  encounterRow({ id: 'e1', status: 'approaching', driver_id: DRIVER.id, accepted_at: iso(T0), ...over });
+const sounds = (state: SessionState) => ({
+  accept: state.acceptSound,
+  reject: state.rejectSound,
+  arrival: state.arrivalSound ?? 0,
+  messages: state.messageSounds,
+});
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: T0 });
+  clearConnectionDiagnostics();
+  jest.spyOn(console, 'info').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('applying snapshots', () => {
+  it.each([
+    ['a passenger', PASSENGER, [approaching({ status: 'waiting_passenger_confirmation' })]],
+    ['a driver', DRIVER, [approaching()]],
+  ])('raises no sound counter on the first snapshot for %s', async (_label, user, encounters) => {
+    const row = encounters[0];
+    const other = user.role === 'driver' ? PASSENGER : DRIVER;
+    const h = setup(user, worldFor(user, { encounters, messages: [messageRow('m1', row, other, user)] }));
+    await h.sync();
+    expect(h.state().operationalReady).toBe(true);
+    expect(sounds(h.state())).toEqual({ accept: 0, reject: 0, arrival: 0, messages: { passenger: 0, driver: 0 } });
+  });
+
+  it('counts a received message once, however often it comes again, and never the own ones', async () => {
+    const row = approaching();
+    const h = setup(PASSENGER, worldFor(PASSENGER, { encounters: [row] }));
+    await h.sync();
+    h.fake.world = {
+      ...h.fake.world,
+      messages: [messageRow('m1', row, DRIVER, PASSENGER), messageRow('m2', row, PASSENGER, DRIVER)],
+    };
+    await h.sync();
+    await h.sync();
+    h.fake.world = { ...h.fake.world, messages: [...h.fake.world.messages, messageRow('m3', row, DRIVER, PASSENGER)] };
+    await h.sync();
+    expect(h.state().messageSounds).toEqual({ passenger: 2, driver: 0 });
+  });
+
+  it('hears a driver acceptance once per encounter and assignment', async () => {
+    const h = setup(DRIVER, worldFor(DRIVER, { encounters: [offered()] }));
+    await h.sync();
+    h.fake.world = { ...h.fake.world, encounters: [approaching()] };
+    await h.sync();
+    await h.sync();
+    h.fake.world = { ...h.fake.world, encounters: [offered()] };
+    await h.sync();
+    h.fake.world = { ...h.fake.world, encounters: [approaching()] };
+    await h.sync();
+    expect(h.state().acceptSound).toBe(1);
+    h.fake.world = { ...h.fake.world, encounters: [offered({ assignment_id: 'e1-a2' })] };
+    await h.sync();
+    h.fake.world = { ...h.fake.world, encounters: [approaching({ assignment_id: 'e1-a2' })] };
+    await h.sync();
+    expect(h.state().acceptSound).toBe(2);
+  });
+
+  it('hears a passenger acceptance only when the store was ready before the snapshot', async () => {
+    const h = setup(PASSENGER, worldFor(PASSENGER, { encounters: [encounterRow({ id: 'e1' })] }));
+    await h.sync();
+    h.fake.world = { ...h.fake.world, encounters: [approaching()] };
+    h.fake.emitLifecycle();
+    await h.sync();
+    expect(h.state().acceptSound).toBe(0);
+
+    h.fake.world = { ...h.fake.world, encounters: [encounterRow({ id: 'e2', status: 'rematching' })] };
+    await h.sync();
+    h.fake.world = { ...h.fake.world, encounters: [approaching({ id: 'e2', assignment_id: 'e2-a1' })] };
+    await h.sync();
+    expect(h.state().acceptSound).toBe(1);
+  });
+
+  it('rings the passenger once when the driver reports arrival', async () => {
+    const h = setup(PASSENGER, worldFor(PASSENGER, { encounters: [approaching()] }));
+    await h.sync();
+    h.fake.world = { ...h.fake.world, encounters: [approaching({ status: 'waiting_passenger_confirmation' })] };
+    await h.sync();
+    await h.sync();
+    expect(h.state().arrivalSound).toBe(1);
+  });
+
+  it('tells the driver for 8000 ms that the passenger cancelled the encounter he served', async () => {
+    const h = setup(DRIVER, worldFor(DRIVER, { encounters: [approaching()] }));
+    await h.sync();
+    h.fake.world = {
+      ...h.fake.world,
+      encounters: [approaching({ status: 'cancelled', cancelled_by: PASSENGER.id, cancelled_at: iso(T0) })],
+    };
+    await h.sync();
+    expect(h.state().passengerCancelled).toEqual({ id: 'e1', until: Date.now() + 8000 });
+    expect(h.state().rejectSound).toBe(1);
+  });
+
+  it('drops an answer older than the one applied and records it', async () => {
+    const h = setup(PASSENGER);
+    await h.sync();
+    const before = h.state();
+    h.fake.next({ kind: 'answer', snapshot: snapshotAt(worldFor(PASSENGER, { encounters: [offered()] }), T0 - 1) });
+    await h.sync();
+    expect(h.state().encounter).toBeNull();
+    expect(h.state().operationalReady).toBe(before.operationalReady);
+    expect(connectionDiagnostics().map((entry) => entry.state)).toContain('stale-discarded');
+  });
+
+  it('drops a command answer older than a sync answer applied meanwhile', async () => {
+    const h = setup(PASSENGER, worldFor(PASSENGER), false);
+    await h.sync();
+    h.fake.next({ kind: 'answer', snapshot: snapshotAt(worldFor(PASSENGER, { encounters: [offered()] }), T0 - 5) });
+    h.dispatch({ type: 'request' });
+    await settle();
+    expect(h.fake.actions()).toEqual(['sync', 'request']);
+    expect(h.state().encounter).toBeNull();
+  });
+
+  it('keeps the server clock: the state runs on device time plus the last offset', async () => {
+    const h = setup(PASSENGER);
+    h.fake.serverSkewMs = 60000;
+    await h.sync();
+    await advance(1000);
+    h.store.tick();
+    expect(h.state().now).toBe(Date.now() + 60000);
+  });
+
+  it('treats a snapshot of another user as a failed sync', async () => {
+    const h = setup(PASSENGER);
+    h.fake.next({ kind: 'answer', snapshot: snapshotAt(worldFor(DRIVER), T0) });
+    await h.sync();
+    expect(h.state()).toMatchObject({ online: false, syncError: CONNECT_RETRY_TEXT, operationalReady: false });
+  });
+});
+
+describe('sync rules', () => {
+  it('collapses syncs asked for while one runs into one follow-up 500 ms after it ends', async () => {
+    const h = setup(PASSENGER);
+    h.fake.next({ kind: 'hang' });
+    void h.store.refresh();
+    await settle();
+    h.fake.emitChange();
+    h.fake.emitChange();
+    void h.store.refresh();
+    h.fake.pending[0].resolve();
+    await settle();
+    expect(h.fake.actions()).toEqual(['sync']);
+    await advance(499);
+    expect(h.fake.actions()).toEqual(['sync']);
+    await advance(1);
+    expect(h.fake.actions()).toEqual(['sync', 'sync']);
+  });
+
+  it('joins the running sync: refresh completes when that sync has ended', async () => {
+    const h = setup(PASSENGER);
+    h.fake.next({ kind: 'hang' });
+    const first = h.store.refresh();
+    await settle();
+    let joined = false;
+    void h.store.refresh().then(() => {
+      joined = true;
+    });
+    await settle();
+    expect(joined).toBe(false);
+    h.fake.pending[0].resolve();
+    await first;
+    await settle();
+    expect(joined).toBe(true);
+  });
+
+  it.each([
+    ['the app went to the background', (fake: FakeTransport) => fake.emitLifecycle(true)],
+    ['a new connection phase began', (fake: FakeTransport) => fake.emitLifecycle()],
+  ])('does not apply a sync answer that arrives after %s', async (_label, signal) => {
+    const h = setup(PASSENGER, worldFor(PASSENGER, { encounters: [offered()] }));
+    h.fake.next({ kind: 'hang' });
+    void h.store.refresh();
+    await settle();
+    signal(h.fake);
+    h.fake.pending[0].resolve();
+    await settle();
+    expect(h.state().encounter).toBeNull();
+    expect(h.state().operationalReady).toBe(false);
+  });
+
+  it.each([
+    ['a backend refusal keeps the network verdict', { code: 'P0001', message: 'nope' }, { online: true, syncError: UPDATE_RETRY_TEXT, operationalReady: false, connectionLost: false }],
+    ['a timeout marks the app offline', connectionError('TIMEOUT'), { online: false, syncError: CONNECT_RETRY_TEXT, operationalReady: true }],
+    ['an invalid snapshot marks the app offline', new Error('No pudimos recuperar tu cuenta'), { online: false, syncError: CONNECT_RETRY_TEXT, operationalReady: true }],
+  ])('on a failed sync outside the grace period: %s', async (_label, error, expected) => {
+    const h = setup(PASSENGER);
+    await h.sync();
+    h.fake.next({ kind: 'fail', error });
+    await h.sync();
+    expect(h.state()).toMatchObject(expected);
+    expect(connectionDiagnostics().map((entry) => entry.state)).toContain('sync-failed');
+  });
+
+  it('stays silent when a sync is interrupted', async () => {
+    const h = setup(PASSENGER);
+    await h.sync();
+    const before = h.state();
+    h.fake.next({ kind: 'fail', error: connectionError('INTERRUPTED') });
+    await h.sync();
+    expect(h.state()).toBe(before);
+    expect(connectionDiagnostics()).toEqual([]);
+  });
+
+  it('polls on the clock only after more than 5000 ms since the last sync ended', async () => {
+    const h = setup(PASSENGER);
+    await h.sync();
+    await advance(5000);
+    h.store.tick();
+    await settle();
+    expect(h.fake.actions()).toEqual(['sync']);
+    await advance(1);
+    h.store.tick();
+    await settle();
+    expect(h.fake.actions()).toEqual(['sync', 'sync']);
+  });
+});
+
+describe('connection phases', () => {
+  const phase = (state: SessionState) => ({ online: state.online, operationalReady: state.operationalReady });
+
+  it('starts Created: offline and not ready, then Ready with the first snapshot', async () => {
+    const h = setup(DRIVER);
+    expect(phase(h.state())).toEqual({ online: false, operationalReady: false });
+    await h.sync();
+    expect(phase(h.state())).toEqual({ online: true, operationalReady: true });
+  });
+
+  it('goes Offline on a lost network, marking the lost reachability of an available driver', async () => {
+    const world = worldFor(DRIVER);
+    const h = setup(DRIVER, { ...world, driver_profile: { ...world.driver_profile!, availability: true } });
+    await h.sync();
+    h.fake.emitNetwork(false, false);
+    expect(h.state()).toMatchObject({ online: false, operationalReady: false, connectionLost: true, internetConnected: false });
+    h.fake.emitNetwork(true, true);
+    await settle();
+    expect(h.state()).toMatchObject({ online: true, operationalReady: true, connectionLost: false });
+  });
+
+  it('retries quietly while Reconnecting and turns Lost after 25000 ms without a snapshot', async () => {
+    const h = setup(PASSENGER);
+    await h.sync();
+    h.fake.emitLifecycle();
+    expect(phase(h.state())).toEqual({ online: true, operationalReady: false });
+    for (let i = 0; i < 60; i += 1) h.fake.next({ kind: 'fail', error: connectionError('TIMEOUT') }, 'sync');
+    await h.sync();
+    await advance(2000);
+    const quietAttempts = h.fake.actions().length;
+    expect(quietAttempts).toBeGreaterThan(3);
+    expect(h.state().syncError).toBeUndefined();
+    await advance(23000);
+    expect(h.state()).toMatchObject({ online: false, operationalReady: false, syncError: CONNECT_RETRY_TEXT });
+  });
+
+  it('leaves Lost with the next applied snapshot', async () => {
+    const h = setup(PASSENGER);
+    await h.sync();
+    h.fake.emitLifecycle();
+    h.fake.next({ kind: 'hang' }, 'sync');
+    void h.store.refresh();
+    await advance(25000);
+    expect(h.state().syncError).toBe(CONNECT_RETRY_TEXT);
+    h.fake.failPending(connectionError('INTERRUPTED'));
+    await settle();
+    await advance(500);
+    expect(h.state()).toMatchObject({ online: true, operationalReady: true, syncError: undefined });
+  });
+
+  it('in the Background starts no sync and fails commands silently', async () => {
+    const h = setup(PASSENGER, worldFor(PASSENGER), false);
+    await h.sync();
+    h.fake.emitLifecycle(true);
+    expect(h.state().operationalReady).toBe(false);
+    h.store.tick();
+    await h.sync();
+    expect(h.fake.actions()).toEqual(['sync']);
+  });
+});
+
+describe('commands', () => {
+  it('runs two reads asked for during a running command as one read after it', async () => {
+    const row = approaching();
+    const h = setup(PASSENGER, worldFor(PASSENGER, { encounters: [row], messages: [messageRow('m1', row, DRIVER, PASSENGER)] }), false);
+    await h.sync();
+    const id = h.state().encounter!.id;
+    h.fake.next({ kind: 'hang' });
+    h.dispatch({ type: 'message', id, authorId: PASSENGER.id, text: 'Voy' });
+    await settle();
+    h.dispatch({ type: 'read', role: 'passenger', id });
+    h.dispatch({ type: 'read', role: 'passenger', id });
+    h.fake.pending[0].resolve();
+    await settle();
+    expect(h.fake.actions()).toEqual(['sync', 'message', 'read']);
+    expect(h.fake.calls[2]).toEqual({ p_action: 'read', p_id: 'e1' });
+  });
+
+  it('drops an accept asked for during a running location publication', async () => {
+    const world = worldFor(DRIVER, { encounters: [offered()] });
+    const h = setup(DRIVER, { ...world, geo_enabled: true, driver_profile: { ...world.driver_profile!, availability: true } });
+    await h.sync();
+    h.fake.gps!.currentReply = sampleAt(Date.now());
+    h.fake.next({ kind: 'hang' }, 'location');
+    h.fake.gps!.emitSample(sampleAt(Date.now()));
+    await settle();
+    h.dispatch({ type: 'accept', id: h.state().encounter!.id });
+    h.fake.pending[0].resolve();
+    await settle();
+    expect(h.fake.actions()).toEqual(['sync', 'location']);
+  });
+
+  it('adds a fresh position to a request and waits for the running sync first', async () => {
+    const h = setup(PASSENGER);
+    await h.sync();
+    const fix = sampleAt(Date.now());
+    h.fake.gps!.currentReply = fix;
+    h.fake.next({ kind: 'hang' }, 'sync');
+    void h.store.refresh();
+    await settle();
+    h.dispatch({ type: 'request' });
+    await settle();
+    expect(h.fake.actions()).toEqual(['sync', 'sync']);
+    h.fake.pending[0].resolve();
+    await settle();
+    expect(h.fake.calls[2]).toEqual({ p_action: 'request', p_location: fix });
+  });
+
+  it('fails a command that gets no position within 20000 ms and syncs 500 ms after it', async () => {
+    const h = setup(PASSENGER);
+    await h.sync();
+    h.fake.gps!.currentReply = 'hang';
+    h.dispatch({ type: 'request' });
+    await advance(19999);
+    expect(h.state().syncError).toBeUndefined();
+    await advance(1);
+    expect(h.state().syncError).toBe(CONNECT_RETRY_TEXT);
+    expect(connectionDiagnostics().map((entry) => entry.state)).toContain('command-failed');
+    await advance(500);
+    expect(h.fake.actions()).toEqual(['sync', 'sync']);
+    expect(h.state().syncError).toBeUndefined();
+  });
+
+  it('shows an administrative notice for a refused inactive membership until the next snapshot', async () => {
+    const world = worldFor(DRIVER);
+    const h = setup(DRIVER, world, false);
+    await h.sync();
+    h.fake.next({ kind: 'fail', error: { code: 'P0001', message: 'Membresía inactiva. Renueva.' } });
+    h.dispatch({ type: 'driver_availability', value: false });
+    await settle();
+    expect(h.state().administrativeNotice).toBe('Tu membresía está inactiva. Consulta Membresía en Perfil.');
+    expect(h.state().syncError).toBeUndefined();
+    await advance(500);
+    expect(h.state().administrativeNotice).toBeUndefined();
+  });
+
+  it.each([
+    ['a driver rejecting', DRIVER, offered(), 'reject', 1],
+    ['a driver cancelling', DRIVER, approaching(), 'cancel', 1],
+    ['a passenger cancelling', PASSENGER, approaching(), 'cancel', 0],
+  ] as const)('counts the reject sound for %s', async (_label, user, row, type, expected) => {
+    const h = setup(user, worldFor(user, { encounters: [row] }), false);
+    await h.sync();
+    const id = h.state().encounter!.id;
+    if (type === 'cancel') h.dispatch({ type: 'request_cancel', id });
+    h.dispatch({ type, id });
+    await settle();
+    expect(h.fake.calls[1]).toEqual({ p_action: type, p_id: 'e1' });
+    expect(h.state().rejectSound).toBe(expected);
+  });
+
+  it('sends a chat message with the text as entered and a fresh id', async () => {
+    const h = setup(PASSENGER, worldFor(PASSENGER, { encounters: [approaching()] }));
+    await h.sync();
+    h.dispatch({ type: 'message', id: h.state().encounter!.id, authorId: PASSENGER.id, text: ' ¿Dónde estás? ' });
+    await settle();
+    expect(h.fake.calls[1]).toEqual({
+      p_action: 'message',
+      p_id: 'e1',
+      p_text: ' ¿Dónde estás? ',
+      p_message_id: '00000000-0000-4000-8000-000000000001',
+    });
+  });
+});
+
+describe('dispatch guards', () => {
+  const lapsed = (world: World): World => ({
+    ...world,
+    driver_profile: { ...world.driver_profile!, membership_expires_at: iso(T0 - 1000) },
+  });
+  const cooling = (world: World): World => ({
+    ...world,
+    driver_profile: { ...world.driver_profile!, cooldown_until: iso(T0 + 60000) },
+  });
+  const cases: [string, TestUser, World, (state: SessionState) => ScreenAction[], GeoCommandArgs[]][] = [
+    ['a cancel of another encounter than the open confirmation', PASSENGER, worldFor(PASSENGER, { encounters: [approaching()] }),
+      (s) => [{ type: 'request_cancel', id: s.encounter!.id }, { type: 'cancel', id: s.encounter!.id + 99 }], []],
+    ['a cancel without an open confirmation', PASSENGER, worldFor(PASSENGER, { encounters: [approaching()] }),
+      (s) => [{ type: 'cancel', id: s.encounter!.id }], []],
+    ['availability on with a lapsed membership', DRIVER, lapsed(worldFor(DRIVER)), () => [{ type: 'driver_availability', value: true }], []],
+    ['availability off with a lapsed membership', DRIVER, lapsed(worldFor(DRIVER)), () => [{ type: 'driver_availability', value: false }],
+      [{ p_action: 'availability', p_value: false }]],
+    ['availability while serving an encounter', DRIVER, worldFor(DRIVER, { encounters: [approaching()] }),
+      () => [{ type: 'driver_availability', value: false }], []],
+    ['availability during the pause', DRIVER, cooling(worldFor(DRIVER)), () => [{ type: 'driver_availability', value: false }], []],
+    ['a request of an inactive account', PASSENGER, worldFor(PASSENGER, { profile: { ...worldFor(PASSENGER).profile, account_status: 'inactive' } }),
+      () => [{ type: 'request' }], []],
+    ['a read without the unread flag', PASSENGER, worldFor(PASSENGER, { encounters: [approaching()] }),
+      (s) => [{ type: 'read', role: 'passenger', id: s.encounter!.id }], []],
+    ['an unknown action', PASSENGER, worldFor(PASSENGER), () => [{ type: 'teleport' } as unknown as ScreenAction], []],
+  ];
+
+  it.each(cases)('sends nothing but what is allowed for %s', async (_label, user, world, actions, expected) => {
+    const h = setup(user, world, false);
+    await h.sync();
+    for (const action of actions(h.state())) h.dispatch(action);
+    await settle();
+    expect(h.fake.calls.slice(1)).toEqual(expected);
+  });
+
+  it('ignores actions of another user', async () => {
+    const h = setup(PASSENGER, worldFor(PASSENGER), false);
+    await h.sync();
+    h.store.encounters.dispatch({ id: OTHER_DRIVER.id }, { type: 'request' });
+    await settle();
+    expect(h.fake.actions()).toEqual(['sync']);
+  });
+
+  it('opens and closes the cancel confirmation offline, but sends no command offline', async () => {
+    const h = setup(PASSENGER, worldFor(PASSENGER, { encounters: [approaching()] }), false);
+    await h.sync();
+    h.fake.emitNetwork(false);
+    const id = h.state().encounter!.id;
+    h.dispatch({ type: 'request_cancel', id });
+    expect(h.state()).toMatchObject({ cancelRequest: id, cancelActor: 'passenger' });
+    h.dispatch({ type: 'cancel', id });
+    h.dispatch({ type: 'keep_waiting' });
+    await settle();
+    expect(h.state().cancelRequest).toBeNull();
+    expect(h.fake.actions()).toEqual(['sync']);
+  });
+
+  it('restarts the GPS and syncs on retry', async () => {
+    const h = setup(PASSENGER);
+    await h.sync();
+    h.dispatch({ type: 'location', value: true });
+    await settle();
+    expect(h.fake.gps!.retries).toBe(1);
+    expect(h.fake.actions()).toEqual(['sync', 'sync']);
+  });
+});
+
+describe('dismissal', () => {
+  it('removes the completion card offline and leaves the app offline', async () => {
+    const done = approaching({ status: 'completed', completed_at: iso(T0) });
+    const h = setup(PASSENGER, worldFor(PASSENGER, { encounters: [done] }));
+    await h.sync();
+    expect(h.state().completed?.backendId).toBe('e1');
+    h.fake.emitNetwork(false);
+    h.dispatch({ type: 'dismiss' });
+    expect(h.state().completed).toBeNull();
+    expect(h.state().online).toBe(false);
+  });
+
+  it('dismisses a cancellation notice for good', async () => {
+    const cancelled = encounterRow({ id: 'e1', status: 'cancelled', cancelled_at: iso(T0), cancelled_by: null });
+    const h = setup(PASSENGER, worldFor(PASSENGER, { encounters: [cancelled] }));
+    await h.sync();
+    expect(h.state().notice).not.toBeNull();
+    h.dispatch({ type: 'dismiss' });
+    await h.sync();
+    expect(h.state().notice).toBeNull();
+  });
+});
+
+describe('GPS', () => {
+  const geoWorld = (user: TestUser, over: Partial<World> = {}) => worldFor(user, { geo_enabled: true, ...over });
+
+  it('takes a sample as own position and publishes it only once a snapshot was applied', async () => {
+    const h = setup(PASSENGER, geoWorld(PASSENGER));
+    h.fake.gps!.emitSample(sampleAt(Date.now()));
+    expect(h.state().geo?.own).toEqual(sampleAt(Date.now()));
+    expect(h.state().locationAllowed).toBe(true);
+    await settle();
+    expect(h.fake.actions()).toEqual([]);
+    await h.sync();
+    h.fake.gps!.emitSample(sampleAt(Date.now() + 1));
+    await settle();
+    expect(h.fake.actions()).toEqual(['sync', 'location']);
+  });
+
+  it('publishes an approaching driver at least every 5000 ms of sample time', async () => {
+    const h = setup(DRIVER, geoWorld(DRIVER, { encounters: [approaching()] }));
+    await h.sync();
+    const at = Date.now();
+    for (const offset of [0, 4999, 5000, 9000, 10000]) {
+      h.fake.gps!.emitSample(sampleAt(at + offset));
+      await settle();
+    }
+    expect(h.fake.calls.filter((c) => c.p_action === 'location').map((c) => c.p_location!.sampled_at)).toEqual([
+      iso(at),
+      iso(at + 5000),
+      iso(at + 10000),
+    ]);
+  });
+
+  it('publishes the next sample at once when the last publication failed', async () => {
+    const h = setup(PASSENGER, geoWorld(PASSENGER));
+    await h.sync();
+    h.fake.next({ kind: 'fail', error: new Error('fetch failed') }, 'location');
+    h.fake.gps!.emitSample(sampleAt(Date.now()));
+    await settle();
+    await advance(1000);
+    h.fake.gps!.emitSample(sampleAt(Date.now()));
+    await settle();
+    expect(h.fake.actions().filter((action) => action === 'location')).toHaveLength(2);
+  });
+
+  it('does not publish for a driver who is neither available nor serving', async () => {
+    const h = setup(DRIVER, geoWorld(DRIVER));
+    await h.sync();
+    h.fake.gps!.emitSample(sampleAt(Date.now()));
+    await settle();
+    expect(h.fake.actions()).toEqual(['sync']);
+  });
+
+  it.each([
+    ['granted', true],
+    ['unavailable', true],
+    ['denied', false],
+  ] as const)('reports the permission %s and allows location accordingly', async (permission, allowed) => {
+    const h = setup(PASSENGER, geoWorld(PASSENGER));
+    h.fake.gps!.emitSample(sampleAt(Date.now()));
+    h.fake.gps!.emitPermission(permission, permission === 'denied' ? 'Activa la ubicación' : '');
+    expect(h.state().geo?.permission).toBe(permission);
+    expect(h.state().locationAllowed).toBe(allowed);
+  });
+});
+
+describe('route', () => {
+  const route = { points: [{ latitude: 18.47, longitude: -69.89 }], meters: 900, seconds: 180, calculatedAt: T0 };
+
+  it('fetches the route at most every 30000 ms and keeps it for the same encounter and driver', async () => {
+    const h = setup(PASSENGER, worldFor(PASSENGER, {
+      geo_enabled: true,
+      encounters: [approaching()],
+      driver_location: { ...sampleAt(T0), driver_id: DRIVER.id },
+    }));
+    h.fake.routeReply = route;
+    await h.sync();
+    h.store.tick();
+    await settle();
+    expect(h.state().geo?.route).toEqual(route);
+    await advance(29999);
+    h.store.tick();
+    await settle();
+    expect(h.fake.routeCalls).toEqual(['e1']);
+    await advance(1);
+    h.store.tick();
+    await settle();
+    expect(h.fake.routeCalls).toEqual(['e1', 'e1']);
+  });
+
+  it('drops a route that arrives after another driver took the encounter', async () => {
+    const h = setup(PASSENGER, worldFor(PASSENGER, {
+      geo_enabled: true,
+      encounters: [approaching()],
+      driver_location: { ...sampleAt(T0), driver_id: DRIVER.id },
+    }));
+    h.fake.routeReply = 'hang';
+    await h.sync();
+    let answer: (value: typeof route) => void = () => undefined;
+    h.fake.route = () => new Promise((resolve) => (answer = resolve));
+    h.store.tick();
+    await settle();
+    h.fake.world = { ...h.fake.world, encounters: [approaching({ driver_id: OTHER_DRIVER.id, assignment_id: 'e1-a2' })] };
+    await h.sync();
+    answer(route);
+    await settle();
+    expect(h.state().geo?.route).toBeNull();
+  });
+});
+
+describe('saveColor', () => {
+  it('raises at once without sending while the network is down', async () => {
+    const h = setup(DRIVER);
+    await h.sync();
+    h.fake.emitNetwork(false);
+    await expect(h.store.saveColor('red')).rejects.toThrow(TRY_AGAIN_TEXT);
+    expect(h.fake.actions()).toEqual(['sync']);
+  });
+
+  it('sends the colour, completes once applied and passes failures on unchanged', async () => {
+    const h = setup(DRIVER);
+    await h.sync();
+    h.fake.on('color', (args, world) => ({ ...world, profile: { ...world.profile, velantira_color: args.p_text } }));
+    await h.store.saveColor('red');
+    expect(h.state().velantiraColor).toBe('red');
+    const refusal = { code: 'P0001', message: 'Color bloqueado' };
+    h.fake.next({ kind: 'fail', error: refusal });
+    await expect(h.store.saveColor('blue')).rejects.toBe(refusal);
+  });
+});
+
+describe('dispose', () => {
+  it('silences everything: no listener, no timer, no subscription, no GPS', async () => {
+    const h = setup(PASSENGER);
+    await h.sync();
+    h.fake.emitLifecycle();
+    h.fake.next({ kind: 'fail', error: connectionError('TIMEOUT') }, 'sync');
+    await h.sync();
+    const heard = h.notifications();
+    h.store.dispose();
+    await advance(60000);
+    h.store.tick();
+    h.fake.emitChange();
+    h.dispatch({ type: 'request' });
+    await settle();
+    expect(h.notifications()).toBe(heard);
+    expect(h.fake.actions()).toEqual(['sync', 'sync']);
+    expect(h.fake.unsubscribed).toBe(true);
+    expect(h.fake.gps!.disposed).toBe(true);
+    expect(h.state()).toMatchObject({ online: false, operationalReady: false, driverAvailable: false, encounter: null });
+  });
+});

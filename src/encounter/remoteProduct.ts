@@ -1,0 +1,750 @@
+/**
+ * The live product store of one signed-in user: it owns the session state, turns screen actions
+ * into commands on the backend, keeps the state in step with the backend's snapshots, publishes GPS
+ * samples, fetches the road route and detects the events that make sounds play.
+ *
+ * Pure model code: it reaches the backend only through the transport it is given and takes its
+ * time and timers from an injectable clock, so it runs unchanged under Jest, plain Node and the app.
+ */
+import { boundedRequest } from '../backend/boundedRequest';
+import { connectionError, connectionIssue } from '../backend/connection';
+import { recordConnection } from '../backend/diagnostics';
+import type { GeoCommandAction, GeoCommandArgs, Transport } from '../backend/transportTypes';
+import {
+  DEFAULT_GEO,
+  GEO,
+  newerLocation,
+  shouldPublish,
+  type LocationSample,
+} from '../location/geo';
+import { createRemoteProjection } from './projection';
+import type { SyncSnapshot } from './snapshot';
+import {
+  administrativeError,
+  membershipActive,
+  type CompletedEncounter,
+  type Encounter,
+  type GeoState,
+  type Role,
+  type SessionState,
+} from './state';
+
+export type { Role } from './state';
+
+/** The signed-in user as the store needs it. */
+export interface ProductUser {
+  readonly id: string;
+  readonly role: Role;
+}
+
+/**
+ * What a screen hands the store through the session bridge. Fields that an action does not list
+ * are ignored; unknown types are ignored too.
+ */
+export type ScreenAction =
+  | { type: 'request_cancel'; id: number }
+  | { type: 'keep_waiting' }
+  | { type: 'dismiss' }
+  | { type: 'dismiss_driver' }
+  | { type: 'retry' }
+  | { type: 'location'; value: boolean }
+  | { type: 'driver_availability'; value: boolean }
+  | { type: 'request' }
+  | { type: 'accept'; id: number }
+  | { type: 'reject'; id: number }
+  | { type: 'arrive'; id: number }
+  | { type: 'board'; id: number }
+  | { type: 'cancel'; id: number }
+  | { type: 'message'; id: number; authorId: string; text: string }
+  | { type: 'read'; role: Role; id: number };
+
+/** Time and timers of the store; the default is the process clock. */
+export interface ProductClockSource {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The five operations through which screens and the session bridge read and drive the state. */
+export interface EncounterStore {
+  /** The current session state; the same object until the next change. */
+  getSnapshot(): SessionState;
+  /** Registers a listener called after every state change; returns its removal. */
+  subscribe(listener: () => void): () => void;
+  /** Handles one screen action of `user`. */
+  dispatch(user: { readonly id: string }, action: ScreenAction): void;
+  /** The state's current encounter. */
+  getCurrentEncounter(): Encounter | null;
+  /** The state's history of completed encounters. */
+  getHistory(): CompletedEncounter[];
+}
+
+/** The product store of one signed-in user. */
+export interface RemoteProduct {
+  readonly encounters: EncounterStore;
+  /** One clock step: re-projects the last snapshot, polls, fetches the route, keeps the GPS on. */
+  tick(): void;
+  /** Starts the GPS sampler (and so its permission prompts). */
+  startLocation(): void;
+  /** Saves the vehicle colour; completes once the answer is applied; raises on failure. */
+  saveColor(colorId: string): Promise<void>;
+  /** Starts a sync or joins the running one; completes when that sync has ended. */
+  refresh(): Promise<void>;
+  /** Ends the store: timers, subscription and GPS stop; listeners are dropped uncalled. */
+  dispose(): void;
+}
+
+/** Optional construction settings. */
+export interface RemoteProductOptions {
+  clock?: ProductClockSource;
+}
+
+/** Shown while syncs or commands fail for a connection reason. */
+export const CONNECT_RETRY_TEXT = 'No pudimos conectar. Reintentando automáticamente…';
+/** Shown while the backend refuses syncs with a code of its own. */
+export const UPDATE_RETRY_TEXT =
+  'No pudimos actualizar tu encuentro. Reintentando automáticamente…';
+/** Raised by `saveColor` while busy or offline. */
+export const TRY_AGAIN_TEXT = 'Inténtalo de nuevo';
+/** Raised when a snapshot belongs to another user or role. */
+export const WRONG_SESSION_TEXT = 'Sesión incorrecta';
+
+/** Delay of the single follow-up sync after a collapsed or failed sync or command. */
+export const FOLLOW_UP_MS = 500;
+/** The clock polls the backend once this long after the last sync ended. */
+export const SYNC_POLL_MS = 5000;
+/** How long after a connection phase began a missing snapshot counts as a lost connection. */
+export const WATCHDOG_MS = 25000;
+/** Failed syncs are retried without a message for this long after a connection phase began. */
+export const GRACE_MS = 25000;
+/** Deadline for a fresh GPS sample before a location-bearing command. */
+export const CURRENT_SAMPLE_MS = 20000;
+/** How long a driver is told that the passenger cancelled. */
+export const PASSENGER_CANCELLED_MS = 8000;
+/** An approaching driver whose arrival is not yet allowed publishes at least this often. */
+export const APPROACH_PUBLISH_MS = 5000;
+
+const systemClock: ProductClockSource = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) =>
+    globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+};
+
+const COMMAND_TYPES: Partial<Record<string, GeoCommandAction>> = {
+  request: 'request',
+  driver_availability: 'availability',
+  accept: 'accept',
+  reject: 'reject',
+  arrive: 'arrive',
+  board: 'complete',
+  cancel: 'cancel',
+  message: 'message',
+};
+
+const SEARCHING_STATUSES = new Set(['matching', 'rematching', 'offered']);
+const SERVING_STATUSES = new Set(['approaching', 'waiting_passenger_confirmation']);
+const PERMISSIONS_WITH_LOCATION = new Set(['granted', 'loading', 'unavailable']);
+
+type Row = SyncSnapshot['encounters'][number];
+type LooseAction = { type?: unknown; id?: unknown; value?: unknown; text?: unknown };
+
+function timeOf(text: string | null | undefined): number {
+  const time = typeof text === 'string' ? Date.parse(text) : Number.NaN;
+  return Number.isFinite(time) ? time : Number.NaN;
+}
+
+/**
+ * Creates the product store of `user`, talking to the backend through `transport`. `newId` yields a
+ * fresh random UUID on every call (chat message ids).
+ */
+export function createRemoteProduct(
+  user: ProductUser,
+  transport: Transport,
+  newId: () => string,
+  options: RemoteProductOptions = {},
+): RemoteProduct {
+  const clock = options.clock ?? systemClock;
+  const projection = createRemoteProjection(user.id, user.role, { clock: () => clock.now() });
+  const gps = transport.gps;
+
+  let state: SessionState = { ...projection.initial(), operationalReady: false };
+  let last: SyncSnapshot | null = null;
+  let offset = 0;
+  let disposed = false;
+  let suspended = false;
+  let networkUp = true;
+  let generation = 0;
+  let commandInFlight = false;
+  let runningRefresh: Promise<void> | null = null;
+  let refreshWanted = false;
+  let lastRefreshEnd = Number.NEGATIVE_INFINITY;
+  let followUp: unknown = null;
+  let graceDeadline = 0;
+  let watchdog: unknown = null;
+  let queuedRead: GeoCommandArgs | null = null;
+  let appliedOnce = false;
+  const dismissed = new Set<string>();
+  const seenMessages = new Set<string>();
+  const heardAcceptances = new Set<string>();
+  let lastPublished: LocationSample | null = null;
+  let publishing = false;
+  let routeRunning = false;
+  let lastRouteFetch = Number.NEGATIVE_INFINITY;
+  let listeners: (() => void)[] = [];
+
+  const serverNow = () => clock.now() + offset;
+
+  function notify(): void {
+    for (const listener of listeners.slice()) {
+      if (disposed) return;
+      listener();
+    }
+  }
+
+  function replace(next: SessionState): void {
+    state = next;
+    notify();
+  }
+
+  function reproject(): void {
+    if (last === null) return;
+    const online = state.online;
+    const projected = projection.project(last, state, serverNow(), dismissed);
+    state = projected.online === online ? projected : { ...projected, online };
+  }
+
+  function cancelFollowUp(): void {
+    if (followUp !== null) clock.clearTimeout(followUp);
+    followUp = null;
+  }
+
+  function armFollowUp(): void {
+    if (disposed || followUp !== null) return;
+    followUp = clock.setTimeout(() => {
+      followUp = null;
+      void refresh();
+    }, FOLLOW_UP_MS);
+  }
+
+  function stopWatchdog(): void {
+    if (watchdog !== null) clock.clearTimeout(watchdog);
+    watchdog = null;
+  }
+
+  function startWatchdog(): void {
+    stopWatchdog();
+    watchdog = clock.setTimeout(() => {
+      watchdog = null;
+      if (disposed || suspended || state.operationalReady) return;
+      graceDeadline = 0;
+      replace({
+        ...state,
+        online: false,
+        connectionLost: state.driverAvailable,
+        syncError: CONNECT_RETRY_TEXT,
+      });
+      void refresh();
+    }, WATCHDOG_MS);
+  }
+
+  /** Applies one answer; false when it was not applied (disposed or stale). */
+  function apply(snapshot: SyncSnapshot): boolean {
+    if (disposed) return false;
+    if (snapshot.profile.id !== user.id || snapshot.profile.role !== user.role) {
+      throw new Error(WRONG_SESSION_TEXT);
+    }
+    if (last !== null && timeOf(snapshot.server_time) < timeOf(last.server_time)) {
+      recordConnection('rest', 'stale-discarded');
+      return false;
+    }
+    stopWatchdog();
+    graceDeadline = 0;
+    const previous = last;
+    const wasReady = state.operationalReady === true;
+    last = snapshot;
+    offset = timeOf(snapshot.server_time) - clock.now();
+    const now = serverNow();
+    const projected = projection.project(snapshot, state, now, dismissed);
+
+    let newMessages = 0;
+    for (const message of snapshot.messages) {
+      if (!seenMessages.has(message.id) && message.receiver_id === user.id && appliedOnce)
+        newMessages += 1;
+      seenMessages.add(message.id);
+    }
+
+    const previousRows = new Map<string, Row>();
+    for (const row of previous?.encounters ?? []) {
+      if (!previousRows.has(row.id)) previousRows.set(row.id, row);
+    }
+
+    let accepted = false;
+    const mine = (row: Row) =>
+      user.role === 'driver' ? row.driver_id === user.id : row.passenger_id === user.id;
+    const acceptance = snapshot.encounters.find((row) => row.status === 'approaching' && mine(row));
+    if (acceptance) {
+      const key = `${acceptance.id}:${acceptance.assignment_id}`;
+      const before = previousRows.get(acceptance.id);
+      accepted =
+        appliedOnce &&
+        !heardAcceptances.has(key) &&
+        (user.role === 'driver' || wasReady) &&
+        before !== undefined &&
+        (user.role === 'driver'
+          ? before.assignment_id === acceptance.assignment_id && before.status === 'offered'
+          : Boolean(acceptance.driver_id) &&
+            Boolean(acceptance.accepted_at) &&
+            SEARCHING_STATUSES.has(before.status));
+      heardAcceptances.add(key);
+    }
+
+    const arrived =
+      user.role === 'passenger' &&
+      appliedOnce &&
+      snapshot.encounters.some((row) => {
+        if (row.status !== 'waiting_passenger_confirmation') return false;
+        const before = previousRows.get(row.id);
+        return (
+          before !== undefined &&
+          before.assignment_id === row.assignment_id &&
+          before.status === 'approaching'
+        );
+      });
+
+    const cancelledByPassenger =
+      user.role === 'driver' && appliedOnce
+        ? snapshot.encounters.find(
+            (row) =>
+              row.status === 'cancelled' &&
+              Boolean(row.cancelled_by) &&
+              row.cancelled_by === row.passenger_id &&
+              SERVING_STATUSES.has(previousRows.get(row.id)?.status ?? ''),
+          )
+        : undefined;
+
+    state = {
+      ...projected,
+      operationalReady: true,
+      arrivalSound: arrived ? (projected.arrivalSound ?? 0) + 1 : projected.arrivalSound,
+      passengerCancelled: cancelledByPassenger
+        ? { id: cancelledByPassenger.id, until: now + PASSENGER_CANCELLED_MS }
+        : projected.passengerCancelled,
+      rejectSound: cancelledByPassenger ? projected.rejectSound + 1 : projected.rejectSound,
+      online: networkUp,
+      syncError: undefined,
+      administrativeNotice: undefined,
+      connectionLost: networkUp ? false : projected.connectionLost,
+      acceptSound: accepted ? projected.acceptSound + 1 : projected.acceptSound,
+      messageSounds:
+        newMessages > 0
+          ? {
+              ...projected.messageSounds,
+              [user.role]: projected.messageSounds[user.role] + newMessages,
+            }
+          : projected.messageSounds,
+    };
+    appliedOnce = true;
+    notify();
+    return true;
+  }
+
+  function syncFailed(error: unknown, startedIn: number): void {
+    if (disposed || startedIn !== generation || suspended) return;
+    const issue = connectionIssue(error);
+    if (issue === 'interrupted') return;
+    if (graceDeadline > clock.now()) {
+      armFollowUp();
+      return;
+    }
+    recordConnection('rest', 'sync-failed', error);
+    if (issue === 'backend') {
+      replace({
+        ...state,
+        online: networkUp,
+        operationalReady: false,
+        connectionLost: false,
+        syncError: UPDATE_RETRY_TEXT,
+      });
+    } else {
+      replace({ ...state, online: false, syncError: CONNECT_RETRY_TEXT });
+    }
+  }
+
+  function refresh(): Promise<void> {
+    if (disposed || suspended) return Promise.resolve();
+    if (commandInFlight) {
+      refreshWanted = true;
+      return Promise.resolve();
+    }
+    if (runningRefresh !== null) {
+      refreshWanted = true;
+      return runningRefresh;
+    }
+    cancelFollowUp();
+    refreshWanted = false;
+    const startedIn = generation;
+    const run = (async () => {
+      // The caller's current step (a lifecycle signal, a tick) completes before the sync goes out.
+      await Promise.resolve();
+      if (disposed) return;
+      try {
+        const snapshot = await transport.command({ p_action: 'sync' });
+        if (!disposed && startedIn === generation && !suspended) apply(snapshot);
+      } catch (error) {
+        syncFailed(error, startedIn);
+      }
+    })().finally(() => {
+      runningRefresh = null;
+      lastRefreshEnd = clock.now();
+      if (refreshWanted && !disposed && !commandInFlight && followUp === null) armFollowUp();
+    });
+    runningRefresh = run;
+    return run;
+  }
+
+  function currentSample(): Promise<LocationSample> {
+    const source = gps;
+    if (!source) return Promise.reject(connectionError('INTERRUPTED'));
+    return boundedRequest(() => source.current(), CURRENT_SAMPLE_MS);
+  }
+
+  function needsLocation(payload: GeoCommandArgs): boolean {
+    if (!gps) return false;
+    switch (payload.p_action) {
+      case 'request':
+      case 'accept':
+        return true;
+      case 'arrive':
+        return state.geo?.arrivalAllowed !== true;
+      case 'availability':
+        return payload.p_value === true;
+      default:
+        return false;
+    }
+  }
+
+  /** Runs one command; resolves true when its answer arrived, never rejects. */
+  async function runCommand(payload: GeoCommandArgs): Promise<boolean> {
+    if (disposed) return false;
+    if (commandInFlight) {
+      if (payload.p_action === 'read') queuedRead = payload;
+      return false;
+    }
+    commandInFlight = true;
+    let answered = false;
+    try {
+      if (runningRefresh !== null) await runningRefresh;
+      if (disposed) return false;
+      let args = payload;
+      if (needsLocation(payload)) {
+        const location = await currentSample();
+        if (disposed) return false;
+        args = { ...payload, p_location: location };
+      }
+      const snapshot = await transport.command(args);
+      if (disposed) return false;
+      answered = true;
+      if (
+        payload.p_action === 'reject' ||
+        (payload.p_action === 'cancel' && user.role === 'driver')
+      ) {
+        state = { ...state, rejectSound: state.rejectSound + 1 };
+      }
+      if (!apply(snapshot)) notify();
+    } catch (error) {
+      if (!disposed && !suspended && connectionIssue(error) !== 'interrupted') {
+        recordConnection('rest', 'command-failed', error);
+        const notice = administrativeError(error);
+        replace(
+          notice
+            ? { ...state, administrativeNotice: notice }
+            : { ...state, syncError: CONNECT_RETRY_TEXT },
+        );
+        void refresh();
+      }
+    } finally {
+      commandInFlight = false;
+      if (!disposed) {
+        const read = queuedRead;
+        queuedRead = null;
+        if (read !== null) void runCommand(read);
+        else if (refreshWanted) armFollowUp();
+      }
+    }
+    return answered;
+  }
+
+  function dismiss(): void {
+    const card = user.role === 'driver' ? state.driverCompleted : state.completed;
+    if (card?.backendId) {
+      dismissed.add(card.backendId);
+    } else {
+      for (const row of last?.encounters ?? [])
+        if (row.status === 'cancelled') dismissed.add(row.id);
+    }
+    reproject();
+    notify();
+  }
+
+  function dispatch(actor: { readonly id: string }, action: ScreenAction): void {
+    if (disposed || actor.id !== user.id) return;
+    const loose = action as LooseAction;
+    const type = loose.type;
+    if (type === 'request_cancel') {
+      if (typeof loose.id !== 'number') return;
+      replace({ ...state, cancelRequest: loose.id, cancelActor: user.role });
+      return;
+    }
+    if (type === 'keep_waiting') {
+      replace({ ...state, cancelRequest: null });
+      return;
+    }
+    if (type === 'dismiss' || type === 'dismiss_driver') {
+      dismiss();
+      return;
+    }
+    if (type === 'retry' || (type === 'location' && loose.value === true)) {
+      gps?.retry();
+      void refresh();
+      return;
+    }
+    if (type === 'driver_availability') {
+      const serving = state.encounter?.driver?.id === user.id;
+      if (serving || state.now < (state.driverCooldownUntil ?? 0)) return;
+    }
+    if (!state.online || !state.operationalReady) return;
+    if (type === 'request' && state.accountStatus !== 'active') return;
+    if (type === 'driver_availability') {
+      if (typeof loose.value !== 'boolean') return;
+      if (loose.value && !membershipActive(state.membership, state.now)) return;
+    }
+    const pId = typeof loose.id === 'number' ? projection.uuid(loose.id) : undefined;
+    const withId = (payload: GeoCommandArgs): GeoCommandArgs =>
+      pId ? { ...payload, p_id: pId } : payload;
+    if (type === 'read') {
+      if (state.unread[user.role]) void runCommand(withId({ p_action: 'read' }));
+      return;
+    }
+    const p_action = typeof type === 'string' ? COMMAND_TYPES[type] : undefined;
+    if (p_action === undefined) return;
+    if (type === 'cancel' && loose.id !== state.cancelRequest) return;
+    if (p_action === 'availability') {
+      void runCommand({ p_action, p_value: loose.value as boolean });
+      return;
+    }
+    if (p_action === 'message') {
+      if (typeof loose.text !== 'string') return;
+      void runCommand(withId({ p_action, p_text: loose.text, p_message_id: newId() }));
+      return;
+    }
+    void runCommand(withId({ p_action }));
+  }
+
+  function onSample(sample: LocationSample): void {
+    if (disposed || !state.geo) return;
+    const own = newerLocation(state.geo.own, sample);
+    const geo: GeoState = own === state.geo.own ? state.geo : { ...state.geo, own };
+    replace({ ...state, locationAllowed: true, geo });
+
+    const encounter = state.encounter;
+    const serves = user.role === 'passenger' || state.driverAvailable || encounter !== null;
+    let worth = shouldPublish(lastPublished, sample, clock.now());
+    if (
+      !worth &&
+      user.role === 'driver' &&
+      encounter?.status === 'approaching' &&
+      !geo.arrivalAllowed
+    ) {
+      worth =
+        lastPublished === null ||
+        timeOf(sample.sampled_at) - timeOf(lastPublished.sampled_at) >= APPROACH_PUBLISH_MS;
+    }
+    if (!appliedOnce || !serves || !worth || publishing || commandInFlight) return;
+    publishing = true;
+    void runCommand({ p_action: 'location', p_location: sample }).then((answered) => {
+      if (answered && !state.syncError) lastPublished = sample;
+      publishing = false;
+    });
+  }
+
+  function onPermission(permission: string, error: string): void {
+    if (disposed || !state.geo) return;
+    const geo = { ...state.geo, permission, error } as GeoState;
+    replace({
+      ...state,
+      geo,
+      locationAllowed: PERMISSIONS_WITH_LOCATION.has(permission) && Boolean(geo.own),
+    });
+  }
+
+  function onChange(): void {
+    void refresh();
+  }
+
+  function onNetwork(connected: boolean, internetConnected?: boolean): void {
+    if (disposed) return;
+    const internet = internetConnected === undefined ? state.internetConnected : internetConnected;
+    networkUp = internetConnected === undefined ? connected : internetConnected;
+    if (connected) {
+      if (internet !== state.internetConnected) replace({ ...state, internetConnected: internet });
+      void refresh();
+      return;
+    }
+    replace({
+      ...state,
+      internetConnected: internet,
+      online: false,
+      operationalReady: false,
+      connectionLost: state.driverAvailable || state.connectionLost,
+    });
+  }
+
+  function onLifecycle(suspending?: boolean): void {
+    if (disposed) return;
+    const toBackground = suspending === true;
+    suspended = toBackground;
+    generation += 1;
+    stopWatchdog();
+    cancelFollowUp();
+    graceDeadline = toBackground ? 0 : clock.now() + GRACE_MS;
+    const next: SessionState = {
+      ...state,
+      operationalReady: false,
+      syncError: undefined,
+      connectionLost: false,
+    };
+    if (!toBackground) {
+      next.online = true;
+      startWatchdog();
+    }
+    replace(next);
+  }
+
+  function fetchRoute(): void {
+    const route = transport.route;
+    const encounter = state.encounter;
+    const geo = state.geo;
+    if (!route || !encounter?.backendId || !geo?.pickup || !geo.driver) return;
+    const driverId = encounter.driver?.id ?? state.offeredDriverId;
+    if (!encounter.driver && state.offeredDriverId !== user.id) return;
+    if (routeRunning || clock.now() - lastRouteFetch < GEO.routeMinMs) return;
+    routeRunning = true;
+    lastRouteFetch = clock.now();
+    const encounterId = encounter.backendId;
+    Promise.resolve()
+      .then(() => route.call(transport, encounterId))
+      .then(
+        (result) => {
+          if (disposed || !state.geo) return;
+          const current = state.encounter;
+          const currentDriver = current?.driver?.id ?? state.offeredDriverId;
+          if (current?.backendId !== encounterId || currentDriver !== driverId) return;
+          replace({ ...state, geo: { ...state.geo, route: result } });
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        routeRunning = false;
+      });
+  }
+
+  function tick(): void {
+    if (disposed) return;
+    if (last !== null) {
+      reproject();
+      notify();
+    }
+    if (
+      runningRefresh === null &&
+      !commandInFlight &&
+      clock.now() - lastRefreshEnd > SYNC_POLL_MS
+    ) {
+      void refresh();
+    }
+    fetchRoute();
+    gps?.setEnabled(true);
+  }
+
+  async function saveColor(colorId: string): Promise<void> {
+    if (disposed || commandInFlight || !networkUp) throw new Error(TRY_AGAIN_TEXT);
+    commandInFlight = true;
+    try {
+      if (runningRefresh !== null) await runningRefresh;
+      if (disposed) throw connectionError('INTERRUPTED');
+      const snapshot = await transport.command({ p_action: 'color', p_text: colorId });
+      apply(snapshot);
+    } finally {
+      commandInFlight = false;
+      if (!disposed && refreshWanted) armFollowUp();
+    }
+  }
+
+  function dispose(): void {
+    if (disposed) return;
+    disposed = true;
+    cancelFollowUp();
+    stopWatchdog();
+    try {
+      unsubscribe();
+    } finally {
+      gps?.dispose();
+    }
+    last = null;
+    queuedRead = null;
+    dismissed.clear();
+    seenMessages.clear();
+    state = {
+      ...projection.initial(),
+      operationalReady: false,
+      online: false,
+      driverAvailable: false,
+    };
+    listeners = [];
+  }
+
+  if (gps) {
+    state = {
+      ...state,
+      locationAllowed: false,
+      geo: {
+        enabled: true,
+        own: null,
+        pickup: null,
+        driver: null,
+        config: DEFAULT_GEO,
+        permission: 'loading',
+        error: '',
+        distance: Number.POSITIVE_INFINITY,
+        arrivalAllowed: false,
+        route: null,
+      },
+    };
+    gps.start(onSample, onPermission);
+  }
+  const unsubscribe = transport.subscribe(onChange, onNetwork, onLifecycle);
+
+  return {
+    encounters: {
+      getSnapshot: () => state,
+      subscribe(listener) {
+        if (disposed) return () => undefined;
+        listeners.push(listener);
+        return () => {
+          const index = listeners.indexOf(listener);
+          if (index >= 0) listeners = [...listeners.slice(0, index), ...listeners.slice(index + 1)];
+        };
+      },
+      dispatch,
+      getCurrentEncounter: () => state.encounter,
+      getHistory: () => state.history,
+    },
+    tick,
+    startLocation: () => {
+      if (!disposed) gps?.activate();
+    },
+    saveColor,
+    refresh,
+    dispose,
+  };
+}
