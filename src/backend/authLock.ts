@@ -1,3 +1,5 @@
+import { NavigatorLockAcquireTimeoutError } from '@supabase/supabase-js';
+
 /** Signature of the auth client's lock option. */
 export type AuthLock = <R>(
   name: string,
@@ -5,10 +7,13 @@ export type AuthLock = <R>(
   fn: () => Promise<R>,
 ) => Promise<R>;
 
-/** Failure of a lock that could not be acquired in time; classified as a timeout. */
-export class AuthLockTimeoutError extends Error {
-  readonly isAcquireTimeout = true;
-
+/**
+ * Failure of a lock that could not be acquired in time; classified as a timeout. It is of the auth
+ * client's own acquire-timeout kind, because the client recognises only that kind when its
+ * automatic refresh finds the lock busy and skips the beat; any other failure there would escape
+ * from a timer as an unhandled rejection.
+ */
+export class AuthLockTimeoutError extends NavigatorLockAcquireTimeoutError {
   constructor(name: string) {
     super(`Auth lock acquisition timed out: ${name}`);
     this.name = 'AuthLockTimeoutError';

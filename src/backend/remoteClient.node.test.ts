@@ -5,6 +5,7 @@ import { afterEach, describe, it, mock } from 'node:test';
 
 import WebSocket from 'ws';
 
+import { createProcessLock, type AuthLock } from './authLock';
 import { createChunkStorage, type KeyValueStore } from './chunkStorage';
 import { PROCEDURES } from './contract';
 import { createRemoteClient, type RemoteClient } from './remoteClient';
@@ -179,5 +180,46 @@ describe('backend client built by createRemoteClient', () => {
     const restored = await restarted.auth.getSession();
     assert.equal(restored.data.session?.user.id, userId);
     assert.equal(restored.data.session?.access_token, accessToken);
+  });
+
+  it('skips an automatic refresh quietly while another auth operation holds the lock', async () => {
+    const { url, server } = await startServer((_request, _body, response) => {
+      response.writeHead(404, { 'content-type': 'application/json' });
+      response.end('{}');
+    });
+    const names = new Set<string>();
+    const processLock = createProcessLock();
+    const lock: AuthLock = (name, acquireTimeout, fn) => {
+      names.add(name);
+      return processLock(name, acquireTimeout, fn);
+    };
+    const client = createRemoteClient({
+      url,
+      key: 'public-key',
+      storage: createChunkStorage(memoryStore()),
+      realtime: { transport: WebSocket },
+      lock,
+    });
+    track(client, server);
+    await client.auth.getSession();
+    await client.auth.stopAutoRefresh();
+    assert.equal(names.size, 1);
+    const [name] = names;
+
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    let release!: () => void;
+    const held = processLock(name, -1, () => new Promise<void>((resolve) => (release = resolve)));
+    try {
+      await client.auth.startAutoRefresh();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      release();
+      await held;
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+    assert.deepEqual(rejections, []);
   });
 });
