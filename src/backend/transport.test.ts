@@ -52,12 +52,18 @@ type RpcAnswer = { data: unknown; error: { message: string; code?: string } | nu
 class FakeChannel implements FeedChannel {
   feeds: RealtimeFeed[] = [];
   removed = false;
+  /** How many of the next feeds this channel refuses to add. */
+  refuseFeeds = 0;
   private handlers: (() => void)[] = [];
   private status: ((status: `${ChannelStatus}`, error?: Error) => void) | null = null;
 
   constructor(readonly name: string) {}
 
   on(_type: 'postgres_changes', feed: RealtimeFeed, callback: () => void): FeedChannel {
+    if (this.refuseFeeds > 0) {
+      this.refuseFeeds -= 1;
+      throw new Error('cannot add postgres_changes callbacks');
+    }
     this.feeds.push(feed);
     this.handlers.push(callback);
     return this;
@@ -89,6 +95,10 @@ function fakeBackend(user: TransportUser) {
   const rpcCalls: { args: GeoCommandArgs; signal: AbortSignal }[] = [];
   const channels: FakeChannel[] = [];
   const invocations: { name: string; body: unknown }[] = [];
+  // Like the real client: a channel stays registered under its name until its removal is done,
+  // and asking for that name meanwhile hands the leaving channel back.
+  const registered = new Map<string, FakeChannel>();
+  const held: (() => void)[] = [];
   const backend = {
     auth,
     rpcCalls,
@@ -102,6 +112,15 @@ function fakeBackend(user: TransportUser) {
     routeAnswer: (): { data: unknown; error: unknown } => ({ data: null, error: null }),
     /** How many of the next channels the client fails to set up. */
     refuseChannels: 0,
+    /** How many of the next new channels refuse their first feed. */
+    refuseFirstFeed: 0,
+    /** While set, removals wait until `releaseRemovals`. */
+    holdRemovals: false,
+    /** Times the client handed back a channel of the same name that was still registered. */
+    handedBack: 0,
+    releaseRemovals: () => {
+      for (const release of held.splice(0)) release();
+    },
     get channel(): FakeChannel {
       return channels[channels.length - 1];
     },
@@ -134,12 +153,25 @@ function fakeBackend(user: TransportUser) {
         backend.refuseChannels -= 1;
         throw new Error('realtime unavailable');
       }
+      const existing = registered.get(name);
+      if (existing) {
+        backend.handedBack += 1;
+        return existing;
+      }
       const channel = new FakeChannel(name);
+      if (backend.refuseFirstFeed > 0) {
+        backend.refuseFirstFeed -= 1;
+        channel.refuseFeeds = 1;
+      }
+      registered.set(name, channel);
       channels.push(channel);
       return channel;
     },
     removeChannel: async (channel) => {
-      (channel as FakeChannel).removed = true;
+      const fake = channel as FakeChannel;
+      if (backend.holdRemovals) await new Promise<void>((release) => held.push(release));
+      fake.removed = true;
+      if (registered.get(fake.name) === fake) registered.delete(fake.name);
     },
   };
   return { backend, client };
@@ -530,6 +562,48 @@ describe('realtime', () => {
     expect([world.backend.channels.length, world.callbacks.changes]).toEqual([0, 1]);
     await jest.advanceTimersByTimeAsync(1000);
     expect(world.backend.channels).toHaveLength(1);
+  });
+
+  it.each([
+    ['the network comes back', (world: ReturnType<typeof setup>) => {
+      world.reachability.report({ isConnected: false });
+      world.reachability.report({ isConnected: true });
+    }],
+    ['the app returns to the foreground', (world: ReturnType<typeof setup>) => {
+      world.appState.set('background');
+      world.appState.set('active');
+    }],
+  ])('sets up a fresh channel only after the old one has left, when %s quickly', async (_name, flap) => {
+    const world = setup(DRIVER);
+    world.subscribe();
+    await settle();
+    const old = world.backend.channel;
+    world.backend.holdRemovals = true;
+    flap(world);
+    await jest.advanceTimersByTimeAsync(100);
+    expect(world.backend.channels).toEqual([old]);
+
+    world.backend.releaseRemovals();
+    await settle();
+    const fresh = world.backend.channel;
+    expect(fresh).not.toBe(old);
+    expect([world.backend.handedBack, old.feeds.length, fresh.feeds.length]).toEqual([0, 7, 7]);
+    const changes = world.callbacks.changes;
+    fresh.report('SUBSCRIBED');
+    expect(world.callbacks.changes).toBe(changes + 1);
+  });
+
+  it('removes a channel that failed half-way through its set-up before retrying', async () => {
+    const world = setup();
+    world.backend.refuseFirstFeed = 1;
+    world.subscribe();
+    await settle();
+    const broken = world.backend.channel;
+    expect(world.callbacks.changes).toBe(1);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(broken.removed).toBe(true);
+    expect(world.backend.channel).not.toBe(broken);
+    expect([world.backend.handedBack, world.backend.channel.feeds.length]).toEqual([0, 7]);
   });
 
   it('ignores events of a channel that was replaced', async () => {

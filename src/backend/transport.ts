@@ -354,6 +354,8 @@ export function supabaseTransport(user: TransportUser, deps: TransportDeps = {})
     const reachability = deps.reachability ?? platformReachability();
     const appState = deps.appState ?? platformAppState();
     let channel: FeedChannel | null = null;
+    /** Settles once every removal asked for so far has settled. */
+    let leaving: Promise<void> = Promise.resolve();
     let channelGeneration = 0;
     let attempts = 0;
     let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -363,15 +365,22 @@ export function supabaseTransport(user: TransportUser, deps: TransportDeps = {})
       reconnectTimer = null;
     }
 
-    /** Removes the current channel; resolves once the client has let go of its topic. */
+    /**
+     * Removes the current channel. Resolves once the client has let go of this topic, also when an
+     * earlier teardown's removal is still under way: until then the client hands that leaving
+     * channel back for the same name, and a channel that is leaving never subscribes again.
+     */
     function dropChannel(): Promise<void> {
       const old = channel;
       channel = null;
-      if (!old) return Promise.resolve();
-      return client.removeChannel(old).then(
-        () => undefined,
-        () => undefined,
-      );
+      if (old) {
+        const removal = client.removeChannel(old).then(
+          () => undefined,
+          () => undefined,
+        );
+        leaving = Promise.all([leaving, removal]).then(() => undefined);
+      }
+      return leaving;
     }
 
     function tearDown(): void {
@@ -410,6 +419,8 @@ export function supabaseTransport(user: TransportUser, deps: TransportDeps = {})
       if (disposed || mine !== channelGeneration) return;
       try {
         let next = client.channel(realtimeChannelName(user.id));
+        // Held before it is complete, so that one failing half-way is removed before the retry.
+        channel = next;
         for (const feed of realtimeFeeds(user.id, user.role)) {
           next = next.on('postgres_changes', feed, () => {
             if (!disposed && mine === channelGeneration) onChange();

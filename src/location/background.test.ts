@@ -295,13 +295,18 @@ describe('background location', () => {
       expect(background.backgroundError()).toBe('');
     });
 
-    it('clears updates left by an earlier process on its first snapshot without target', async () => {
+    const firstSnapshots: [string, BackgroundTarget | null, string[]][] = [
+      ['without target', null, []],
+      ['with a target', encounterTarget, [`write ${APPROACH_RECORD_KEY}`, 'start updates']],
+    ];
+    it.each(firstSnapshots)('clears updates left by an earlier process on its first snapshot %s', async (_name, target, then) => {
       const phone = fakePlatform();
+      phone.state.permission = true;
       phone.state.running = true;
       phone.storage.set(APPROACH_RECORD_KEY, 'left over');
-      createBackgroundLocation(phone.deps).syncBackground(null);
+      createBackgroundLocation(phone.deps).syncBackground(target);
       await flush();
-      expect(phone.events).toEqual([`remove ${APPROACH_RECORD_KEY}`, 'stop updates']);
+      expect(phone.events).toEqual([`remove ${APPROACH_RECORD_KEY}`, 'stop updates', ...then]);
     });
 
     it('stops and removes the record before starting for a new target', async () => {
@@ -431,6 +436,19 @@ describe('background location', () => {
       });
     });
 
+    const moves: [string, number, number, boolean][] = [
+      ['6 s later and 22 m away', 6000, 0.0002, true],
+      ['6 s later and 5 m away', 6000, 0.000045, false],
+      ['4 s later and 22 m away', 4000, 0.0002, false],
+    ];
+    it.each(moves)('decide by time and movement whether to carry a fix %s after the last published sample', async (_name, afterMs, northward, carried) => {
+      const { phone, background } = await runningInBackground();
+      await deliver(background, { locations: [fix(0)] });
+      await jest.advanceTimersByTimeAsync(afterMs);
+      await deliver(background, { locations: [fix(0, 18.4735 + northward)] });
+      expect(phone.calls[1].p_location !== undefined).toBe(carried);
+    });
+
     it('leaves out an inaccurate fix and keeps the last published sample', async () => {
       const { phone, background } = await runningInBackground();
       await deliver(background, { locations: [fix(0)] });
@@ -552,6 +570,21 @@ describe('background location', () => {
       phone.state.dialogAnswer = true;
       await expect(background.ensureBackground(encounterTarget, () => true)).resolves.toBe(true);
       expect(phone.record()).toMatchObject({ encounterId: 'e1' });
+    });
+
+    it('answers false with the activation failure, not an earlier refusal, when the start fails', async () => {
+      const phone = fakePlatform();
+      phone.state.dialogAnswer = false;
+      const background = createBackgroundLocation(phone.deps);
+      background.syncBackground(encounterTarget);
+      await flush();
+      expect(background.backgroundError()).toBe(BACKGROUND_PERMISSION_REFUSED);
+      phone.state.dialogAnswer = true;
+      phone.deps.startUpdates = async () => {
+        throw new Error('service refused');
+      };
+      await expect(background.ensureBackground(encounterTarget, () => true)).resolves.toBe(false);
+      expect(background.backgroundError()).toBe(BACKGROUND_SYNC_FAILED);
     });
 
     it('answers false without starting when the target is no longer wanted after the stop', async () => {

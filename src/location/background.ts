@@ -360,8 +360,9 @@ export function createBackgroundLocation(deps: BackgroundDeps): BackgroundLocati
       lastRequestedKey = key;
       return await deps.updatesRunning(BACKGROUND_TASK_NAME);
     } catch {
-      // The caller shows the last error on false, so a failure must leave one behind.
-      if (lastError === '') lastError = BACKGROUND_SYNC_FAILED;
+      // The caller shows the last error on false: a text left by an earlier attempt would name
+      // the wrong cause.
+      lastError = BACKGROUND_SYNC_FAILED;
       return false;
     }
   }
