@@ -7,18 +7,34 @@ export interface NoticeOverlaysProps {
 
 /**
  * The store's administrative notice and retry notice over every screen. Both sit in the same
- * place; the retry notice is drawn last, so it covers the other while both are up.
+ * place; the retry notice is drawn last, so it covers the other while both are up. Each is an
+ * assertive live region as well as an alert: Android's screen reader announces a view that appears
+ * only through its live region.
  */
 export function NoticeOverlays({ administrativeNotice, syncError }: NoticeOverlaysProps) {
   return (
     <>
       {administrativeNotice ? (
-        <View style={styles.panel} accessible accessibilityRole="alert" testID="administrative-notice" pointerEvents="none">
+        <View
+          style={styles.panel}
+          accessible
+          accessibilityRole="alert"
+          accessibilityLiveRegion="assertive"
+          testID="administrative-notice"
+          pointerEvents="none"
+        >
           <Text style={styles.text}>{administrativeNotice}</Text>
         </View>
       ) : null}
       {syncError ? (
-        <View style={[styles.panel, styles.above]} accessible accessibilityRole="alert" testID="sync-error" pointerEvents="none">
+        <View
+          style={[styles.panel, styles.above]}
+          accessible
+          accessibilityRole="alert"
+          accessibilityLiveRegion="assertive"
+          testID="sync-error"
+          pointerEvents="none"
+        >
           <Text style={styles.text}>{syncError}</Text>
         </View>
       ) : null}

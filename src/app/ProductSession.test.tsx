@@ -136,9 +136,9 @@ describe('ProductSession', () => {
       await jest.advanceTimersByTimeAsync(500);
     });
     const alerts = screen.getAllByRole('alert');
-    expect(alerts.map((alert) => alert.props.testID)).toEqual([
-      'administrative-notice',
-      'sync-error',
+    expect(alerts.map((alert) => [alert.props.testID, alert.props.accessibilityLiveRegion])).toEqual([
+      ['administrative-notice', 'assertive'],
+      ['sync-error', 'assertive'],
     ]);
     expect(screen.getByText('Tu cuenta está inactiva. Consulta Cuenta en Perfil.')).toBeTruthy();
     expect(screen.getByText('No pudimos conectar. Reintentando automáticamente…')).toBeTruthy();

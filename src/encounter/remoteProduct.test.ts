@@ -198,6 +198,20 @@ describe('applying snapshots', () => {
     expect(h.state().now).toBe(Date.now() + 60000);
   });
 
+  it.each([
+    ['an hour-only offset', '2026-03-02T15:01:00+00', '2026-03-02T15:00:59+00', T0 + 60000],
+    ['a comma fraction', '2026-03-02T15:01:00,250Z', '2026-03-02T15:01:00,100Z', T0 + 60250],
+  ])('runs the server clock and orders answers whose server_time is written with %s', async (_label, first, older, serverNow) => {
+    const h = setup(PASSENGER);
+    h.fake.next({ kind: 'answer', snapshot: { ...worldFor(PASSENGER), server_time: first } });
+    await h.sync();
+    h.store.tick();
+    expect(h.state().now).toBe(serverNow);
+    h.fake.next({ kind: 'answer', snapshot: { ...worldFor(PASSENGER, { encounters: [offered()] }), server_time: older } });
+    await h.sync();
+    expect(h.state().encounter).toBeNull();
+  });
+
   it('treats a snapshot of another user as a failed sync', async () => {
     const h = setup(PASSENGER);
     h.fake.next({ kind: 'answer', snapshot: snapshotAt(worldFor(DRIVER), T0) });
@@ -325,7 +339,9 @@ describe('connection phases', () => {
     const quietAttempts = h.fake.actions().length;
     expect(quietAttempts).toBeGreaterThan(3);
     expect(h.state().syncError).toBeUndefined();
-    await advance(23000);
+    await advance(22999);
+    expect(h.state()).toMatchObject({ online: true, syncError: undefined });
+    await advance(1);
     expect(h.state()).toMatchObject({ online: false, operationalReady: false, syncError: CONNECT_RETRY_TEXT });
   });
 
@@ -346,11 +362,18 @@ describe('connection phases', () => {
   it('in the Background starts no sync and fails commands silently', async () => {
     const h = setup(PASSENGER, worldFor(PASSENGER), false);
     await h.sync();
+    h.fake.next({ kind: 'hang' }, 'request');
+    h.dispatch({ type: 'request' });
+    await settle();
     h.fake.emitLifecycle(true);
     expect(h.state().operationalReady).toBe(false);
+    h.fake.pending[0].reject(connectionError('TIMEOUT'));
+    await advance(1000);
     h.store.tick();
     await h.sync();
-    expect(h.fake.actions()).toEqual(['sync']);
+    expect(h.fake.actions()).toEqual(['sync', 'request']);
+    expect(h.state().syncError).toBeUndefined();
+    expect(connectionDiagnostics()).toEqual([]);
   });
 });
 
@@ -475,9 +498,12 @@ describe('dispatch guards', () => {
     ['availability on with a lapsed membership', DRIVER, lapsed(worldFor(DRIVER)), () => [{ type: 'driver_availability', value: true }], []],
     ['availability off with a lapsed membership', DRIVER, lapsed(worldFor(DRIVER)), () => [{ type: 'driver_availability', value: false }],
       [{ p_action: 'availability', p_value: false }]],
-    ['availability while serving an encounter', DRIVER, worldFor(DRIVER, { encounters: [approaching()] }),
+    ['availability off while serving an encounter', DRIVER, worldFor(DRIVER, { encounters: [approaching()] }),
       () => [{ type: 'driver_availability', value: false }], []],
-    ['availability during the pause', DRIVER, cooling(worldFor(DRIVER)), () => [{ type: 'driver_availability', value: false }], []],
+    ['availability on while serving an encounter', DRIVER, worldFor(DRIVER, { encounters: [approaching()] }),
+      () => [{ type: 'driver_availability', value: true }], []],
+    ['availability off during the pause', DRIVER, cooling(worldFor(DRIVER)), () => [{ type: 'driver_availability', value: false }], []],
+    ['availability on during the pause', DRIVER, cooling(worldFor(DRIVER)), () => [{ type: 'driver_availability', value: true }], []],
     ['a request of an inactive account', PASSENGER, worldFor(PASSENGER, { profile: { ...worldFor(PASSENGER).profile, account_status: 'inactive' } }),
       () => [{ type: 'request' }], []],
     ['a read without the unread flag', PASSENGER, worldFor(PASSENGER, { encounters: [approaching()] }),

@@ -14,6 +14,7 @@ import {
   DEFAULT_GEO,
   GEO,
   newerLocation,
+  parseTimestamp,
   shouldPublish,
   type LocationSample,
 } from '../location/geo';
@@ -149,9 +150,13 @@ const PERMISSIONS_WITH_LOCATION = new Set(['granted', 'loading', 'unavailable'])
 type Row = SyncSnapshot['encounters'][number];
 type LooseAction = { type?: unknown; id?: unknown; value?: unknown; text?: unknown };
 
+/**
+ * Milliseconds of a wire time, NaN when it does not parse. The same reader as the snapshot's
+ * validation, so that every `server_time` that passed it also orders answers and sets the offset
+ * (the platform's own date parser refuses some forms the backend writes, such as "+00" offsets).
+ */
 function timeOf(text: string | null | undefined): number {
-  const time = typeof text === 'string' ? Date.parse(text) : Number.NaN;
-  return Number.isFinite(time) ? time : Number.NaN;
+  return parseTimestamp(text) ?? Number.NaN;
 }
 
 /**
