@@ -10,7 +10,7 @@ import {
   type ScreenAction,
 } from './remoteProduct';
 import type { EncounterRow } from './snapshot';
-import type { SessionState } from './state';
+import { canRequest, type SessionState } from './state';
 import { createFakeTransport, type FakeTransport } from './testing/fakeTransport';
 import {
   DRIVER,
@@ -623,6 +623,19 @@ describe('GPS', () => {
     h.fake.gps!.emitSample(sampleAt(Date.now()));
     await settle();
     expect(h.fake.actions()).toEqual(['sync']);
+  });
+
+  it('lets a passenger request once a position arrives while the backend has location features off', async () => {
+    const h = setup(PASSENGER, worldFor(PASSENGER, { geo_enabled: false }));
+    await h.sync();
+    expect(h.state().geo).toBeUndefined();
+    expect(canRequest(h.state())).toBe(false);
+    h.fake.gps!.emitSample(sampleAt(Date.now()));
+    await settle();
+    expect(canRequest(h.state())).toBe(true);
+    expect(h.fake.actions()).toEqual(['sync']);
+    h.fake.gps!.emitPermission('denied', 'Activa la ubicación');
+    expect(h.state().locationAllowed).toBe(false);
   });
 
   it.each([

@@ -193,6 +193,8 @@ export function createRemoteProduct(
   const seenMessages = new Set<string>();
   const heardAcceptances = new Set<string>();
   let lastPublished: LocationSample | null = null;
+  /** Whether the sampler ever delivered a position to this store. */
+  let sampleSeen = false;
   let publishing = false;
   let routeRunning = false;
   let lastRouteFetch = Number.NEGATIVE_INFINITY;
@@ -547,7 +549,15 @@ export function createRemoteProduct(
   }
 
   function onSample(sample: LocationSample): void {
-    if (disposed || !state.geo) return;
+    if (disposed) return;
+    sampleSeen = true;
+    if (!state.geo) {
+      // With the backend's location features off there is no geographic state to feed, but the
+      // device still counts as able to locate: without this, a store that started out waiting for
+      // its first position could never let a passenger request in the time-based mode.
+      if (!state.locationAllowed) replace({ ...state, locationAllowed: true });
+      return;
+    }
     const own = newerLocation(state.geo.own, sample);
     const geo: GeoState = own === state.geo.own ? state.geo : { ...state.geo, own };
     replace({ ...state, locationAllowed: true, geo });
@@ -574,7 +584,12 @@ export function createRemoteProduct(
   }
 
   function onPermission(permission: string, error: string): void {
-    if (disposed || !state.geo) return;
+    if (disposed) return;
+    if (!state.geo) {
+      const allowed = PERMISSIONS_WITH_LOCATION.has(permission) && sampleSeen;
+      if (allowed !== state.locationAllowed) replace({ ...state, locationAllowed: allowed });
+      return;
+    }
     const geo = { ...state.geo, permission, error } as GeoState;
     replace({
       ...state,
