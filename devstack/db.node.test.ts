@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { MigrationError, listDemoAccounts, openDatabase, openTestDatabase, runSqlFile, splitStatements } from './db';
+
+describe('splitStatements', () => {
+  it('splits at top-level semicolons only and keeps the line of each statement', () => {
+    const sql = [
+      "select 'a;b';",
+      '-- a comment; still a comment',
+      'create function f() returns int language sql as $$ select 1; $$;',
+      '/* block ; */ select "x;y"',
+      'from t; select $tag$ ; $tag$;',
+    ].join('\n');
+    const parts = splitStatements(sql);
+    assert.deepEqual(
+      parts.map((p) => p.line),
+      [1, 3, 4, 5],
+    );
+    assert.equal(parts[1].sql, 'create function f() returns int language sql as $$ select 1; $$;');
+    assert.equal(parts[3].sql, 'select $tag$ ; $tag$;');
+  });
+});
+
+describe('openDatabase', () => {
+  it('applies the migrations once, runs the seed once and keeps the data in a data directory', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velantira-db-'));
+    try {
+      const steps: string[] = [];
+      const first = await openDatabase({ dataDir: dir, demoPassword: 'clave-demo-1', onProgress: (s) => steps.push(s) });
+      assert.ok(steps.some((s) => s.startsWith('migration ')));
+      assert.ok(steps.includes('seed'));
+      const accounts = await listDemoAccounts(first);
+      assert.ok(accounts.filter((a) => a.role === 'driver').length >= 3);
+      assert.ok(accounts.filter((a) => a.role === 'passenger').length >= 2);
+      for (const a of accounts) assert.match(a.email, /@velantira\.test$/);
+      const check = await first.query<{ ok: boolean }>(
+        `select extensions.crypt('clave-demo-1', encrypted_password) = encrypted_password as ok from auth.users where email = $1`,
+        [accounts[0].email],
+      );
+      assert.equal(check.rows[0].ok, true);
+      await first.close();
+
+      const again: string[] = [];
+      const second = await openDatabase({ dataDir: dir, demoPassword: 'otra', onProgress: (s) => again.push(s) });
+      assert.deepEqual(again, ['platform']);
+      assert.equal((await listDemoAccounts(second)).length, accounts.length);
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('reports the file and line of a failing statement and applies nothing of its transaction', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velantira-sql-'));
+    const file = path.join(dir, 'broken.sql');
+    writeFileSync(file, 'create table t1 (id int);\n\n-- next one fails\ninsert into t1\n  values (1, 2);\n');
+    const db = await openTestDatabase();
+    try {
+      await assert.rejects(
+        db.transaction((tx) => runSqlFile(tx, file)),
+        (err: unknown) => {
+          assert.ok(err instanceof MigrationError);
+          assert.ok(err.file.endsWith('broken.sql'));
+          assert.equal(err.line, 5);
+          assert.match(err.message, /broken\.sql:5: /);
+          return true;
+        },
+      );
+      const r = await db.query(`select to_regclass('public.t1') as t`);
+      assert.equal(r.rows[0].t, null);
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('openTestDatabase', () => {
+  it('gives every caller an independent copy', async () => {
+    const a = await openTestDatabase();
+    const b = await openTestDatabase();
+    try {
+      await a.query(`update public.app_settings set geo_enabled = false where id`);
+      const r = await b.query<{ geo_enabled: boolean }>('select geo_enabled from public.app_settings');
+      assert.equal(r.rows[0].geo_enabled, true);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('sets the request role and claims locally, as the REST layer does', async () => {
+    const db = await openTestDatabase();
+    try {
+      const sub = '6c1d0a10-0000-4000-8000-000000000001';
+      const r = await db.asUser({ sub, role: 'authenticated' }, (tx) =>
+        tx.query<{ uid: string; role: string; cur: string }>('select auth.uid()::text as uid, auth.role() as role, current_user as cur'),
+      );
+      assert.deepEqual(r.rows[0], { uid: sub, role: 'authenticated', cur: 'authenticated' });
+      const anon = await db.asUser(null, (tx) => tx.query<{ uid: string | null; cur: string }>('select auth.uid() as uid, current_user as cur'));
+      assert.deepEqual(anon.rows[0], { uid: null, cur: 'anon' });
+      const after = await db.query<{ uid: string | null; cur: string }>('select auth.uid() as uid, current_user as cur');
+      assert.equal(after.rows[0].uid, null);
+      assert.notEqual(after.rows[0].cur, 'authenticated');
+      await assert.rejects(db.asUser({ sub, role: 'postgres' }, async () => undefined), /unknown request role/);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('moves and holds the backend clock', async () => {
+    const db = await openTestDatabase();
+    try {
+      const at = Date.parse('2025-03-01T14:03:07.250Z');
+      await db.freezeClock(at);
+      await db.advanceClock(1500);
+      const r = await db.query<{ t: Date }>('select velantira_private.now() as t');
+      assert.equal(new Date(r.rows[0].t).getTime(), at + 1500);
+      await db.resetClock();
+      const live = await db.query<{ t: Date }>('select velantira_private.now() as t');
+      assert.ok(Math.abs(new Date(live.rows[0].t).getTime() - Date.now()) < 5000);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('delivers notifications to listeners after commit', async () => {
+    const db = await openTestDatabase();
+    try {
+      const got: string[] = [];
+      const stop = await db.listen('velantira_test', (p) => got.push(p));
+      await db.transaction(async (tx) => {
+        await tx.query(`select pg_notify('velantira_test', 'hola')`);
+      });
+      for (let i = 0; i < 50 && got.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+      assert.deepEqual(got, ['hola']);
+      await stop();
+    } finally {
+      await db.close();
+    }
+  });
+});
