@@ -1,0 +1,74 @@
+/**
+ * The stand-in's mailbox: every auth e-mail lands here instead of leaving the machine, readable
+ * through `GET /devstack/mail?email=...` and, in `npm run dev`, printed to the console.
+ */
+
+export type MailKind = 'signup' | 'recovery' | 'email_change_new' | 'email_change_current';
+
+export interface Mail {
+  id: number;
+  to: string;
+  kind: MailKind;
+  subject: string;
+  /** The six-digit code. */
+  code: string;
+  /** The link that verifies the same code, then goes to the redirect address. */
+  link: string;
+  /** ms since the epoch. */
+  sentAt: number;
+}
+
+export interface Mailbox {
+  deliver(mail: Omit<Mail, 'id'>): Mail;
+  /** Mails to `email` (all when omitted), oldest first. */
+  list(email?: string): Mail[];
+  /** The newest mail to `email`, of `kind` when given. */
+  latest(email: string, kind?: MailKind): Mail | undefined;
+  /** Calls `listener` for every mail from now on; returns the operation that stops it. */
+  onMail(listener: (mail: Mail) => void): () => void;
+}
+
+const SUBJECTS: Record<MailKind, string> = {
+  signup: 'Confirma tu correo de Velantira',
+  recovery: 'Recupera tu contraseña de Velantira',
+  email_change_new: 'Confirma tu nuevo correo de Velantira',
+  email_change_current: 'Confirma el cambio de correo de Velantira',
+};
+
+export function mailSubject(kind: MailKind): string {
+  return SUBJECTS[kind];
+}
+
+/** Mails kept at most; the oldest go first. */
+const MAILBOX_LIMIT = 500;
+
+export function createMailbox(): Mailbox {
+  const mails: Mail[] = [];
+  const listeners = new Set<(mail: Mail) => void>();
+  let nextId = 1;
+  const norm = (email: string) => email.trim().toLowerCase();
+  return {
+    deliver(mail) {
+      const stored: Mail = { ...mail, to: norm(mail.to), id: nextId++ };
+      mails.push(stored);
+      if (mails.length > MAILBOX_LIMIT) mails.shift();
+      for (const l of listeners) l(stored);
+      return stored;
+    },
+    list(email) {
+      return email === undefined ? [...mails] : mails.filter((m) => m.to === norm(email));
+    },
+    latest(email, kind) {
+      const to = norm(email);
+      for (let i = mails.length - 1; i >= 0; i -= 1) {
+        const m = mails[i];
+        if (m.to === to && (kind === undefined || m.kind === kind)) return m;
+      }
+      return undefined;
+    },
+    onMail(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

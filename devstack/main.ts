@@ -1,0 +1,115 @@
+/**
+ * `npm run dev`: the local stand-in of the Supabase services with the demo data, its mailbox, the
+ * backend clock, recorded pushes and simulated drivers around the Zona Colonial. A development tool
+ * for one machine, never a production server.
+ */
+import path from 'node:path';
+
+import { readDevConfig, type DevConfig } from './config';
+import { listDemoAccounts } from './db';
+import { startSimulatedDrivers, type SimulatedDrivers } from './drivers';
+import { filterConnectionLog } from './participant';
+import { launchStack, type Stack } from './stack';
+import { describeStartFailure, firstLine } from './startFailure';
+
+const out = (line: string) => process.stdout.write(`${line}\n`);
+const err = (line: string) => process.stderr.write(`${line}\n`);
+
+async function main(): Promise<void> {
+  out('Velantira devstack: stand-in local de los servicios de Supabase.');
+  out('Herramienta de desarrollo para esta máquina; nunca un servidor de producción.');
+  let config: DevConfig;
+  try {
+    config = readDevConfig();
+  } catch (error) {
+    err((error as Error).message);
+    process.exitCode = 2;
+    return;
+  }
+  let stack: Stack | null = null;
+  let drivers: SimulatedDrivers | null = null;
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) {
+      process.exit(code);
+    }
+    stopping = true;
+    out('Deteniendo…');
+    try {
+      await drivers?.stop();
+      await stack?.close();
+      out('Detenido.');
+    } catch (error) {
+      err(`Error al detener: ${(error as Error).message}`);
+      code = 1;
+    }
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  try {
+    stack = await launchStack({
+      databaseUrl: config.databaseUrl,
+      databaseDir: config.databaseUrl ? undefined : path.join(config.dataDir, 'db'),
+      stateDir: config.dataDir,
+      jwtSecret: config.jwtSecret,
+      demoPassword: config.demoPassword,
+      host: config.host,
+      port: config.port,
+      geo: config.geo,
+      log: (line) => out(`  ${line}`),
+      onProgress: (step) => out(`… ${step}`),
+      // The app's web build is served from this origin by a web handler once it is built for
+      // the stand-in; until then only the APIs answer here.
+      web: undefined,
+    });
+  } catch (error) {
+    err(describeStartFailure(error, config));
+    process.exit(1);
+  }
+  if (stopping) return;
+  const s = stack;
+  s.mailbox.onMail((mail) => {
+    out(`✉  ${mail.to}: ${mail.subject}. Código ${mail.code}. Enlace: ${mail.link}`);
+  });
+  const accounts = await listDemoAccounts(s.db);
+  out('');
+  out(`Listo en ${s.url}`);
+  out(`  Clave pública (EXPO_PUBLIC_SUPABASE_ANON_KEY): ${s.anonKey}`);
+  out(`  Para el app: EXPO_PUBLIC_SUPABASE_URL=${s.url}`);
+  out(`  Certificado: ${s.certificate.certPath}`);
+  out(`    Node:     NODE_EXTRA_CA_CERTS=${s.certificate.certPath}`);
+  out(`    Linux:    sudo cp ${s.certificate.certPath} /usr/local/share/ca-certificates/velantira-devstack.crt && sudo update-ca-certificates`);
+  out(`    macOS:    sudo security add-trusted-cert -d -r trustRoot -k /Library/Keychains/System.keychain ${s.certificate.certPath}`);
+  out('    Navegador de pruebas: ignoreHTTPSErrors');
+  out(`  Correo: ${s.url}/devstack/mail?email=...   Pushes: ${s.url}/devstack/pushes`);
+  out(`  Base de datos: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : path.join(config.dataDir, 'db')}`);
+  out(`  Ubicación del backend: ${config.geo ? 'activada' : 'desactivada (acercamiento por tiempo)'}`);
+  out('  Cuentas de demostración (contraseña: DEVSTACK_DEMO_PASSWORD, o la de devstack/config.ts):');
+  for (const a of accounts) out(`    ${a.role === 'driver' ? 'conductor' : 'pasajero '}  ${a.email}  ${a.name}`);
+  if (config.drivers > 0) {
+    // The simulated drivers run the app's engine, whose connection log reports every reconciled
+    // command; only the other events are worth a line here.
+    filterConnectionLog((line) => !/"state":"(reconciled|availability-confirmed-o(n|ff))"/.test(line));
+    try {
+      drivers = await startSimulatedDrivers({
+        url: s.url,
+        anonKey: s.anonKey,
+        ca: s.certificate.cert,
+        accounts: accounts.filter((a) => a.role === 'driver').slice(0, config.drivers),
+        password: config.demoPassword,
+        log: (line) => out(`  ${line}`),
+      });
+      out(`  Conductores simulados: ${drivers.count} alrededor de la Zona Colonial.`);
+    } catch (error) {
+      err(`Conductores simulados no disponibles: ${firstLine((error as Error).message)}`);
+    }
+  }
+  out('Ctrl-C para detener.');
+}
+
+main().catch((error: unknown) => {
+  err(`Error inesperado: ${firstLine((error as Error).message ?? String(error))}`);
+  process.exit(1);
+});

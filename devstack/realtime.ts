@@ -1,0 +1,439 @@
+/**
+ * The realtime service at /realtime/v1/websocket: Phoenix channels (serializer 2.0.0 arrays, and
+ * 1.0.0 objects) carrying postgres_changes. Row changes of the published tables arrive from the
+ * database's "devstack_realtime" notifications and reach a subscriber only when one of his bindings
+ * matches (table, event, eq-style filter) and his policies let him read the row, checked as him.
+ * Deletes carry only the key columns, as on a hosted project.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { performance } from 'node:perf_hooks';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import type { Db } from './db';
+import { verifyJwt, type Claims } from './jwt';
+
+/** A socket silent for this long (no heartbeat, no message) is closed. */
+export const IDLE_SOCKET_MS = 60_000;
+const IDLE_CHECK_MS = 15_000;
+
+type Frame = [string | null, string | null, string, string, unknown];
+
+interface Filter {
+  column: string;
+  op: 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
+  values: string[];
+  text: string;
+}
+
+interface Binding {
+  id: number;
+  event: '*' | 'INSERT' | 'UPDATE' | 'DELETE';
+  schema: string;
+  table: string;
+  filter?: Filter;
+}
+
+interface Channel {
+  topic: string;
+  joinRef: string | null;
+  claims: Claims | null;
+  bindings: Binding[];
+  broadcastSelf: boolean;
+}
+
+interface Connection {
+  ws: WebSocket;
+  vsn: '1.0.0' | '2.0.0';
+  channels: Map<string, Channel>;
+  lastSeen: number;
+  /** The role token from the connection's apikey, used when a join carries no access token. */
+  apiClaims: Claims | null;
+}
+
+interface Change {
+  schema: string;
+  table: string;
+  type: 'INSERT' | 'UPDATE' | 'DELETE';
+  commit_timestamp: string;
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  keys: string[];
+  partial?: boolean;
+}
+
+/** Hooks for tests to reproduce channel failures. */
+export interface RealtimeHooks {
+  /** Drops every open socket at once, as a lost network would. */
+  dropSockets(): void;
+  /** Refuses the next `count` channel joins (Infinity: all, 0: none). */
+  refuseJoins(count: number): void;
+  /** Holds every reply (joins, heartbeats, leaves) back by `ms`. */
+  delayReplies(ms: number): void;
+  /** Open sockets right now. */
+  socketCount(): number;
+}
+
+export interface RealtimeService {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  start(): Promise<void>;
+  close(): Promise<void>;
+  hooks: RealtimeHooks;
+}
+
+export interface RealtimeDeps {
+  db: Db;
+  secret: string;
+  /** Whether the given token is one of the project keys. */
+  isProjectKey: (key: string) => boolean;
+  clock: () => number;
+  log: (line: string) => void;
+}
+
+const FILTER_RE = /^([A-Za-z_][A-Za-z0-9_]*)=(eq|neq|lt|lte|gt|gte|in)\.(.*)$/;
+
+function parseFilter(text: string): Filter | null {
+  const m = FILTER_RE.exec(text);
+  if (!m) return null;
+  const op = m[2] as Filter['op'];
+  let values = [m[3]];
+  if (op === 'in') {
+    const list = /^\((.*)\)$/.exec(m[3]);
+    if (!list) return null;
+    values = list[1].split(',').map((v) => v.trim().replace(/^"(.*)"$/, '$1'));
+  }
+  return { column: m[1], op, values, text };
+}
+
+function filterMatches(filter: Filter, row: Record<string, unknown> | null): boolean {
+  if (!row || !(filter.column in row)) return false;
+  const raw = row[filter.column];
+  if (raw === null || raw === undefined) return false;
+  const value = typeof raw === 'object' ? JSON.stringify(raw) : String(raw);
+  const [first] = filter.values;
+  const numeric = typeof raw === 'number' && !Number.isNaN(Number(first));
+  const cmp = numeric ? (raw as number) - Number(first) : value < first ? -1 : value > first ? 1 : 0;
+  switch (filter.op) {
+    case 'eq':
+      return cmp === 0;
+    case 'neq':
+      return cmp !== 0;
+    case 'lt':
+      return cmp < 0;
+    case 'lte':
+      return cmp <= 0;
+    case 'gt':
+      return cmp > 0;
+    case 'gte':
+      return cmp >= 0;
+    case 'in':
+      return filter.values.includes(value);
+  }
+}
+
+const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
+  const { db } = deps;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const connections = new Set<Connection>();
+  let nextBindingId = 1;
+  let refuse = 0;
+  let replyDelay = 0;
+  let stopListening: (() => Promise<void>) | null = null;
+  let queue: Promise<void> = Promise.resolve();
+  let idleTimer: NodeJS.Timeout | null = null;
+  const tableColumns = new Map<string, { name: string; type: string }[]>();
+  const published = new Map<string, boolean>();
+
+  const encode = (conn: Connection, frame: Frame): string =>
+    conn.vsn === '2.0.0'
+      ? JSON.stringify(frame)
+      : JSON.stringify({ join_ref: frame[0], ref: frame[1], topic: frame[2], event: frame[3], payload: frame[4] });
+
+  const push = (conn: Connection, frame: Frame) => {
+    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(encode(conn, frame));
+  };
+
+  const reply = (conn: Connection, joinRef: string | null, ref: string | null, topic: string, status: 'ok' | 'error', response: unknown) => {
+    const frame: Frame = [joinRef, ref, topic, 'phx_reply', { status, response }];
+    if (replyDelay > 0) setTimeout(() => push(conn, frame), replyDelay);
+    else push(conn, frame);
+  };
+
+  const claimsOf = (token: string | undefined): { ok: true; claims: Claims | null } | { ok: false; reason: string } => {
+    if (!token) return { ok: true, claims: null };
+    const check = verifyJwt(token, deps.secret, deps.clock());
+    if (!check.ok) {
+      return { ok: false, reason: check.reason === 'expired' ? 'Token has expired' : 'Invalid JWT Token' };
+    }
+    const role = check.claims.role;
+    if (role === 'anon') return { ok: true, claims: null };
+    return { ok: true, claims: check.claims };
+  };
+
+  const isPublished = async (schema: string, table: string): Promise<boolean> => {
+    const key = `${schema}.${table}`;
+    const cached = published.get(key);
+    if (cached !== undefined) return cached;
+    const r = await db.query(
+      `select 1 from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = $1 and tablename = $2`,
+      [schema, table],
+    );
+    const yes = r.rows.length > 0;
+    if (yes) published.set(key, yes);
+    return yes;
+  };
+
+  const columnsOf = async (schema: string, table: string) => {
+    const key = `${schema}.${table}`;
+    const cached = tableColumns.get(key);
+    if (cached) return cached;
+    const r = await db.query<{ name: string; type: string }>(
+      `select a.attname::text as name, t.typname::text as type
+         from pg_attribute a join pg_class c on c.oid = a.attrelid join pg_namespace n on n.oid = c.relnamespace
+         join pg_type t on t.oid = a.atttypid
+        where n.nspname = $1 and c.relname = $2 and a.attnum > 0 and not a.attisdropped order by a.attnum`,
+      [schema, table],
+    );
+    tableColumns.set(key, r.rows);
+    return r.rows;
+  };
+
+  const join = async (conn: Connection, joinRef: string | null, ref: string | null, topic: string, payload: Record<string, unknown>) => {
+    if (refuse > 0) {
+      refuse -= 1;
+      reply(conn, joinRef, ref, topic, 'error', { reason: 'Join refused' });
+      return;
+    }
+    const token = typeof payload.access_token === 'string' ? payload.access_token : undefined;
+    const who = token ? claimsOf(token) : ({ ok: true, claims: conn.apiClaims } as const);
+    if (!who.ok) {
+      reply(conn, joinRef, ref, topic, 'error', { reason: who.reason });
+      return;
+    }
+    const config = (payload.config ?? {}) as Record<string, unknown>;
+    const requested = Array.isArray(config.postgres_changes) ? (config.postgres_changes as Record<string, unknown>[]) : [];
+    const bindings: Binding[] = [];
+    for (const pc of requested) {
+      const event = String(pc.event ?? '*').toUpperCase();
+      const schema = String(pc.schema ?? 'public');
+      const table = typeof pc.table === 'string' ? pc.table : '';
+      if (!['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event) || table === '' || !(await isPublished(schema, table))) {
+        reply(conn, joinRef, ref, topic, 'error', {
+          reason: `Unable to subscribe to changes with given parameters: ${schema}.${table} is not published`,
+        });
+        return;
+      }
+      let filter: Filter | undefined;
+      if (pc.filter !== undefined && pc.filter !== null && pc.filter !== '') {
+        const parsed = parseFilter(String(pc.filter));
+        const columns = await columnsOf(schema, table);
+        if (!parsed || !columns.some((c) => c.name === parsed.column)) {
+          reply(conn, joinRef, ref, topic, 'error', { reason: `Unable to subscribe to changes: invalid filter ${String(pc.filter)}` });
+          return;
+        }
+        filter = parsed;
+      }
+      bindings.push({ id: nextBindingId++, event: event as Binding['event'], schema, table, filter });
+    }
+    const broadcast = (config.broadcast ?? {}) as Record<string, unknown>;
+    conn.channels.set(topic, { topic, joinRef, claims: who.claims, bindings, broadcastSelf: broadcast.self === true });
+    reply(conn, joinRef, ref, topic, 'ok', {
+      postgres_changes: bindings.map((b) => ({
+        id: b.id,
+        event: b.event,
+        schema: b.schema,
+        table: b.table,
+        ...(b.filter ? { filter: b.filter.text } : {}),
+      })),
+    });
+    if (bindings.length > 0) {
+      push(conn, [null, null, topic, 'system', {
+        channel: topic.replace(/^realtime:/, ''),
+        extension: 'postgres_changes',
+        message: 'Subscribed to PostgreSQL',
+        status: 'ok',
+      }]);
+    }
+  };
+
+  const closeChannel = (conn: Connection, channel: Channel, message: string) => {
+    push(conn, [channel.joinRef, null, channel.topic, 'system', { extension: 'system', message, status: 'error', channel: channel.topic.replace(/^realtime:/, '') }]);
+    push(conn, [channel.joinRef, null, channel.topic, 'phx_close', {}]);
+    conn.channels.delete(channel.topic);
+  };
+
+  const onFrame = (conn: Connection, text: string) => {
+    conn.lastSeen = performance.now();
+    let frame: Frame;
+    try {
+      const parsed = JSON.parse(text) as unknown;
+      if (conn.vsn === '2.0.0') {
+        if (!Array.isArray(parsed) || parsed.length !== 5) return;
+        frame = parsed as Frame;
+      } else {
+        const o = parsed as Record<string, unknown>;
+        frame = [(o.join_ref as string) ?? null, (o.ref as string) ?? null, String(o.topic), String(o.event), o.payload];
+      }
+    } catch {
+      return;
+    }
+    const [joinRef, ref, topic, event, rawPayload] = frame;
+    const payload = rawPayload && typeof rawPayload === 'object' ? (rawPayload as Record<string, unknown>) : {};
+    if (topic === 'phoenix') {
+      if (event === 'heartbeat') reply(conn, null, ref, 'phoenix', 'ok', {});
+      return;
+    }
+    switch (event) {
+      case 'phx_join':
+        join(conn, joinRef, ref, topic, payload).catch((error: unknown) => {
+          deps.log(`realtime: join failed: ${(error as Error).message}`);
+          reply(conn, joinRef, ref, topic, 'error', { reason: 'Join failed' });
+        });
+        return;
+      case 'phx_leave':
+        conn.channels.delete(topic);
+        reply(conn, joinRef, ref, topic, 'ok', {});
+        return;
+      case 'access_token': {
+        const channel = conn.channels.get(topic);
+        if (!channel) return;
+        const who = claimsOf(typeof payload.access_token === 'string' ? payload.access_token : undefined);
+        if (!who.ok) closeChannel(conn, channel, who.reason);
+        else channel.claims = who.claims;
+        return;
+      }
+      case 'broadcast': {
+        const sender = conn.channels.get(topic);
+        if (!sender) return;
+        for (const other of connections) {
+          const ch = other.channels.get(topic);
+          if (ch && (other !== conn || sender.broadcastSelf)) push(other, [ch.joinRef, null, topic, 'broadcast', payload]);
+        }
+        if (ref) reply(conn, joinRef, ref, topic, 'ok', {});
+        return;
+      }
+      default:
+        if (ref) reply(conn, joinRef, ref, topic, 'ok', {});
+    }
+  };
+
+  /** The row as `claims` may read it, or null when his policies hide it. */
+  const visibleRow = async (claims: Claims | null, change: Change): Promise<Record<string, unknown> | null> => {
+    const source = change.record;
+    if (!source || change.keys.length === 0) return null;
+    const params = change.keys.map((k) => (source[k] === null || typeof source[k] !== 'object' ? source[k] : JSON.stringify(source[k])));
+    const where = change.keys.map((k, i) => `${quote(k)}::text = $${i + 1}::text`).join(' and ');
+    const sql = `select to_jsonb(t) as r from ${quote(change.schema)}.${quote(change.table)} t where ${where}`;
+    try {
+      const r = await db.asUser(claims, (tx) => tx.query<{ r: Record<string, unknown> }>(sql, params));
+      return r.rows[0]?.r ?? null;
+    } catch {
+      return null;
+    }
+  };
+
+  const deliver = async (change: Change) => {
+    const columns = await columnsOf(change.schema, change.table);
+    const keysOnly = (row: Record<string, unknown> | null) =>
+      row ? Object.fromEntries(change.keys.map((k) => [k, row[k]])) : {};
+    for (const conn of [...connections]) {
+      for (const channel of [...conn.channels.values()]) {
+        const candidates = channel.bindings.filter(
+          (b) => b.schema === change.schema && b.table === change.table && (b.event === '*' || b.event === change.type),
+        );
+        if (candidates.length === 0) continue;
+        const exp = channel.claims?.exp;
+        if (typeof exp === 'number' && exp * 1000 <= deps.clock()) {
+          closeChannel(conn, channel, 'Token has expired');
+          continue;
+        }
+        let record: Record<string, unknown> | null = null;
+        if (change.type !== 'DELETE') {
+          record = await visibleRow(channel.claims, change);
+          if (!record) continue;
+        }
+        const subject = change.type === 'DELETE' ? change.old_record : change.partial ? record : change.record;
+        const ids = candidates.filter((b) => !b.filter || filterMatches(b.filter, subject)).map((b) => b.id);
+        if (ids.length === 0) continue;
+        push(conn, [null, null, channel.topic, 'postgres_changes', {
+          ids,
+          data: {
+            schema: change.schema,
+            table: change.table,
+            commit_timestamp: change.commit_timestamp,
+            type: change.type,
+            columns,
+            record: change.type === 'DELETE' ? {} : record,
+            old_record: change.type === 'INSERT' ? {} : keysOnly(change.old_record),
+            errors: null,
+          },
+        }]);
+      }
+    }
+  };
+
+  const hooks: RealtimeHooks = {
+    dropSockets: () => {
+      for (const conn of connections) conn.ws.terminate();
+    },
+    refuseJoins: (count) => {
+      refuse = count;
+    },
+    delayReplies: (ms) => {
+      replyDelay = Math.max(0, ms);
+    },
+    socketCount: () => connections.size,
+  };
+
+  return {
+    hooks,
+    handleUpgrade(req, socket, head) {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      const apikey = url.searchParams.get('apikey') ?? '';
+      if (!deps.isProjectKey(apikey)) {
+        socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\n\r\n{"message":"Invalid API key"}');
+        return;
+      }
+      const vsn = url.searchParams.get('vsn') === '1.0.0' ? '1.0.0' : '2.0.0';
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const api = verifyJwt(apikey, deps.secret, deps.clock());
+        const apiClaims = api.ok && api.claims.role !== 'anon' ? api.claims : null;
+        const conn: Connection = { ws, vsn, channels: new Map(), lastSeen: performance.now(), apiClaims };
+        connections.add(conn);
+        ws.on('message', (data, isBinary) => {
+          if (!isBinary) onFrame(conn, data.toString());
+        });
+        ws.on('close', () => connections.delete(conn));
+        ws.on('error', () => connections.delete(conn));
+      });
+    },
+    async start() {
+      stopListening = await db.listen('devstack_realtime', (payload) => {
+        let change: Change;
+        try {
+          change = JSON.parse(payload) as Change;
+        } catch {
+          return;
+        }
+        queue = queue.then(() =>
+          deliver(change).catch((error: unknown) => deps.log(`realtime: delivery failed: ${(error as Error).message}`)),
+        );
+      });
+      idleTimer = setInterval(() => {
+        const limit = performance.now() - IDLE_SOCKET_MS;
+        for (const conn of connections) if (conn.lastSeen < limit) conn.ws.terminate();
+      }, IDLE_CHECK_MS);
+      idleTimer.unref();
+    },
+    async close() {
+      if (idleTimer) clearInterval(idleTimer);
+      for (const conn of connections) conn.ws.terminate();
+      connections.clear();
+      await queue;
+      if (stopListening) await stopListening().catch(() => undefined);
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}

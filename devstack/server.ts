@@ -1,0 +1,258 @@
+/**
+ * The stand-in's HTTPS server: one origin for auth, REST, realtime, storage and functions, plus the
+ * development endpoints (mailbox, recorded pushes) and a slot for the app's web build. It also runs
+ * the backend clock (`velantira_tick()`) and records queued pushes instead of sending them.
+ */
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { createAuthService, checkToken, type AuthService } from './auth';
+import { DEFAULT_AUTH_SETTINGS, PUSH_POLL_MS, TICK_MS, type AuthSettings } from './config';
+import type { Db } from './db';
+import { createFunctionsService, type EdgeFunction } from './functions';
+import { CORS_HEADERS, HttpError, bearer, header, readBody, send, type Req } from './http';
+import { projectKeys } from './jwt';
+import { createMailbox, type Mailbox } from './mailbox';
+import { createPushRecorder, type PushRecorder } from './pushes';
+import { createRealtimeService, type RealtimeHooks } from './realtime';
+import { createRestService, type Caller } from './rest';
+import { createStorageService } from './storage';
+
+/** Serves what is not an API path (the app's web build); answers false to fall through to 404. */
+export type WebHandler = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
+
+export interface ServerOptions {
+  db: Db;
+  tls: { key: string; cert: string };
+  secret: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  auth?: Partial<AuthSettings>;
+  clock?: () => number;
+  log?: (line: string) => void;
+  /** Period of `velantira_tick()`; 0 turns the clock off (tests call `tick()` themselves). */
+  tickMs?: number;
+  /** Period of recording queued pushes; 0 turns it off. */
+  pushPollMs?: number;
+  functions?: Record<string, EdgeFunction>;
+  web?: WebHandler;
+  /** Hosts e-mail links may lead to besides localhost and the stand-in. */
+  redirectHosts?: readonly string[];
+}
+
+export interface DevServer {
+  /** e.g. "https://127.0.0.1:54321" */
+  url: string;
+  port: number;
+  anonKey: string;
+  serviceKey: string;
+  mailbox: Mailbox;
+  pushes: PushRecorder;
+  realtime: RealtimeHooks;
+  auth: AuthService;
+  /** Runs the backend clock once now. */
+  tick(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const isLoopback = (address: string | undefined) =>
+  address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+
+/** Starts the server; rejects with the listening error (for example EADDRINUSE). */
+export async function startServer(options: ServerOptions): Promise<DevServer> {
+  const { db, secret } = options;
+  const clock = options.clock ?? (() => Date.now());
+  const log = options.log ?? (() => undefined);
+  const settings: AuthSettings = { ...DEFAULT_AUTH_SETTINGS, ...options.auth };
+  const { anonKey, serviceKey } = projectKeys(secret);
+  const mailbox = createMailbox();
+  let origin = '';
+
+  const auth = createAuthService({
+    db,
+    secret,
+    settings,
+    mailbox,
+    origin: () => origin,
+    redirectHosts: options.redirectHosts ?? [],
+    clock,
+  });
+  const rest = createRestService(db);
+  const storage = createStorageService(db, secret, clock);
+  const functions = createFunctionsService(db, options.functions ?? {});
+  const isProjectKey = (key: string) => key === anonKey || key === serviceKey;
+  const realtime = createRealtimeService({ db, secret, isProjectKey, clock, log });
+  const pushes = createPushRecorder(db, log);
+
+  /** The caller named by the request's bearer token (the anon key when it carries none). */
+  const callerOf = (req: Req, fallbackKey: string): Caller => {
+    const token = bearer(req) ?? fallbackKey;
+    const check = checkToken(token, secret, clock());
+    if (!check.ok) {
+      throw new HttpError(401, {
+        code: check.reason === 'expired' ? 'PGRST303' : 'PGRST301',
+        message: check.reason === 'expired' ? 'JWT expired' : 'JWSError JWSInvalidSignature',
+        details: null,
+        hint: null,
+      });
+    }
+    const role = check.claims.role;
+    if (role === 'anon') return { role: 'anon', claims: null };
+    if (role === 'service_role') return { role: 'service_role', claims: check.claims };
+    if (role === 'authenticated') return { role: 'authenticated', claims: check.claims };
+    throw new HttpError(401, { code: 'PGRST301', message: 'JWT role is not allowed', details: null, hint: null });
+  };
+
+  const route = async (raw: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(raw.url ?? '/', 'https://localhost');
+    const method = (raw.method ?? 'GET').toUpperCase();
+    if (method === 'OPTIONS') {
+      res.writeHead(204, CORS_HEADERS);
+      res.end();
+      return;
+    }
+    const body = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(raw);
+    const req: Req = { method, url, headers: raw.headers, body, raw };
+    const path = url.pathname;
+    const service = /^\/(auth|rest|storage|functions)\/v1(\/.*)?$/.exec(path);
+    if (service) {
+      const [, name, rest0] = service;
+      const sub = rest0 ?? '/';
+      const signedRead = name === 'storage' && method === 'GET' && sub.startsWith('/object/sign/');
+      const apikey = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? '';
+      if (!signedRead && !(name === 'auth' && method === 'GET' && sub === '/verify') && !isProjectKey(apikey)) {
+        send(res, 401, {
+          message: 'Invalid API key',
+          hint: 'Double check your Supabase `anon` or `service_role` API key.',
+        });
+        return;
+      }
+      switch (name) {
+        case 'auth':
+          return auth.handle(req, res, sub);
+        case 'rest':
+          return rest.handle(req, res, sub, callerOf(req, apikey));
+        case 'storage':
+          return storage.handle(req, res, sub, signedRead ? null : storageCaller(req, apikey));
+        case 'functions':
+          return functions.handle(req, res, sub, callerOf(req, apikey));
+      }
+    }
+    if (path.startsWith('/devstack/')) {
+      const apikey = header(req, 'apikey') ?? '';
+      if (!isLoopback(raw.socket.remoteAddress) && apikey !== serviceKey) {
+        send(res, 403, { message: 'Solo disponible desde esta máquina o con la clave de servicio' });
+        return;
+      }
+      if (method === 'GET' && path === '/devstack/mail') {
+        const email = url.searchParams.get('email') ?? undefined;
+        send(res, 200, mailbox.list(email));
+        return;
+      }
+      if (method === 'GET' && path === '/devstack/pushes') {
+        send(res, 200, pushes.list());
+        return;
+      }
+      if (method === 'GET' && path === '/devstack/health') {
+        send(res, 200, { ok: true, database: db.kind });
+        return;
+      }
+    }
+    if (options.web && (await options.web(raw, res))) return;
+    send(res, 404, { message: 'Not found' });
+  };
+
+  const storageCaller = (req: Req, apikey: string): Caller => {
+    try {
+      return callerOf(req, apikey);
+    } catch (error) {
+      if (error instanceof HttpError) {
+        throw new HttpError(400, { statusCode: '403', error: 'Unauthorized', message: error.message });
+      }
+      throw error;
+    }
+  };
+
+  const server = https.createServer({ key: options.tls.key, cert: options.tls.cert }, (raw, res) => {
+    route(raw, res).catch((error: unknown) => {
+      if (error instanceof HttpError) {
+        send(res, error.status, error.body, error.headers);
+        return;
+      }
+      log(`error: ${raw.method} ${new URL(raw.url ?? '/', 'https://localhost').pathname}: ${(error as Error).message}`);
+      send(res, 500, { code: 'unexpected_failure', message: 'Unexpected failure' });
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'https://localhost').pathname;
+    if (path === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  await realtime.start();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch(async (error: unknown) => {
+    await realtime.close();
+    throw error;
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
+  origin = `https://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  let tickFailing = false;
+  const tick = async () => {
+    try {
+      await db.query('select public.velantira_tick()');
+      if (tickFailing) log('clock: velantira_tick() works again');
+      tickFailing = false;
+    } catch (error) {
+      if (!tickFailing) log(`clock: velantira_tick() failed: ${(error as Error).message}`);
+      tickFailing = true;
+    }
+  };
+  const timers: NodeJS.Timeout[] = [];
+  const every = (ms: number, fn: () => Promise<void>) => {
+    let running = false;
+    const t = setInterval(() => {
+      if (running) return;
+      running = true;
+      fn().finally(() => {
+        running = false;
+      });
+    }, ms);
+    timers.push(t);
+  };
+  const tickMs = options.tickMs ?? TICK_MS;
+  if (tickMs > 0) every(tickMs, tick);
+  const pushMs = options.pushPollMs ?? PUSH_POLL_MS;
+  if (pushMs > 0) every(pushMs, () => pushes.poll());
+
+  let closed = false;
+  return {
+    url: origin,
+    port,
+    anonKey,
+    serviceKey,
+    mailbox,
+    pushes,
+    realtime: realtime.hooks,
+    auth,
+    tick,
+    async close() {
+      if (closed) return;
+      closed = true;
+      timers.forEach(clearInterval);
+      await realtime.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

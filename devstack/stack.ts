@@ -1,0 +1,109 @@
+/**
+ * Puts the stand-in together: the database (embedded PGlite in a data folder, in memory, or
+ * PostgreSQL from DATABASE_URL) with the platform objects, migrations and seed, the stand-in's own
+ * tables and change announcements, the certificate and signing secret, the edge functions and the
+ * server.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { AuthSettings } from './config';
+import { openDatabase, type Db } from './db';
+import type { EdgeFunction } from './functions';
+import { loadEdgeFunctions } from './edgeFunctions';
+import { ensureCertificate, ensureJwtSecret, ephemeralJwtSecret, type Certificate } from './secrets';
+import { startServer, type DevServer, type WebHandler } from './server';
+
+const DEVSTACK_SQL = path.join(__dirname, 'devstack.sql');
+
+export interface StackOptions {
+  /** A database already opened (tests hand in a fresh one); the stack then leaves it open on close. */
+  db?: Db;
+  databaseUrl?: string;
+  /** Folder of the PGlite data; in memory when absent. */
+  databaseDir?: string;
+  /** Folder of the certificate and, unless `jwtSecret` is given or `ephemeralSecret` set, the signing secret. */
+  stateDir: string;
+  jwtSecret?: string;
+  /** A fresh random signing secret that is not stored (tests, the demo). */
+  ephemeralSecret?: boolean;
+  demoPassword?: string;
+  host?: string;
+  port?: number;
+  /** Sets the backend's `geo_enabled` (left as the seed has it when absent). */
+  geo?: boolean;
+  auth?: Partial<AuthSettings>;
+  clock?: () => number;
+  tickMs?: number;
+  pushPollMs?: number;
+  log?: (line: string) => void;
+  onProgress?: (step: string) => void;
+  web?: WebHandler;
+  /** Functions to serve instead of (or besides) the project's own. */
+  functions?: Record<string, EdgeFunction>;
+  redirectHosts?: readonly string[];
+}
+
+export interface Stack extends DevServer {
+  db: Db;
+  certificate: Certificate;
+}
+
+/** Applies the stand-in's own tables and change announcements (again on every start). */
+export async function prepareDevstackSchema(db: Db): Promise<void> {
+  await db.exec(fs.readFileSync(DEVSTACK_SQL, 'utf8'));
+}
+
+/** Opens everything and starts serving; on any failure what was opened is closed again. */
+export async function launchStack(options: StackOptions): Promise<Stack> {
+  const progress = options.onProgress ?? (() => undefined);
+  const ownsDb = !options.db;
+  progress(options.db ? 'base de datos de prueba' : options.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : 'PGlite');
+  const db =
+    options.db ??
+    (await openDatabase({
+      databaseUrl: options.databaseUrl,
+      dataDir: options.databaseDir,
+      demoPassword: options.demoPassword,
+      onProgress: progress,
+    }));
+  try {
+    progress('servicios del stand-in');
+    await prepareDevstackSchema(db);
+    if (options.geo !== undefined) {
+      await db.query('update public.app_settings set geo_enabled = $1', [options.geo]);
+    }
+    progress('certificado');
+    const certificate = ensureCertificate(options.stateDir);
+    const secret = options.jwtSecret ?? (options.ephemeralSecret ? ephemeralJwtSecret() : ensureJwtSecret(options.stateDir));
+    const functions = { ...(await loadEdgeFunctions()), ...(options.functions ?? {}) };
+    progress('servidor');
+    const server = await startServer({
+      db,
+      tls: certificate,
+      secret,
+      host: options.host,
+      port: options.port,
+      auth: options.auth,
+      clock: options.clock,
+      log: options.log,
+      tickMs: options.tickMs,
+      pushPollMs: options.pushPollMs,
+      functions,
+      web: options.web,
+      redirectHosts: options.redirectHosts,
+    });
+    return {
+      ...server,
+      db,
+      certificate,
+      async close() {
+        await server.close();
+        if (ownsDb) await db.close();
+      },
+    };
+  } catch (error) {
+    if (ownsDb) await db.close().catch(() => undefined);
+    throw error;
+  }
+}

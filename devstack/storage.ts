@@ -1,0 +1,219 @@
+/**
+ * The storage service under /storage/v1: upload (raw body or multipart, with `x-upsert`), signed
+ * read addresses and their download, and authenticated download. Object rows live in
+ * storage.objects, written and read as the caller so that the migrations' storage policies decide;
+ * the bytes live in devstack.object_data.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+
+import type { Db, Queryable } from './db';
+import { HttpError, header, send, sendBytes, type Req } from './http';
+import { signJwt, verifyJwt } from './jwt';
+import type { Caller } from './rest';
+
+const storageError = (status: number, statusCode: string, error: string, message: string) =>
+  new HttpError(status, { statusCode, error, message });
+
+/** Longest validity of a signed address (one week). */
+const MAX_SIGNED_SECONDS = 7 * 24 * 3600;
+
+export interface StorageService {
+  handle(req: Req, res: ServerResponse, path: string, caller: Caller | null): Promise<void>;
+}
+
+interface Upload {
+  bytes: Buffer;
+  contentType: string;
+  cacheControl: string;
+}
+
+/** The parts of a parsed multipart body that an upload reads. */
+interface MultipartForm {
+  entries(): IterableIterator<[string, string | Blob]>;
+  get(name: string): string | Blob | null;
+}
+
+async function readUpload(req: Req): Promise<Upload> {
+  const type = header(req, 'content-type') ?? 'application/octet-stream';
+  if (type.toLowerCase().startsWith('multipart/form-data')) {
+    let form: MultipartForm;
+    try {
+      const parsed = await new Response(new Uint8Array(req.body), { headers: { 'content-type': type } }).formData();
+      form = parsed as unknown as MultipartForm;
+    } catch {
+      throw storageError(400, '400', 'InvalidRequest', 'Malformed multipart body');
+    }
+    let file: Blob | null = null;
+    for (const [, value] of form.entries()) {
+      if (typeof value !== 'string') {
+        file = value;
+        break;
+      }
+    }
+    if (!file) throw storageError(400, '400', 'InvalidRequest', 'No file in the multipart body');
+    const cache = form.get('cacheControl');
+    return {
+      bytes: Buffer.from(await file.arrayBuffer()),
+      contentType: file.type || 'application/octet-stream',
+      cacheControl: typeof cache === 'string' ? `max-age=${cache}` : 'max-age=3600',
+    };
+  }
+  return { bytes: req.body, contentType: type, cacheControl: header(req, 'cache-control') ?? 'max-age=3600' };
+}
+
+/** Splits "<bucket>/<path...>" and refuses paths that could escape or confuse the key space. */
+function objectKey(rest: string): { bucket: string; name: string } {
+  const parts = rest.split('/').map((p) => decodeURIComponent(p));
+  const bucket = parts.shift() ?? '';
+  const segments = parts.filter((p) => p !== '');
+  if (bucket === '' || segments.length === 0 || segments.some((s) => s === '.' || s === '..' || s.includes('\0'))) {
+    throw storageError(400, '400', 'InvalidKey', 'Invalid object key');
+  }
+  return { bucket, name: segments.join('/') };
+}
+
+export function createStorageService(db: Db, secret: string, clock: () => number): StorageService {
+  /** Runs `fn` as the caller; then, as the service itself, `after` in the same transaction. */
+  const asCaller = <R>(caller: Caller, fn: (tx: Queryable) => Promise<R>, after?: (tx: Queryable, value: R) => Promise<void>) =>
+    db
+      .asUser(caller.claims, async (tx) => {
+        const value = await fn(tx);
+        if (after) {
+          await tx.exec('reset role');
+          await after(tx, value);
+        }
+        return value;
+      })
+      .catch((error: unknown) => {
+        if (error instanceof HttpError) throw error;
+        const code = (error as { code?: string }).code;
+        if (code === '42501') {
+          throw storageError(403, '403', 'Unauthorized', 'new row violates row-level security policy');
+        }
+        throw storageError(400, '400', 'InvalidRequest', (error as Error).message ?? 'Storage request failed');
+      });
+
+  const bucketExists = async (bucket: string) =>
+    (await db.query('select 1 from storage.buckets where id = $1', [bucket])).rows.length > 0;
+
+  const upload = async (req: Req, res: ServerResponse, key: { bucket: string; name: string }, caller: Caller) => {
+    if (!(await bucketExists(key.bucket))) throw storageError(400, '404', 'Bucket not found', 'Bucket not found');
+    const file = await readUpload(req);
+    const upsert = req.method === 'PUT' || (header(req, 'x-upsert') ?? '').toLowerCase() === 'true';
+    const owner = caller.claims && typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
+    const etag = `"${createHash('md5').update(file.bytes).digest('hex')}"`;
+    const metadata = JSON.stringify({
+      eTag: etag,
+      size: file.bytes.length,
+      mimetype: file.contentType,
+      cacheControl: file.cacheControl,
+      lastModified: new Date(clock()).toISOString(),
+      contentLength: file.bytes.length,
+      httpStatusCode: 200,
+    });
+    const existing = await db.query<{ id: string }>(
+      'select id::text as id from storage.objects where bucket_id = $1 and name = $2',
+      [key.bucket, key.name],
+    );
+    if (existing.rows[0] && !upsert) throw storageError(409, '409', 'Duplicate', 'The resource already exists');
+    if (!existing.rows[0] && req.method === 'PUT') throw storageError(400, '404', 'not_found', 'Object not found');
+    const id = await asCaller(
+      caller,
+      async (tx) => {
+        if (existing.rows[0]) {
+          const r = await tx.query<{ id: string }>(
+            `update storage.objects set metadata = $3::jsonb, owner = $4::uuid, owner_id = $5, updated_at = now()
+              where bucket_id = $1 and name = $2 returning id::text as id`,
+            [key.bucket, key.name, metadata, owner, owner],
+          );
+          if (!r.rows[0]) throw storageError(403, '403', 'Unauthorized', 'new row violates row-level security policy');
+          return r.rows[0].id;
+        }
+        const newId = randomUUID();
+        await tx.query(
+          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1::uuid, $2, $3, $4::uuid, $5, $6::jsonb)`,
+          [newId, key.bucket, key.name, owner, owner, metadata],
+        );
+        return newId;
+      },
+      async (tx) => {
+        await tx.query(
+          `insert into devstack.object_data (bucket_id, name, content, content_type) values ($1, $2, $3, $4)
+           on conflict (bucket_id, name) do update set content = excluded.content, content_type = excluded.content_type`,
+          [key.bucket, key.name, file.bytes, file.contentType],
+        );
+      },
+    );
+    send(res, 200, { Id: id, Key: `${key.bucket}/${key.name}` });
+  };
+
+  const visible = (caller: Caller, key: { bucket: string; name: string }) =>
+    asCaller(caller, async (tx) => {
+      const r = await tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [key.bucket, key.name]);
+      return r.rows.length > 0;
+    });
+
+  const serve = async (res: ServerResponse, key: { bucket: string; name: string }) => {
+    const r = await db.query<{ content: Uint8Array; content_type: string }>(
+      'select content, content_type from devstack.object_data where bucket_id = $1 and name = $2',
+      [key.bucket, key.name],
+    );
+    const row = r.rows[0];
+    if (!row) throw storageError(400, '404', 'not_found', 'Object not found');
+    sendBytes(res, 200, Buffer.from(row.content), { 'Content-Type': row.content_type, 'Cache-Control': 'no-cache' });
+  };
+
+  const sign = async (req: Req, res: ServerResponse, key: { bucket: string; name: string }, caller: Caller) => {
+    let body: Record<string, unknown> = {};
+    try {
+      body = req.body.length ? (JSON.parse(req.body.toString('utf8')) as Record<string, unknown>) : {};
+    } catch {
+      throw storageError(400, '400', 'InvalidRequest', 'Body must be JSON');
+    }
+    const expiresIn = Number(body.expiresIn);
+    if (!Number.isFinite(expiresIn) || expiresIn < 1 || expiresIn > MAX_SIGNED_SECONDS) {
+      throw storageError(400, '400', 'InvalidRequest', 'expiresIn must be a number of seconds');
+    }
+    if (!(await visible(caller, key))) throw storageError(400, '404', 'not_found', 'Object not found');
+    const iat = Math.floor(clock() / 1000);
+    const token = signJwt({ url: `${key.bucket}/${key.name}`, iat, exp: iat + Math.floor(expiresIn) }, secret);
+    const path = `${encodeURIComponent(key.bucket)}/${key.name.split('/').map(encodeURIComponent).join('/')}`;
+    send(res, 200, { signedURL: `/object/sign/${path}?token=${token}` });
+  };
+
+  const signedRead = async (req: Req, res: ServerResponse, key: { bucket: string; name: string }) => {
+    const token = req.url.searchParams.get('token') ?? '';
+    const check = verifyJwt(token, secret, clock());
+    if (!check.ok) {
+      throw storageError(400, '400', 'InvalidJWT', check.reason === 'expired' ? 'jwt expired' : 'invalid signature');
+    }
+    if (check.claims.url !== `${key.bucket}/${key.name}`) {
+      throw storageError(400, '400', 'InvalidSignature', 'The url do not match the signature');
+    }
+    await serve(res, key);
+  };
+
+  return {
+    async handle(req, res, path, caller) {
+      try {
+        const m = /^\/object\/(sign\/|authenticated\/|public\/)?(.+)$/.exec(path);
+        if (!m) throw storageError(400, '404', 'not_found', 'Route not found');
+        const key = objectKey(m[2]);
+        const mode = m[1] ?? '';
+        if (mode === 'sign/' && req.method === 'GET') return await signedRead(req, res, key);
+        if (!caller) throw storageError(400, '403', 'Unauthorized', 'Invalid JWT');
+        if (mode === 'sign/' && req.method === 'POST') return await sign(req, res, key, caller);
+        if (mode === '' && (req.method === 'POST' || req.method === 'PUT')) return await upload(req, res, key, caller);
+        if ((mode === 'authenticated/' || mode === '') && req.method === 'GET') {
+          if (!(await visible(caller, key))) throw storageError(400, '404', 'not_found', 'Object not found');
+          return await serve(res, key);
+        }
+        throw storageError(400, '404', 'not_found', 'Route not found');
+      } catch (error) {
+        if (error instanceof HttpError) return send(res, error.status, error.body);
+        throw error;
+      }
+    },
+  };
+}

@@ -1,0 +1,244 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+
+import type { DemoAccount } from '../db';
+import { trustedWebSocket } from '../nodeClient';
+import { startTestStack, TEST_DEMO_PASSWORD, type TestStack } from '../testing/testStack';
+
+let stack: TestStack;
+let passenger: DemoAccount;
+let other: DemoAccount;
+let driver: DemoAccount;
+const clients: SupabaseClient[] = [];
+
+before(async () => {
+  stack = await startTestStack();
+  const accounts = await stack.demoAccounts();
+  [passenger, other] = accounts.filter((a) => a.role === 'passenger');
+  driver = accounts.find((a) => a.role === 'driver')!;
+});
+after(async () => {
+  for (const c of clients) await c.removeAllChannels().catch(() => undefined);
+  await stack.close();
+});
+
+async function signedIn(account: DemoAccount): Promise<SupabaseClient> {
+  const client = stack.client();
+  clients.push(client);
+  const { error } = await client.auth.signInWithPassword({ email: account.email, password: TEST_DEMO_PASSWORD });
+  assert.equal(error, null);
+  return client;
+}
+
+/** Subscribes and resolves with the first status report other than SUBSCRIBED, or SUBSCRIBED. */
+function subscribed(channel: RealtimeChannel, timeoutMs?: number): Promise<{ status: string; error?: Error }> {
+  return new Promise((resolve) => {
+    channel.subscribe((status, error) => resolve({ status, error }), timeoutMs);
+  });
+}
+
+/** Collects the change payloads of one channel. */
+function collector() {
+  const seen: { table: string; eventType: string; new: Record<string, unknown> }[] = [];
+  const waiters: (() => void)[] = [];
+  return {
+    seen,
+    push(p: { table: string; eventType: string; new: Record<string, unknown> }) {
+      seen.push(p);
+      waiters.splice(0).forEach((w) => w());
+    },
+    async until(test: () => boolean, ms = 5000) {
+      const deadline = Date.now() + ms;
+      while (!test()) {
+        if (Date.now() > deadline) throw new Error('no change arrived');
+        await new Promise<void>((r) => {
+          waiters.push(r);
+          setTimeout(r, 100);
+        });
+      }
+    },
+  };
+}
+
+const rename = (id: string, name: string) => stack.db.query('update public.profiles set name = $2 where id = $1::uuid', [id, name]);
+/** Gives every earlier change time to be delivered before a test checks that one did not arrive. */
+const settle = () => new Promise((r) => setTimeout(r, 600));
+
+describe('joining a channel', () => {
+  it('echoes the bindings in order with numeric ids, filters included', async () => {
+    const client = await signedIn(driver);
+    const channel = client
+      .channel(`velantira-${driver.id}`)
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, () => undefined)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'encounters', filter: `driver_id=eq.${driver.id}` }, () => undefined)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'messages', filter: `receiver_id=eq.${driver.id}` }, () => undefined);
+    const result = await subscribed(channel);
+    assert.equal(result.status, 'SUBSCRIBED', result.error?.message);
+    const ids = (channel.bindings.postgres_changes as { id?: number }[]).map((b) => b.id);
+    assert.ok(ids.every((id) => typeof id === 'number'));
+    assert.equal(new Set(ids).size, 3);
+  });
+
+  const refusals: { name: string; binding: { event: '*'; schema: string; table: string; filter?: string } }[] = [
+    { name: 'an unpublished table', binding: { event: '*', schema: 'public', table: 'driver_positions' } },
+    { name: 'a filter on an unknown column', binding: { event: '*', schema: 'public', table: 'encounters', filter: 'nadie=eq.1' } },
+    { name: 'a filter it cannot read', binding: { event: '*', schema: 'public', table: 'encounters', filter: 'driver_id~1' } },
+  ];
+  for (const r of refusals) {
+    it(`reports a channel error for ${r.name}`, async () => {
+      const client = await signedIn(passenger);
+      const channel = client.channel(`refused-${Math.random()}`).on('postgres_changes', r.binding, () => undefined);
+      assert.equal((await subscribed(channel)).status, 'CHANNEL_ERROR');
+    });
+  }
+
+  it('reports refused joins and late replies as the hosted service would', async () => {
+    const client = await signedIn(passenger);
+    stack.realtime.refuseJoins(1);
+    const refused = client.channel('refused-by-hook').on('postgres_changes', { event: '*', schema: 'public', table: 'profiles' }, () => undefined);
+    assert.equal((await subscribed(refused)).status, 'CHANNEL_ERROR');
+    await client.removeChannel(refused);
+    stack.realtime.delayReplies(1500);
+    try {
+      const slow = client.channel('slow').on('postgres_changes', { event: '*', schema: 'public', table: 'profiles' }, () => undefined);
+      assert.equal((await subscribed(slow, 300)).status, 'TIMED_OUT');
+      await client.removeChannel(slow);
+    } finally {
+      stack.realtime.delayReplies(0);
+    }
+  });
+
+  it('answers a leave, so removing a channel succeeds', async () => {
+    const client = await signedIn(passenger);
+    const channel = client.channel('leaving').on('postgres_changes', { event: '*', schema: 'public', table: 'profiles' }, () => undefined);
+    assert.equal((await subscribed(channel)).status, 'SUBSCRIBED');
+    assert.equal(await client.removeChannel(channel), 'ok');
+  });
+});
+
+describe('delivering changes', () => {
+  it('delivers a change of a row the subscriber may read, with its record and columns', async () => {
+    const client = await signedIn(passenger);
+    const got = collector();
+    const channel = client
+      .channel('own-profile')
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (p) => got.push(p as never));
+    assert.equal((await subscribed(channel)).status, 'SUBSCRIBED');
+    await rename(passenger.id, 'María Realtime');
+    await got.until(() => got.seen.length > 0);
+    assert.equal(got.seen[0].table, 'profiles');
+    assert.equal(got.seen[0].eventType, 'UPDATE');
+    assert.equal(got.seen[0].new.name, 'María Realtime');
+  });
+
+  it('keeps a change from a subscriber whose policies hide the row', async () => {
+    const mine = await signedIn(passenger);
+    const theirs = await signedIn(other);
+    const seenByMe = collector();
+    const seenByThem = collector();
+    const a = mine.channel('mine').on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (p) => seenByMe.push(p as never));
+    const b = theirs.channel('theirs').on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (p) => seenByThem.push(p as never));
+    assert.equal((await subscribed(a)).status, 'SUBSCRIBED');
+    assert.equal((await subscribed(b)).status, 'SUBSCRIBED');
+    await rename(other.id, 'José Solo Suyo');
+    await seenByThem.until(() => seenByThem.seen.some((p) => p.new.name === 'José Solo Suyo'));
+    await settle();
+    assert.ok(!seenByMe.seen.some((p) => p.new.name === 'José Solo Suyo'));
+  });
+
+  it('delivers only what matches the eq filter', async () => {
+    const client = await signedIn(driver);
+    const got = collector();
+    const channel = client
+      .channel('filtered')
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'driver_profiles', filter: `user_id=eq.${driver.id}` }, (p) => got.push(p as never))
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'driver_profiles', filter: 'user_id=eq.00000000-0000-0000-0000-000000000000' }, () => {
+        throw new Error('a binding whose filter does not match was called');
+      });
+    assert.equal((await subscribed(channel)).status, 'SUBSCRIBED');
+    const { error } = await client.rpc('velantira_geo_command', { p_action: 'availability', p_value: false });
+    assert.equal(error, null);
+    await stack.db.query('update public.driver_profiles set auto_available = not auto_available where user_id = $1::uuid', [driver.id]);
+    await got.until(() => got.seen.length > 0);
+    assert.ok(got.seen.every((p) => p.new.user_id === driver.id));
+  });
+
+  it('replaces the channel token when the client signs in again', async () => {
+    const client = await signedIn(passenger);
+    const got = collector();
+    const channel = client.channel('token').on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (p) => got.push(p as never));
+    assert.equal((await subscribed(channel)).status, 'SUBSCRIBED');
+    await client.auth.refreshSession();
+    await settle();
+    await rename(passenger.id, 'María Token Nuevo');
+    await got.until(() => got.seen.some((p) => p.new.name === 'María Token Nuevo'));
+  });
+});
+
+describe('the socket', () => {
+  const rawSocket = async (vsn: '1.0.0' | '2.0.0') => {
+    const Socket = trustedWebSocket(stack.certificate.cert);
+    const ws = new Socket(`${stack.url.replace('https', 'wss')}/realtime/v1/websocket?apikey=${stack.anonKey}&vsn=${vsn}`);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const next = () => new Promise<unknown>((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)))));
+    return { ws, next };
+  };
+
+  it('answers heartbeats on the phoenix topic in both serializers', async () => {
+    const v2 = await rawSocket('2.0.0');
+    const reply2 = v2.next();
+    v2.ws.send(JSON.stringify([null, '7', 'phoenix', 'heartbeat', {}]));
+    assert.deepEqual(await reply2, [null, '7', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+    v2.ws.close();
+    const v1 = await rawSocket('1.0.0');
+    const reply1 = v1.next();
+    v1.ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '8' }));
+    assert.deepEqual(await reply1, { join_ref: null, ref: '8', topic: 'phoenix', event: 'phx_reply', payload: { status: 'ok', response: {} } });
+    v1.ws.close();
+  });
+
+  it('refuses a socket without the project key', async () => {
+    const Socket = trustedWebSocket(stack.certificate.cert);
+    const ws = new Socket(`${stack.url.replace('https', 'wss')}/realtime/v1/websocket?apikey=wrong&vsn=2.0.0`);
+    const failed = await new Promise<boolean>((resolve) => {
+      ws.once('open', () => resolve(false));
+      ws.once('error', () => resolve(true));
+    });
+    assert.equal(failed, true);
+  });
+
+  it('lets the client reconnect and rejoin after its socket was dropped, and delivers again', async () => {
+    const client = await signedIn(passenger);
+    const got = collector();
+    const statuses: string[] = [];
+    let resolveRejoin: () => void = () => undefined;
+    const rejoined = new Promise<void>((r) => {
+      resolveRejoin = r;
+    });
+    client
+      .channel('dropped')
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (p) => got.push(p as never))
+      .subscribe((status) => {
+        statuses.push(status);
+        if (status === 'SUBSCRIBED' && statuses.length > 1) resolveRejoin();
+      });
+    await new Promise<void>((r) => {
+      const t = setInterval(() => {
+        if (statuses.includes('SUBSCRIBED')) {
+          clearInterval(t);
+          r();
+        }
+      }, 20);
+    });
+    stack.realtime.dropSockets();
+    await rejoined;
+    assert.ok(statuses.includes('CHANNEL_ERROR') || statuses.includes('CLOSED'), statuses.join(','));
+    await rename(passenger.id, 'María Reconectada');
+    await got.until(() => got.seen.some((p) => p.new.name === 'María Reconectada'));
+  });
+});

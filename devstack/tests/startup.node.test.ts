@@ -1,0 +1,86 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_PORT, readDevConfig } from '../config';
+import { MigrationError } from '../db';
+import { signJwt, verifyJwt } from '../jwt';
+import { describeStartFailure } from '../startFailure';
+
+const config: { port: number; host: string; dataDir: string; databaseUrl?: string } = { port: 54321, host: '127.0.0.1', dataDir: '/tmp/velantira/.devstack' };
+
+describe('settings of npm run dev', () => {
+  it('uses the defaults without flags or environment', () => {
+    const c = readDevConfig([], {}, '/repo');
+    assert.equal(c.port, DEFAULT_PORT);
+    assert.equal(c.host, '127.0.0.1');
+    assert.equal(c.dataDir, '/repo/.devstack');
+    assert.equal(c.demoPassword, DEFAULT_DEMO_PASSWORD);
+    assert.equal(c.geo, true);
+    assert.equal(c.databaseUrl, undefined);
+  });
+
+  it('lets flags win over the environment', () => {
+    const c = readDevConfig(['--port=6000', '--no-geo', '--drivers=1'], { DEVSTACK_PORT: '7000', DEVSTACK_DRIVERS: '4', DEVSTACK_DEMO_PASSWORD: 'otra' }, '/repo');
+    assert.deepEqual([c.port, c.geo, c.drivers, c.demoPassword], [6000, false, 1, 'otra']);
+    assert.equal(readDevConfig([], { DEVSTACK_GEO: 'off' }, '/repo').geo, false);
+  });
+
+  for (const bad of [['--port=abc'], ['--port=70000'], ['--drivers=-1']]) {
+    it(`refuses ${bad[0]} with a Spanish message`, () => {
+      assert.throws(() => readDevConfig(bad, {}, '/repo'), /no válid/);
+    });
+  }
+});
+
+describe('one line per failed start', () => {
+  const cases: { name: string; error: unknown; expect: RegExp; cfg?: Partial<typeof config> }[] = [
+    {
+      name: 'a migration error names file and line',
+      error: new MigrationError('supabase/migrations/1_x.sql:12: syntax error at or near "tabel"', 'supabase/migrations/1_x.sql', 12),
+      expect: /^Error de migración en supabase\/migrations\/1_x\.sql, línea 12: syntax error at or near "tabel"$/,
+    },
+    {
+      name: 'a taken port',
+      error: Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE', syscall: 'listen' }),
+      expect: /El puerto 54321 de 127\.0\.0\.1 ya está en uso/,
+    },
+    {
+      name: 'a broken data folder',
+      error: Object.assign(new Error('RuntimeError: Aborted(). Build with -sASSERTIONS for more info.'), { name: 'RuntimeError' }),
+      expect: /La carpeta de datos \/tmp\/velantira\/\.devstack\/db está dañada/,
+    },
+    {
+      name: 'an unreachable server database',
+      error: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
+      expect: /No se pudo conectar a la base de datos de DATABASE_URL/,
+      cfg: { databaseUrl: 'postgres://localhost/x' },
+    },
+  ];
+  for (const c of cases) {
+    it(`describes ${c.name}`, () => {
+      const line = describeStartFailure(c.error, { ...config, ...c.cfg });
+      assert.match(line, c.expect);
+      assert.ok(!line.includes('\n'));
+    });
+  }
+});
+
+describe('tokens', () => {
+  const secret = 'a'.repeat(40);
+  const now = 1_800_000_000_000;
+  it('accepts its own token until it expires', () => {
+    const token = signJwt({ sub: 'u', exp: now / 1000 + 60 }, secret);
+    assert.equal(verifyJwt(token, secret, now).ok, true);
+    assert.deepEqual(verifyJwt(token, secret, now + 60_000), { ok: false, reason: 'expired' });
+  });
+  const forged = [
+    ['another secret', signJwt({ sub: 'u' }, 'b'.repeat(40))],
+    ['no signature', `${signJwt({ sub: 'u' }, secret).split('.').slice(0, 2).join('.')}.`],
+    ['the "none" algorithm', `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"sub":"u"}').toString('base64url')}.`],
+  ] as const;
+  for (const [name, token] of forged) {
+    it(`refuses a token with ${name}`, () => {
+      assert.equal(verifyJwt(token, secret, now).ok, false);
+    });
+  }
+});
