@@ -7,4 +7,4 @@ if [ ${#files[@]} -eq 0 ]; then
   echo "no plain-Node suites under: $*"
   exit 0
 fi
-exec node --import tsx --test --test-concurrency=1 "${files[@]}"
+exec node --import tsx --test --test-concurrency="${NODE_TEST_CONCURRENCY:-4}" "${files[@]}"
