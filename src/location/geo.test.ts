@@ -1,5 +1,8 @@
 import fc from 'fast-check';
 
+// The backend's own encoder, so that the round trip proves the app reads what the route function writes.
+import { encodePolyline, encodeValue } from '../../supabase/functions/_shared/route';
+
 import {
   DEFAULT_GEO,
   decodePolyline,
@@ -38,30 +41,6 @@ function north(base: LocationSample, meters: number, laterMs: number): LocationS
     latitude: base.latitude + meters / 111194.92664455873,
     sampled_at: iso(Date.parse(base.sampled_at) + laterMs),
   };
-}
-
-function encodeValue(value: number): string {
-  let v = value < 0 ? ~(value << 1) : value << 1;
-  let out = '';
-  while (v >= 0x20) {
-    out += String.fromCharCode((0x20 | (v & 0x1f)) + 63);
-    v >>>= 5;
-  }
-  return out + String.fromCharCode(v + 63);
-}
-
-function encodePolyline(points: { latitude: number; longitude: number }[]): string {
-  let lat = 0;
-  let lng = 0;
-  let out = '';
-  for (const p of points) {
-    const la = Math.round(p.latitude * 1e5);
-    const ln = Math.round(p.longitude * 1e5);
-    out += encodeValue(la - lat) + encodeValue(ln - lng);
-    lat = la;
-    lng = ln;
-  }
-  return out;
 }
 
 describe('distance', () => {

@@ -62,7 +62,8 @@ export function distanceMeters(a: LatLng, b: LatLng): number {
   return 12742000 * Math.asin(Math.sqrt(Math.min(1, h)));
 }
 
-function encodeValue(value: number): string {
+/** Encodes one signed integer delta of the encoded polyline format. */
+export function encodeValue(value: number): string {
   let v = value < 0 ? ~(value << 1) : value << 1;
   let out = '';
   while (v >= 0x20) {
