@@ -11,7 +11,7 @@ import type { ServerResponse } from 'node:http';
 import type { AuthSettings } from './config';
 import type { Db, Queryable } from './db';
 import { HttpError, bearer, jsonBody, send, type Req } from './http';
-import { signJwt, verifyJwt, type Claims } from './jwt';
+import { sameSecret, signJwt, verifyJwt, type Claims } from './jwt';
 import { mailSubject, type Mailbox, type MailKind } from './mailbox';
 
 export const API_VERSION = '2024-01-01';
@@ -350,12 +350,10 @@ export function createAuthService(deps: AuthDeps): AuthService {
       }
       let id: string;
       if (existing) {
+        // Whoever signs up again for an unconfirmed address has proven nothing about it: the account
+        // keeps its password and data, and the owner of the mailbox gets a fresh code. Taking the new
+        // password would let a stranger hold the account the owner is about to confirm.
         id = existing.id;
-        await tx.query(
-          `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf')),
-             raw_user_meta_data = $3::jsonb, updated_at = $4 where id = $1::uuid`,
-          [id, password, JSON.stringify(data), iso(now())],
-        );
       } else {
         id = randomUUID();
         const t = iso(now());
@@ -375,7 +373,7 @@ export function createAuthService(deps: AuthDeps): AuthService {
           ],
         );
       }
-      if (!settings.confirmEmail) return newSession(tx, id, 'password');
+      if (!settings.confirmEmail && !existing) return newSession(tx, id, 'password');
       await storeFlow(tx, id, 'signup', body);
       reserveMail('signup', email);
       await mailCode(tx, { id, email }, 'signup', redirect);
@@ -445,7 +443,7 @@ export function createAuthService(deps: AuthDeps): AuthService {
       if (!flow || flow.used) fail(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
       if (flow.expired) fail(403, 'flow_state_expired', 'invalid flow state, flow state has expired');
       const computed = flow.method === 's256' ? createHash('sha256').update(verifier).digest('base64url') : verifier;
-      if (computed !== flow.challenge) {
+      if (!sameSecret(computed, flow.challenge)) {
         fail(403, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
       }
       await tx.query(`update devstack.flow_states set used_at = $2 where id = $1::uuid`, [flow.id, iso(now())]);

@@ -2,7 +2,7 @@
  * HS256 JSON Web Tokens, as the hosted auth service issues them. The clients only decode them;
  * the stand-in's own services verify signature and expiry on every request.
  */
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 
 export type Claims = Record<string, unknown>;
 
@@ -51,6 +51,13 @@ export function verifyJwt(token: string, secret: string, nowMs: number): JwtChec
     return { ok: false, reason: 'expired' };
   }
   return { ok: true, claims: claims as Claims };
+}
+
+/** Compares two secrets in time that does not depend on where they differ (or on their lengths). */
+export function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b) && given.length === expected.length;
 }
 
 /** Issue time of the project keys: fixed, so one secret always yields the same keys. */

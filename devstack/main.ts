@@ -7,13 +7,15 @@ import path from 'node:path';
 
 import { readDevConfig, type DevConfig } from './config';
 import { listDemoAccounts } from './db';
-import { startSimulatedDrivers, type SimulatedDrivers } from './drivers';
+import { startSimulatedDrivers } from './drivers';
 import { filterConnectionLog } from './participant';
 import { launchStack, type Stack } from './stack';
+import { createShutdown } from './shutdown';
 import { describeStartFailure, firstLine } from './startFailure';
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
 const err = (line: string) => process.stderr.write(`${line}\n`);
+const shutdown = createShutdown({ out, err, exit: (code) => process.exit(code) });
 
 async function main(): Promise<void> {
   out('Velantira devstack: stand-in local de los servicios de Supabase.');
@@ -26,49 +28,35 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  let stack: Stack | null = null;
-  let drivers: SimulatedDrivers | null = null;
-  let stopping = false;
-  const stop = async (code: number) => {
-    if (stopping) {
-      process.exit(code);
-    }
-    stopping = true;
-    out('Deteniendo…');
-    try {
-      await drivers?.stop();
-      await stack?.close();
-      out('Detenido.');
-    } catch (error) {
-      err(`Error al detener: ${(error as Error).message}`);
-      code = 1;
-    }
-    process.exit(code);
-  };
-  process.on('SIGINT', () => void stop(0));
-  process.on('SIGTERM', () => void stop(0));
+  process.on('SIGINT', () => void shutdown.stop(0));
+  process.on('SIGTERM', () => void shutdown.stop(0));
 
+  let stack: Stack;
   try {
-    stack = await launchStack({
-      databaseUrl: config.databaseUrl,
-      databaseDir: config.databaseUrl ? undefined : path.join(config.dataDir, 'db'),
-      stateDir: config.dataDir,
-      jwtSecret: config.jwtSecret,
-      demoPassword: config.demoPassword,
-      host: config.host,
-      port: config.port,
-      geo: config.geo,
-      log: (line) => out(`  ${line}`),
-      onProgress: (step) => out(`… ${step}`),
-      // The app's web build is served from this origin by a web handler once it is built for
-      // the stand-in; until then only the APIs answer here.
-      web: undefined,
-    });
+    stack = await shutdown.track(
+      launchStack({
+        databaseUrl: config.databaseUrl,
+        databaseDir: config.databaseUrl ? undefined : path.join(config.dataDir, 'db'),
+        stateDir: config.dataDir,
+        jwtSecret: config.jwtSecret,
+        demoPassword: config.demoPassword,
+        host: config.host,
+        port: config.port,
+        geo: config.geo,
+        log: (line) => out(`  ${line}`),
+        onProgress: (step) => out(`… ${step}`),
+        // The app's web build is served from this origin by a web handler once it is built for
+        // the stand-in; until then only the APIs answer here.
+        web: undefined,
+      }),
+      (opened) => opened.close(),
+    );
   } catch (error) {
+    if (shutdown.stopping) return;
     err(describeStartFailure(error, config));
     process.exit(1);
   }
-  if (stopping) return;
+  if (shutdown.stopping) return;
   const s = stack;
   s.mailbox.onMail((mail) => {
     out(`✉  ${mail.to}: ${mail.subject}. Código ${mail.code}. Enlace: ${mail.link}`);
@@ -93,16 +81,18 @@ async function main(): Promise<void> {
     // command; only the other events are worth a line here.
     filterConnectionLog((line) => !/"state":"(reconciled|availability-confirmed-o(n|ff))"/.test(line));
     try {
-      drivers = await startSimulatedDrivers({
+      const drivers = await shutdown.track(startSimulatedDrivers({
         url: s.url,
         anonKey: s.anonKey,
         ca: s.certificate.cert,
         accounts: accounts.filter((a) => a.role === 'driver').slice(0, config.drivers),
         password: config.demoPassword,
         log: (line) => out(`  ${line}`),
-      });
+      }), (started) => started.stop());
+      if (shutdown.stopping) return;
       out(`  Conductores simulados: ${drivers.count} alrededor de la Zona Colonial.`);
     } catch (error) {
+      if (shutdown.stopping) return;
       err(`Conductores simulados no disponibles: ${firstLine((error as Error).message)}`);
     }
   }
@@ -110,6 +100,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  // Parts closed by a stop in progress may fail what was still using them; the stop reports.
+  if (shutdown.stopping) return;
   err(`Error inesperado: ${firstLine((error as Error).message ?? String(error))}`);
   process.exit(1);
 });

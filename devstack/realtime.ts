@@ -167,9 +167,13 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
     if (!check.ok) {
       return { ok: false, reason: check.reason === 'expired' ? 'Token has expired' : 'Invalid JWT Token' };
     }
+    // Only role tokens name a caller: other tokens this stand-in signs (signed storage addresses)
+    // carry no role and must not pass as a signed-in user.
     const role = check.claims.role;
     if (role === 'anon') return { ok: true, claims: null };
-    return { ok: true, claims: check.claims };
+    if (role === 'service_role') return { ok: true, claims: check.claims };
+    if (role === 'authenticated' && typeof check.claims.sub === 'string') return { ok: true, claims: check.claims };
+    return { ok: false, reason: 'Invalid JWT Token' };
   };
 
   const isPublished = async (schema: string, table: string): Promise<boolean> => {

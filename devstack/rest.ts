@@ -449,8 +449,8 @@ export function createRestService(db: Db): RestService {
         }
         const parts = path.split('/').filter((p) => p !== '');
         let answer: { status: number; body?: unknown };
-        if (parts.length === 2 && parts[0] === 'rpc') answer = await rpc(req, decodeURIComponent(parts[1]), caller);
-        else if (parts.length === 1) answer = await tableRequest(req, decodeURIComponent(parts[0]), caller);
+        if (parts.length === 2 && parts[0] === 'rpc') answer = await rpc(req, decodeName(parts[1]), caller);
+        else if (parts.length === 1) answer = await tableRequest(req, decodeName(parts[0]), caller);
         else throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
         send(res, answer.status, answer.status === 204 ? undefined : answer.body);
       } catch (error) {
@@ -459,6 +459,15 @@ export function createRestService(db: Db): RestService {
       }
     },
   };
+}
+
+/** A path segment as a name; broken percent-encoding names nothing (and so is not found). */
+function decodeName(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return '';
+  }
 }
 
 function parseJson(req: Req): unknown {

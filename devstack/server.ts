@@ -12,7 +12,7 @@ import { DEFAULT_AUTH_SETTINGS, PUSH_POLL_MS, TICK_MS, type AuthSettings } from 
 import type { Db } from './db';
 import { createFunctionsService, type EdgeFunction } from './functions';
 import { CORS_HEADERS, HttpError, bearer, header, readBody, send, type Req } from './http';
-import { projectKeys } from './jwt';
+import { projectKeys, sameSecret } from './jwt';
 import { createMailbox, type Mailbox } from './mailbox';
 import { createPushRecorder, type PushRecorder } from './pushes';
 import { createRealtimeService, type RealtimeHooks } from './realtime';
@@ -82,7 +82,8 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
   const rest = createRestService(db);
   const storage = createStorageService(db, secret, clock);
   const functions = createFunctionsService(db, options.functions ?? {});
-  const isProjectKey = (key: string) => key === anonKey || key === serviceKey;
+  // Both checks always run, so the answer time says nothing about which key came close.
+  const isProjectKey = (key: string) => [sameSecret(key, anonKey), sameSecret(key, serviceKey)].some(Boolean);
   const realtime = createRealtimeService({ db, secret, isProjectKey, clock, log });
   const pushes = createPushRecorder(db, log);
 
@@ -142,7 +143,7 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
     }
     if (path.startsWith('/devstack/')) {
       const apikey = header(req, 'apikey') ?? '';
-      if (!isLoopback(raw.socket.remoteAddress) && apikey !== serviceKey) {
+      if (!isLoopback(raw.socket.remoteAddress) && !sameSecret(apikey, serviceKey)) {
         send(res, 403, { message: 'Solo disponible desde esta máquina o con la clave de servicio' });
         return;
       }

@@ -64,7 +64,12 @@ async function readUpload(req: Req): Promise<Upload> {
 
 /** Splits "<bucket>/<path...>" and refuses paths that could escape or confuse the key space. */
 function objectKey(rest: string): { bucket: string; name: string } {
-  const parts = rest.split('/').map((p) => decodeURIComponent(p));
+  let parts: string[];
+  try {
+    parts = rest.split('/').map((p) => decodeURIComponent(p));
+  } catch {
+    throw storageError(400, '400', 'InvalidKey', 'Invalid object key');
+  }
   const bucket = parts.shift() ?? '';
   const segments = parts.filter((p) => p !== '');
   if (bucket === '' || segments.length === 0 || segments.some((s) => s === '.' || s === '..' || s.includes('\0'))) {
@@ -91,6 +96,7 @@ export function createStorageService(db: Db, secret: string, clock: () => number
         if (code === '42501') {
           throw storageError(403, '403', 'Unauthorized', 'new row violates row-level security policy');
         }
+        if (code === '23505') throw storageError(409, '409', 'Duplicate', 'The resource already exists');
         throw storageError(400, '400', 'InvalidRequest', (error as Error).message ?? 'Storage request failed');
       });
 
@@ -112,15 +118,16 @@ export function createStorageService(db: Db, secret: string, clock: () => number
       contentLength: file.bytes.length,
       httpStatusCode: 200,
     });
-    const existing = await db.query<{ id: string }>(
-      'select id::text as id from storage.objects where bucket_id = $1 and name = $2',
-      [key.bucket, key.name],
-    );
-    if (existing.rows[0] && !upsert) throw storageError(409, '409', 'Duplicate', 'The resource already exists');
-    if (!existing.rows[0] && req.method === 'PUT') throw storageError(400, '404', 'not_found', 'Object not found');
     const id = await asCaller(
       caller,
       async (tx) => {
+        // Looked up as the caller: an object his policies hide must not show through as a duplicate.
+        const existing = await tx.query<{ id: string }>(
+          'select id::text as id from storage.objects where bucket_id = $1 and name = $2',
+          [key.bucket, key.name],
+        );
+        if (existing.rows[0] && !upsert) throw storageError(409, '409', 'Duplicate', 'The resource already exists');
+        if (!existing.rows[0] && req.method === 'PUT') throw storageError(400, '404', 'not_found', 'Object not found');
         if (existing.rows[0]) {
           const r = await tx.query<{ id: string }>(
             `update storage.objects set metadata = $3::jsonb, owner = $4::uuid, owner_id = $5, updated_at = now()

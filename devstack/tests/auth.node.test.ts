@@ -76,6 +76,27 @@ describe('sign-up and e-mail confirmation', () => {
     expectAuthError((await client.auth.signInWithPassword({ email, password: 'otra-clave-9' })).error, 400, 'invalid_credentials');
   });
 
+  it('keeps the password and data of an unconfirmed account when someone signs up for it again', async () => {
+    mock.timers.enable({ apis: ['Date'], now: Date.now() });
+    try {
+      const owner = stack.client();
+      const stranger = stack.client();
+      const email = fresh('sinconfirmar');
+      await owner.auth.signUp({ email, password: PASSWORD, options: { data: { name: 'Dueña Real' } } });
+      mock.timers.tick(60_000);
+      const again = await stranger.auth.signUp({ email, password: 'clave-ajena-7', options: { data: { name: 'Extraño' } } });
+      assert.equal(again.error, null);
+      assert.equal(again.data.session, null);
+      const verified = await owner.auth.verifyOtp({ email, token: codeFor(email, 'signup'), type: 'signup' });
+      assert.equal(verified.error, null);
+      assert.equal(verified.data.user?.user_metadata.name, 'Dueña Real');
+      expectAuthError((await stranger.auth.signInWithPassword({ email, password: 'clave-ajena-7' })).error, 400, 'invalid_credentials');
+      assert.equal((await owner.auth.signInWithPassword({ email, password: PASSWORD })).error, null);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
   it('runs the trigger of the migrations: a signed-up driver gets a driver profile', async () => {
     const client = stack.client();
     const email = fresh('chofer');

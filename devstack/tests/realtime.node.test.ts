@@ -202,6 +202,43 @@ describe('the socket', () => {
     v1.ws.close();
   });
 
+  it('joins only with tokens that name a caller, never with a signed storage address', async () => {
+    const client = await signedIn(passenger);
+    const path = `${passenger.id}/profile.jpg`;
+    const bucket = client.storage.from('velantira-avatars');
+    assert.equal((await bucket.upload(path, new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg', upsert: true })).error, null);
+    const signed = await bucket.createSignedUrl(path, 60);
+    const addressToken = new URL(signed.data!.signedUrl).searchParams.get('token')!;
+    const userToken = (await client.auth.getSession()).data.session!.access_token;
+    const cases = [
+      { name: 'the user\'s access token', token: userToken, status: 'ok' },
+      { name: 'the public key', token: stack.anonKey, status: 'ok' },
+      { name: 'a signed storage address', token: addressToken, status: 'error' },
+    ];
+    const socket = await rawSocket('2.0.0');
+    try {
+      for (const [i, c] of cases.entries()) {
+        const topic = `realtime:token-${i}`;
+        const reply = new Promise<{ status: string }>((resolve) => {
+          const onFrame = (data: unknown) => {
+            const frame = JSON.parse(String(data)) as [string, string, string, string, { status: string }];
+            if (frame[2] !== topic || frame[3] !== 'phx_reply') return;
+            socket.ws.off('message', onFrame);
+            resolve(frame[4]);
+          };
+          socket.ws.on('message', onFrame);
+        });
+        socket.ws.send(JSON.stringify([String(i), String(i), topic, 'phx_join', {
+          config: { postgres_changes: [{ event: '*', schema: 'public', table: 'profiles' }] },
+          access_token: c.token,
+        }]));
+        assert.equal((await reply).status, c.status, c.name);
+      }
+    } finally {
+      socket.ws.close();
+    }
+  });
+
   it('refuses a socket without the project key', async () => {
     const Socket = trustedWebSocket(stack.certificate.cert);
     const ws = new Socket(`${stack.url.replace('https', 'wss')}/realtime/v1/websocket?apikey=wrong&vsn=2.0.0`);

@@ -130,6 +130,17 @@ describe('tables under the policies of the migrations', () => {
     assert.equal(column.status, 400);
   });
 
+  for (const path of ['/rest/v1/%E0%A4%A', '/rest/v1/rpc/%E0%A4%A']) {
+    it(`answers a name that is not valid percent-encoding (${path}) with 404`, async () => {
+      const answer = await createTrustedFetch(stack.certificate.cert)(`${stack.url}${path}`, {
+        method: path.includes('/rpc/') ? 'POST' : 'GET',
+        headers: { apikey: stack.anonKey, 'content-type': 'application/json' },
+        body: path.includes('/rpc/') ? '{}' : undefined,
+      });
+      assert.equal(answer.status, 404);
+    });
+  }
+
   it('keeps a filter value a value, never SQL', async () => {
     const client = await signedIn(passenger);
     const { data, status } = await client.from('profiles').select('id').eq('name', "x' or '1'='1");

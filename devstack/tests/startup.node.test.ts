@@ -3,7 +3,8 @@ import { describe, it } from 'node:test';
 
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_PORT, readDevConfig } from '../config';
 import { MigrationError } from '../db';
-import { signJwt, verifyJwt } from '../jwt';
+import { sameSecret, signJwt, verifyJwt } from '../jwt';
+import { createShutdown } from '../shutdown';
 import { describeStartFailure } from '../startFailure';
 
 const config: { port: number; host: string; dataDir: string; databaseUrl?: string } = { port: 54321, host: '127.0.0.1', dataDir: '/tmp/velantira/.devstack' };
@@ -81,6 +82,80 @@ describe('tokens', () => {
   for (const [name, token] of forged) {
     it(`refuses a token with ${name}`, () => {
       assert.equal(verifyJwt(token, secret, now).ok, false);
+    });
+  }
+});
+
+describe('stopping npm run dev', () => {
+  const deferred = <T>() => {
+    let resolve!: (value: T) => void;
+    let reject!: (error: Error) => void;
+    const promise = new Promise<T>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  };
+  const harness = () => {
+    const events: string[] = [];
+    const shutdown = createShutdown({
+      out: (line) => events.push(`out ${line}`),
+      err: (line) => events.push(`err ${line}`),
+      exit: (code) => events.push(`exit ${code}`),
+    });
+    return { events, shutdown };
+  };
+  const flush = () => new Promise((r) => setImmediate(r));
+
+  it('waits for a start still in progress, closes it, and only then exits', async () => {
+    const { events, shutdown } = harness();
+    const opening = deferred<{ name: string }>();
+    void shutdown.track(opening.promise, async (part) => {
+      events.push(`close ${part.name}`);
+    });
+    const stopped = shutdown.stop(0);
+    await flush();
+    assert.deepEqual(events, ['out Deteniendo…']);
+    opening.resolve({ name: 'stack' });
+    await stopped;
+    assert.deepEqual(events, ['out Deteniendo…', 'close stack', 'out Detenido.', 'exit 0']);
+  });
+
+  it('closes the newest part first, skips one that failed to open, and reports a failed close', async () => {
+    const { events, shutdown } = harness();
+    void shutdown.track(Promise.resolve('stack'), async (part) => {
+      events.push(`close ${part}`);
+    });
+    void shutdown.track(Promise.reject(new Error('no drivers')), async () => {
+      events.push('close broken');
+    }).catch(() => undefined);
+    void shutdown.track(Promise.resolve('drivers'), async () => {
+      throw new Error('socket busy');
+    });
+    await shutdown.stop(0);
+    assert.deepEqual(events, ['out Deteniendo…', 'err Error al detener: socket busy', 'close stack', 'exit 1']);
+  });
+
+  it('exits at once on a second stop', async () => {
+    const { events, shutdown } = harness();
+    void shutdown.track(new Promise<never>(() => undefined), async () => undefined);
+    void shutdown.stop(0);
+    await shutdown.stop(130);
+    assert.deepEqual(events, ['out Deteniendo…', 'exit 130']);
+    assert.equal(shutdown.stopping, true);
+  });
+});
+
+describe('comparing secrets', () => {
+  const cases: [string, string, boolean][] = [
+    ['clave-de-servicio', 'clave-de-servicio', true],
+    ['clave-de-servici0', 'clave-de-servicio', false],
+    ['clave', 'clave-de-servicio', false],
+    ['', 'clave-de-servicio', false],
+  ];
+  for (const [given, expected, same] of cases) {
+    it(`${same ? 'accepts' : 'refuses'} "${given}"`, () => {
+      assert.equal(sameSecret(given, expected), same);
     });
   }
 });

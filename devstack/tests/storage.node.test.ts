@@ -55,10 +55,26 @@ describe('uploads', () => {
     assert.deepEqual(new Uint8Array(await (await download(signed.data!.signedUrl)).arrayBuffer()), PHOTO);
   });
 
-  it('refuses writing into another user\'s folder', async () => {
+  for (const upsert of [true, false]) {
+    it(`refuses writing over another user's photo${upsert ? ' with upsert' : ''}, without telling that it exists`, async () => {
+      const owner = await signedIn(otherAccount);
+      const path = `${otherAccount.id}/profile.jpg`;
+      assert.equal((await owner.storage.from(BUCKET).upload(path, PHOTO, { contentType: 'image/jpeg', upsert: true })).error, null);
+      const client = await signedIn(passengerAccount);
+      const { error } = await client.storage.from(BUCKET).upload(path, PHOTO, { upsert });
+      assert.equal((error as { statusCode?: string } | null)?.statusCode, '403');
+    });
+  }
+
+  it('answers an object key that is not valid percent-encoding with 400', async () => {
     const client = await signedIn(passengerAccount);
-    const { error } = await client.storage.from(BUCKET).upload(`${otherAccount.id}/profile.jpg`, PHOTO, { upsert: true });
-    assert.equal((error as { statusCode?: string } | null)?.statusCode, '403');
+    const token = (await client.auth.getSession()).data.session!.access_token;
+    const answer = await createTrustedFetch(stack.certificate.cert)(`${stack.url}/storage/v1/object/${BUCKET}/${passengerAccount.id}/%E0%A4%A.jpg`, {
+      method: 'POST',
+      headers: { apikey: stack.anonKey, authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+      body: PHOTO,
+    });
+    assert.equal(answer.status, 400);
   });
 });
 
