@@ -173,7 +173,19 @@ async function main(): Promise<void> {
       [passenger, driver],
     );
     await db.query('analyze');
-    rows.push({ measure: 'sync (passenger with 50 completed)', ...fmt(await timed(500, () => geo(db, passenger, 'sync'))), note: 'velantira_geo_command' });
+    // The same request path with a procedure that does nothing: what every command pays for the
+    // transaction, the claims and the round trips before the database does any work of its own.
+    const path = await timed(500, () =>
+      db.asUser(claims(passenger), async (tx) => {
+        await tx.query('select public.velantira_bench_noop()');
+      }),
+    );
+    rows.push({ measure: 'trivial procedure (same path)', ...fmt(path), note: 'begin, claims, call, commit' });
+    rows.push({
+      measure: 'sync (passenger with 50 completed)',
+      ...fmt(await timed(500, () => geo(db, passenger, 'sync'))),
+      note: 'velantira_geo_command, incl. the path',
+    });
     const snapshotOnly = await timed(500, async () => {
       await db.query('select velantira_private.snapshot($1, velantira_private.now(), velantira_private.config())', [passenger]);
     });

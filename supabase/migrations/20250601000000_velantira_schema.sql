@@ -145,7 +145,8 @@ create table public.encounters (
   commission numeric(12, 2),
   last_match_at timestamptz,
   -- The snapshot's row of a completed encounter, which never changes again (kept by a trigger).
-  snapshot_row jsonb,
+  -- Plain json text: the snapshot splices it in as it stands, without decoding it again.
+  snapshot_row json,
   check (status <> 'offered' or (driver_id is not null and offer_expires_at is not null)),
   check (status not in ('approaching', 'waiting_passenger_confirmation', 'completed') or driver_id is not null),
   check (status <> 'completed' or completed_at is not null),
@@ -171,10 +172,10 @@ create index encounters_searching on public.encounters (search_started_at)
   where status in ('matching', 'rematching');
 create index encounters_period on public.encounters (membership_period_id) where membership_period_id is not null;
 
-create function velantira_private.encounter_json(x public.encounters) returns jsonb
+create function velantira_private.encounter_json(x public.encounters) returns json
 language sql stable
 as $$
-  select jsonb_build_object(
+  select json_build_object(
     'id', x.id,
     'status', x.status,
     'passenger_id', x.passenger_id,

@@ -137,16 +137,6 @@ begin
 end
 $$;
 
-create function velantira_private.sample_json(
-  lat double precision, lng double precision, acc double precision, heading double precision,
-  speed double precision, sampled_at timestamptz)
-returns jsonb
-language sql stable
-as $$
-  select jsonb_build_object('latitude', lat, 'longitude', lng, 'accuracy', acc, 'heading', heading,
-    'speed', speed, 'sampled_at', velantira_private.iso(sampled_at))
-$$;
-
 -- Stores a sample as the user's latest (an older sample never replaces a newer one), keeps the
 -- published copy of a serving driver at a bounded rate, and records when an approaching driver has
 -- reached the pickup.
@@ -390,15 +380,21 @@ $$;
 
 -- Moves time-bound state forward: expired offers are recorded and rematched, searches past the
 -- time-out are given up, waiting searches are matched again (at most once a second each).
-create function public.velantira_tick() returns void
-language plpgsql security definer
-set search_path = ''
+-- Every command runs it first, so the common case (nothing offered or searching) costs one probe
+-- of the two partial indexes.
+create function velantira_private.tick(v_now timestamptz, c velantira_private.config) returns void
+language plpgsql
 as $$
 declare
-  v_now timestamptz := velantira_private.now();
-  c velantira_private.config := velantira_private.config();
   e record;
 begin
+  if not exists (select 1 from public.encounters x
+                  where x.status = 'offered' and x.offer_expires_at <= v_now)
+     and not exists (select 1 from public.encounters x
+                      where x.status in ('matching', 'rematching')) then
+    return;
+  end if;
+
   for e in
     select x.id, x.assignment_id from public.encounters x
      where x.status = 'offered' and x.offer_expires_at <= v_now
@@ -434,6 +430,16 @@ begin
 end
 $$;
 
+/** Moves time-bound state forward; the scheduler and the local stand-in call it between commands. */
+create function public.velantira_tick() returns void
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  perform velantira_private.tick(velantira_private.now(), velantira_private.config());
+end
+$$;
+
 -- --------------------------------------------------------------------------------------- snapshot
 
 create function velantira_private.week_start(p_now timestamptz) returns date
@@ -443,27 +449,28 @@ as $$
   select date_trunc('week', (p_now at time zone 'UTC') - interval '4 hours')::date
 $$;
 
--- The whole picture of a user, built from indexed reads and bounded in size.
+-- The whole picture of a user, built from indexed reads and bounded in size. It is assembled as
+-- json text: the rows of completed encounters are spliced in as stored, and nothing is decoded and
+-- encoded again on the way out.
 create function velantira_private.snapshot(p_uid uuid, p_now timestamptz, c velantira_private.config)
-returns jsonb
+returns json
 language plpgsql stable
 as $$
 declare
   v_profile public.profiles;
   v_live public.encounters;
   v_is_driver boolean;
-  v_encounters jsonb;
-  v_ids uuid[];
+  v_encounters json;
   v_party uuid[];
-  v_messages jsonb := '[]'::jsonb;
-  v_profiles jsonb;
-  v_own jsonb;
-  v_driver_loc jsonb;
-  v_pickup jsonb;
-  v_driver_profile jsonb;
-  v_account jsonb;
-  v_history jsonb;
-  v_week date := velantira_private.week_start(p_now);
+  v_messages json := '[]'::json;
+  v_profiles json;
+  v_own json;
+  v_driver_loc json;
+  v_pickup json;
+  v_driver_profile json;
+  v_account json;
+  v_history json;
+  v_week date;
 begin
   select * into v_profile from public.profiles where id = p_uid;
   if not found then
@@ -471,95 +478,99 @@ begin
   end if;
   v_is_driver := v_profile.role = 'driver';
 
+  -- Live first, then the latest completions, then the cancellations of the last minute; each part
+  -- reads its own partial index, and array(... order by) keeps every part's order.
   if v_is_driver then
     select * into v_live from public.encounters
      where driver_id = p_uid and status in ('offered', 'approaching', 'waiting_passenger_confirmation');
+    v_encounters := array_to_json(
+      case when v_live.id is not null then array[velantira_private.encounter_json(v_live)] else '{}'::json[] end
+      || array(select coalesce(x.snapshot_row, velantira_private.encounter_json(x)) from public.encounters x
+                where x.driver_id = p_uid and x.status = 'completed'
+                order by x.completed_at desc limit 50)
+      || array(select velantira_private.encounter_json(x) from public.encounters x
+                where x.driver_id = p_uid and x.status = 'cancelled'
+                  and x.cancelled_at > p_now - interval '60 seconds'
+                order by x.cancelled_at desc limit 10));
+    v_party := array(
+      select distinct q.other from (
+        select v_live.passenger_id as other
+        union all
+        (select x.passenger_id from public.encounters x
+          where x.driver_id = p_uid and x.status = 'completed'
+          order by x.completed_at desc limit 50)
+        union all
+        (select x.passenger_id from public.encounters x
+          where x.driver_id = p_uid and x.status = 'cancelled'
+            and x.cancelled_at > p_now - interval '60 seconds'
+          order by x.cancelled_at desc limit 10)) q
+       where q.other is not null and q.other <> p_uid);
   else
     select * into v_live from public.encounters
      where passenger_id = p_uid
        and status in ('matching', 'offered', 'rematching', 'approaching', 'waiting_passenger_confirmation');
+    v_encounters := array_to_json(
+      case when v_live.id is not null then array[velantira_private.encounter_json(v_live)] else '{}'::json[] end
+      || array(select coalesce(x.snapshot_row, velantira_private.encounter_json(x)) from public.encounters x
+                where x.passenger_id = p_uid and x.status = 'completed'
+                order by x.completed_at desc limit 50)
+      || array(select velantira_private.encounter_json(x) from public.encounters x
+                where x.passenger_id = p_uid and x.status = 'cancelled'
+                  and x.cancelled_at > p_now - interval '60 seconds'
+                order by x.cancelled_at desc limit 10));
+    v_party := array(
+      select distinct q.other from (
+        select v_live.driver_id as other
+        union all
+        (select x.driver_id from public.encounters x
+          where x.passenger_id = p_uid and x.status = 'completed'
+          order by x.completed_at desc limit 50)
+        union all
+        (select x.driver_id from public.encounters x
+          where x.passenger_id = p_uid and x.status = 'cancelled'
+            and x.cancelled_at > p_now - interval '60 seconds'
+          order by x.cancelled_at desc limit 10)) q
+       where q.other is not null and q.other <> p_uid);
   end if;
 
-  -- Live first, then the latest completions, then the cancellations of the last minute; each branch
-  -- reads its own partial index (the role gates are evaluated once).
-  with picked as (
-    select x as e, 0 as grp, 0::bigint as ord from public.encounters x where x.id = v_live.id
-    union all
-    select * from (
-      select x as e, 1, row_number() over (order by x.completed_at desc)
-        from public.encounters x
-       where not v_is_driver and x.passenger_id = p_uid and x.status = 'completed'
-       order by x.completed_at desc limit 50) pc
-    union all
-    select * from (
-      select x as e, 1, row_number() over (order by x.completed_at desc)
-        from public.encounters x
-       where v_is_driver and x.driver_id = p_uid and x.status = 'completed'
-       order by x.completed_at desc limit 50) dc
-    union all
-    select * from (
-      select x as e, 2, row_number() over (order by x.cancelled_at desc)
-        from public.encounters x
-       where not v_is_driver and x.passenger_id = p_uid and x.status = 'cancelled'
-         and x.cancelled_at > p_now - interval '60 seconds'
-       order by x.cancelled_at desc limit 10) px
-    union all
-    select * from (
-      select x as e, 2, row_number() over (order by x.cancelled_at desc)
-        from public.encounters x
-       where v_is_driver and x.driver_id = p_uid and x.status = 'cancelled'
-         and x.cancelled_at > p_now - interval '60 seconds'
-       order by x.cancelled_at desc limit 10) dx
-  )
-  select coalesce(jsonb_agg(coalesce((x.e).snapshot_row, velantira_private.encounter_json(x.e))
-                            order by x.grp, x.ord), '[]'::jsonb),
-         coalesce(array_agg(distinct case when v_is_driver then (x.e).passenger_id else (x.e).driver_id end)
-                    filter (where (case when v_is_driver then (x.e).passenger_id else (x.e).driver_id end) is not null),
-                  '{}')
-    into v_encounters, v_party
-    from picked x;
-
   if v_live.id is not null then
-    select coalesce(jsonb_agg(jsonb_build_object(
+    select coalesce(json_agg(json_build_object(
              'id', m.id, 'encounter_id', m.encounter_id, 'assignment_id', m.assignment_id,
              'sender_id', m.sender_id, 'receiver_id', m.receiver_id, 'text', m.text,
              'created_at', velantira_private.iso(m.created_at), 'read_at', velantira_private.iso(m.read_at)
-           ) order by m.created_at, m.id), '[]'::jsonb)
+           ) order by m.created_at, m.id), '[]'::json)
       into v_messages
       from (select * from public.messages
              where encounter_id = v_live.id
              order by created_at desc, id desc
              limit 200) m;
-  end if;
-
-  select jsonb_agg(jsonb_build_object(
-           'id', p.id, 'role', p.role, 'name', p.name, 'avatar_url', p.avatar_url,
-           'velantira_color', p.velantira_color) order by p.id = p_uid desc, p.id)
-    into v_profiles
-    from public.profiles p
-   where p.id = p_uid or p.id = any (v_party);
-
-  if v_is_driver then
-    select velantira_private.sample_json(p.latitude, p.longitude, p.accuracy, p.heading, p.speed, p.sampled_at)
-      into v_own from public.driver_positions p where p.driver_id = p_uid;
-    v_driver_loc := case when v_own is null then null
-                         else v_own || jsonb_build_object('driver_id', p_uid) end;
-  else
-    select velantira_private.sample_json(p.latitude, p.longitude, p.accuracy, p.heading, p.speed, p.sampled_at)
-      into v_own from public.passenger_locations p where p.user_id = p_uid;
-    if v_live.status in ('approaching', 'waiting_passenger_confirmation') then
-      select velantira_private.sample_json(p.latitude, p.longitude, p.accuracy, p.heading, p.speed, p.sampled_at)
-               || jsonb_build_object('driver_id', p.driver_id)
-        into v_driver_loc from public.driver_positions p where p.driver_id = v_live.driver_id;
+    if v_live.passenger_lat is not null and v_live.passenger_lng is not null then
+      v_pickup := json_build_object('latitude', v_live.passenger_lat, 'longitude', v_live.passenger_lng);
     end if;
   end if;
 
-  if v_live.passenger_lat is not null and v_live.passenger_lng is not null then
-    v_pickup := jsonb_build_object('latitude', v_live.passenger_lat, 'longitude', v_live.passenger_lng);
-  end if;
+  -- Himself first, then the other parties in id order (the index scan yields that order).
+  v_profiles := array_to_json(
+    array[json_build_object(
+      'id', v_profile.id, 'role', v_profile.role, 'name', v_profile.name,
+      'avatar_url', v_profile.avatar_url, 'velantira_color', v_profile.velantira_color)]
+    || array(select json_build_object(
+                 'id', p.id, 'role', p.role, 'name', p.name, 'avatar_url', p.avatar_url,
+                 'velantira_color', p.velantira_color)
+               from public.profiles p
+              where p.id = any (v_party)
+              order by p.id));
 
   if v_is_driver then
-    select jsonb_build_object(
+    select json_build_object('latitude', p.latitude, 'longitude', p.longitude, 'accuracy', p.accuracy,
+             'heading', p.heading, 'speed', p.speed, 'sampled_at', velantira_private.iso(p.sampled_at)),
+           json_build_object('latitude', p.latitude, 'longitude', p.longitude, 'accuracy', p.accuracy,
+             'heading', p.heading, 'speed', p.speed, 'sampled_at', velantira_private.iso(p.sampled_at),
+             'driver_id', p.driver_id)
+      into v_own, v_driver_loc
+      from public.driver_positions p where p.driver_id = p_uid;
+
+    select json_build_object(
              'availability', d.availability, 'auto_available', d.auto_available,
              'membership_status', d.membership_status,
              'membership_started_at', velantira_private.iso(d.membership_started_at),
@@ -568,7 +579,8 @@ begin
       into v_driver_profile
       from public.driver_profiles d where d.user_id = p_uid;
 
-    select jsonb_build_object(
+    v_week := velantira_private.week_start(p_now);
+    select json_build_object(
              'active', a.active,
              'amount', coalesce(w.amount, 0),
              'encounters', coalesce(w.encounters, 0),
@@ -582,38 +594,48 @@ begin
      where a.driver_id = p_uid;
 
     if v_account is null then
-      select jsonb_build_object(
+      select json_build_object(
                'period_id', mp.id,
                'expires_at', velantira_private.iso(mp.expires_at),
                'encounter_ids', coalesce((
-                 select jsonb_agg(x.id order by x.completed_at desc)
+                 select json_agg(x.id order by x.completed_at desc)
                    from (select e.id, e.completed_at from public.encounters e
                           where e.driver_id = p_uid and e.status = 'completed'
                             and e.membership_period_id = mp.id
-                          order by e.completed_at desc limit 50) x), '[]'::jsonb))
+                          order by e.completed_at desc limit 50) x), '[]'::json))
         into v_history
         from public.membership_periods mp
        where mp.driver_id = p_uid and mp.started_at <= p_now
        order by mp.started_at desc
        limit 1;
     end if;
+  else
+    select json_build_object('latitude', p.latitude, 'longitude', p.longitude, 'accuracy', p.accuracy,
+             'heading', p.heading, 'speed', p.speed, 'sampled_at', velantira_private.iso(p.sampled_at))
+      into v_own from public.passenger_locations p where p.user_id = p_uid;
+    if v_live.status in ('approaching', 'waiting_passenger_confirmation') then
+      select json_build_object('latitude', p.latitude, 'longitude', p.longitude, 'accuracy', p.accuracy,
+               'heading', p.heading, 'speed', p.speed, 'sampled_at', velantira_private.iso(p.sampled_at),
+               'driver_id', p.driver_id)
+        into v_driver_loc from public.driver_positions p where p.driver_id = v_live.driver_id;
+    end if;
   end if;
 
-  return jsonb_build_object(
+  return json_build_object(
     'server_time', velantira_private.iso(p_now),
-    'profile', jsonb_build_object(
+    'profile', json_build_object(
       'id', v_profile.id, 'role', v_profile.role, 'name', v_profile.name,
       'avatar_url', v_profile.avatar_url, 'velantira_color', v_profile.velantira_color,
       'account_status', v_profile.account_status,
       'velantira_color_changed_at', velantira_private.iso(v_profile.velantira_color_changed_at)),
     'encounters', v_encounters,
     'messages', v_messages,
-    'profiles', coalesce(v_profiles, '[]'::jsonb),
+    'profiles', v_profiles,
     'driver_profile', v_driver_profile,
     'driver_account', v_account,
     'membership_history', v_history,
     'geo_enabled', c.geo_enabled,
-    'geo_config', jsonb_build_object(
+    'geo_config', json_build_object(
       'fresh_seconds', c.fresh_seconds, 'max_accuracy_m', c.max_accuracy_m,
       'arrival_radius_m', c.arrival_radius_m, 'search_radius_m', c.search_radius_m,
       'offer_seconds', c.offer_seconds, 'search_timeout_seconds', c.search_timeout_seconds,
@@ -621,7 +643,7 @@ begin
     'own_location', v_own,
     'driver_location', v_driver_loc,
     'passenger_location', v_pickup,
-    'support_config', jsonb_build_object('whatsapp', c.support_whatsapp));
+    'support_config', json_build_object('whatsapp', c.support_whatsapp));
 end
 $$;
 
@@ -638,7 +660,7 @@ create function public.velantira_geo_command(
   p_location jsonb default null,
   p_text text default null,
   p_message_id uuid default null)
-returns jsonb
+returns json
 language plpgsql security definer
 set search_path = ''
 as $$
@@ -677,7 +699,7 @@ begin
     raise exception 'Falta el encuentro.';
   end if;
 
-  perform public.velantira_tick();
+  perform velantira_private.tick(v_now, c);
 
   if v_has_sample then
     perform velantira_private.store_sample(v_uid, v_profile.role, v_sample, v_now, c);
@@ -954,7 +976,7 @@ begin
   if p_location is not null and jsonb_typeof(p_location) <> 'null' then
     v_sample := velantira_private.parse_sample(p_location, v_now);
   end if;
-  perform public.velantira_tick();
+  perform velantira_private.tick(v_now, c);
   if v_sample.sampled_at is not null then
     perform velantira_private.store_sample(v_uid, 'driver', v_sample, v_now, c);
   end if;
