@@ -112,6 +112,25 @@ describe('openTestDatabase', () => {
     }
   });
 
+  it('carries claims with quotes, backslashes and placeholder-like text unchanged', async () => {
+    const db = await openTestDatabase();
+    try {
+      const claims = {
+        sub: '6c1d0a10-0000-4000-8000-000000000002',
+        role: 'authenticated',
+        email: "o'neil$2$'$&\\x@velantira.test",
+        user_metadata: { name: "'); select 1; --", note: '$3 $1' },
+      };
+      const r = await db.asUser(claims, (tx) =>
+        tx.query<{ jwt: Record<string, unknown>; uid: string }>('select auth.jwt() as jwt, auth.uid()::text as uid'),
+      );
+      assert.deepEqual(r.rows[0].jwt, claims);
+      assert.equal(r.rows[0].uid, claims.sub);
+    } finally {
+      await db.close();
+    }
+  });
+
   it('moves and holds the backend clock', async () => {
     const db = await openTestDatabase();
     try {

@@ -267,15 +267,19 @@ function stripComments(sql: string): string {
 }
 
 /** Sets the role and the claims of a request, as PostgREST does, inside an open transaction. */
-async function applyClaims(tx: Queryable, claims: Record<string, unknown> | null): Promise<void> {
+const CLAIMS_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`;
+
+/** The role and settings of one request, as PostgREST derives them from the token's claims. */
+function requestSettings(claims: Record<string, unknown> | null): [string, string, string] {
   const role = claims && typeof claims.role === 'string' ? claims.role : claims ? 'authenticated' : 'anon';
   if (!REQUEST_ROLES.has(role)) throw new Error(`unknown request role: ${role}`);
   const sub = claims && typeof claims.sub === 'string' ? claims.sub : '';
-  await tx.query(
-    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-            set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-    [role, JSON.stringify({ ...(claims ?? {}), role }), sub],
-  );
+  return [role, JSON.stringify({ ...(claims ?? {}), role }), sub];
+}
+
+async function applyClaims(tx: Queryable, claims: Record<string, unknown> | null): Promise<void> {
+  await tx.query(CLAIMS_SQL, requestSettings(claims));
 }
 
 function clockMembers(q: Queryable) {
@@ -386,10 +390,22 @@ async function openPostgres(databaseUrl: string): Promise<Db> {
   const pool = new pg.default.Pool({ connectionString: databaseUrl, max: 20 });
   pool.on('error', () => undefined);
   const base = wrapPgClient(pool);
-  const inTransaction = async <R>(fn: (tx: Queryable) => Promise<R>): Promise<R> => {
+  const inTransaction = async <R>(
+    fn: (tx: Queryable) => Promise<R>,
+    claims?: Record<string, unknown> | null,
+  ): Promise<R> => {
     const client = await pool.connect();
     try {
-      await client.query('begin');
+      if (claims === undefined) {
+        await client.query('begin');
+      } else {
+        // Opening the transaction and setting the request's claims in one round trip, as PostgREST's
+        // pipelined start does; the values go in as escaped literals because a multi-statement
+        // query cannot carry parameters.
+        const literals = requestSettings(claims).map((value) => client.escapeLiteral(value));
+        const statement = CLAIMS_SQL.replace(/\$([123])/g, (_, n: string) => literals[Number(n) - 1]);
+        await client.query(`begin; ${statement}`);
+      }
       const result = await fn(wrapPgClient(client));
       await client.query('commit');
       return result;
@@ -407,11 +423,7 @@ async function openPostgres(databaseUrl: string): Promise<Db> {
     databaseUrl,
     ...base,
     transaction: inTransaction,
-    asUser: (claims, fn) =>
-      inTransaction(async (tx) => {
-        await applyClaims(tx, claims);
-        return fn(tx);
-      }),
+    asUser: (claims, fn) => inTransaction(fn, claims),
     listen: async (channel, onPayload) => {
       if (!listener) {
         listener = new pg.default.Client({ connectionString: databaseUrl });
