@@ -65,7 +65,9 @@ const config: ExpoConfig = {
     ['expo-audio', { microphonePermission: false }],
   ],
   extra: {
-    eas: env.EXPO_PUBLIC_PUSH_PROJECT_ID ? { projectId: env.EXPO_PUBLIC_PUSH_PROJECT_ID } : undefined,
+    eas: env.EXPO_PUBLIC_PUSH_PROJECT_ID
+      ? { projectId: env.EXPO_PUBLIC_PUSH_PROJECT_ID }
+      : undefined,
   },
 };
 

@@ -11,10 +11,23 @@ jest.mock('react-native-maps', () => {
   const React = require('react');
   const { View } = require('react-native');
   const Stub = (props) => React.createElement(View, props, props.children);
-  return { __esModule: true, default: Stub, Marker: Stub, Polyline: Stub, Circle: Stub, PROVIDER_GOOGLE: 'google' };
+  return {
+    __esModule: true,
+    default: Stub,
+    Marker: Stub,
+    Polyline: Stub,
+    Circle: Stub,
+    PROVIDER_GOOGLE: 'google',
+  };
 });
 jest.mock('expo-audio', () => ({
-  createAudioPlayer: () => ({ play() {}, pause() {}, seekTo: async () => {}, remove() {}, addListener: () => ({ remove() {} }) }),
+  createAudioPlayer: () => ({
+    play() {},
+    pause() {},
+    seekTo: async () => {},
+    remove() {},
+    addListener: () => ({ remove() {} }),
+  }),
   setAudioModeAsync: async () => {},
 }));
 jest.mock('expo-notifications', () => {

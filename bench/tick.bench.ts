@@ -55,14 +55,23 @@ export default async function tickBench(): Promise<void> {
   const bench = new Bench({ time: 1000, warmupTime: 200 });
   const stores: { dispose(): void }[] = [];
   for (const role of ['passenger', 'driver'] as Role[]) {
-    const user = { id: role === 'driver' ? LARGE_SNAPSHOT_IDS.driver : LARGE_SNAPSHOT_IDS.passenger, role };
+    const user = {
+      id: role === 'driver' ? LARGE_SNAPSHOT_IDS.driver : LARGE_SNAPSHOT_IDS.passenger,
+      role,
+    };
     const clock = manualClock();
-    const store = createRemoteProduct(user, benchTransport(buildLargeSnapshot({ now: START, role })), () => 'id', {
-      clock,
-    });
+    const store = createRemoteProduct(
+      user,
+      benchTransport(buildLargeSnapshot({ now: START, role })),
+      () => 'id',
+      {
+        clock,
+      },
+    );
     stores.push(store);
     await store.refresh();
-    if (!store.encounters.getSnapshot().operationalReady) throw new Error(`the ${role} store did not apply the snapshot`);
+    if (!store.encounters.getSnapshot().operationalReady)
+      throw new Error(`the ${role} store did not apply the snapshot`);
     let adapted = adaptState(store.encounters.getSnapshot(), user, store.encounters);
     store.encounters.subscribe(() => {
       adapted = adaptState(store.encounters.getSnapshot(), user, store.encounters);
@@ -78,7 +87,9 @@ export default async function tickBench(): Promise<void> {
   for (const task of bench.tasks) {
     const latency = task.result?.latency;
     if (!latency || latency.p50 === undefined) {
-      console.log(`${task.name}: no result${task.result?.error ? ` (${task.result.error.message})` : ''}`);
+      console.log(
+        `${task.name}: no result${task.result?.error ? ` (${task.result.error.message})` : ''}`,
+      );
       continue;
     }
     const median = latency.p50 * 1000;

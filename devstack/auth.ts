@@ -45,17 +45,27 @@ const USER_COLUMNS = `u.id::text as id, u.email, u.email_confirmed_at, u.raw_use
   u.created_at, u.updated_at, u.last_sign_in_at, ec.new_email`;
 const USER_FROM = `auth.users u left join devstack.email_changes ec on ec.user_id = u.id`;
 
-const fail = (status: number, code: string, message: string, extra: Record<string, unknown> = {}): never => {
+const fail = (
+  status: number,
+  code: string,
+  message: string,
+  extra: Record<string, unknown> = {},
+): never => {
   throw new HttpError(status, { code, message, ...extra }, VERSION_HEADER);
 };
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 const iso = (ms: number): string => new Date(ms).toISOString();
 const isoOf = (value: string | Date | null): string | null =>
-  value === null ? null : value instanceof Date ? value.toISOString() : new Date(value).toISOString();
+  value === null
+    ? null
+    : value instanceof Date
+      ? value.toISOString()
+      : new Date(value).toISOString();
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const normEmail = (value: unknown): string => (typeof value === 'string' ? value.trim().toLowerCase() : '');
+const normEmail = (value: unknown): string =>
+  typeof value === 'string' ? value.trim().toLowerCase() : '';
 
 const sixDigits = (): string => String(randomInt(0, 1_000_000)).padStart(6, '0');
 
@@ -63,7 +73,12 @@ const sixDigits = (): string => String(randomInt(0, 1_000_000)).padStart(6, '0')
 export function userJson(row: UserRow): Record<string, unknown> {
   const confirmed = isoOf(row.email_confirmed_at);
   const created = isoOf(row.created_at);
-  const identityData = { sub: row.id, email: row.email, email_verified: confirmed !== null, phone_verified: false };
+  const identityData = {
+    sub: row.id,
+    email: row.email,
+    email_verified: confirmed !== null,
+    phone_verified: false,
+  };
   return {
     id: row.id,
     aud: 'authenticated',
@@ -124,8 +139,15 @@ export function createAuthService(deps: AuthDeps): AuthService {
 
   const now = () => deps.clock();
 
-  const readUser = async (q: Queryable, where: string, params: unknown[]): Promise<UserRow | undefined> => {
-    const r = await q.query<UserRow>(`select ${USER_COLUMNS} from ${USER_FROM} where ${where}`, params);
+  const readUser = async (
+    q: Queryable,
+    where: string,
+    params: unknown[],
+  ): Promise<UserRow | undefined> => {
+    const r = await q.query<UserRow>(
+      `select ${USER_COLUMNS} from ${USER_FROM} where ${where}`,
+      params,
+    );
     return r.rows[0];
   };
   const userById = (q: Queryable, id: string) => readUser(q, 'u.id = $1::uuid', [id]);
@@ -138,9 +160,14 @@ export function createAuthService(deps: AuthDeps): AuthService {
     }
     const text = password as string;
     if (text.length < settings.minPasswordLength) {
-      fail(422, 'weak_password', `Password should be at least ${settings.minPasswordLength} characters.`, {
-        weak_password: { reasons: ['length'] },
-      });
+      fail(
+        422,
+        'weak_password',
+        `Password should be at least ${settings.minPasswordLength} characters.`,
+        {
+          weak_password: { reasons: ['length'] },
+        },
+      );
     }
     return text;
   };
@@ -175,7 +202,11 @@ export function createAuthService(deps: AuthDeps): AuthService {
     const last = lastMail.get(email);
     if (last !== undefined && t - last < settings.mailIntervalMs) {
       const wait = Math.ceil((settings.mailIntervalMs - (t - last)) / 1000);
-      fail(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`);
+      fail(
+        429,
+        'over_email_send_rate_limit',
+        `For security purposes, you can only request this after ${wait} seconds.`,
+      );
     }
     lastMail.set(email, t);
   };
@@ -217,19 +248,34 @@ export function createAuthService(deps: AuthDeps): AuthService {
     await q.query(
       `insert into devstack.one_time_codes (user_id, email, kind, code_hash, link_hash, redirect_to, created_at, expires_at)
        values ($1::uuid, $2, $3, $4, $5, $6, $7, $8)`,
-      [user.id, user.email, kind, sha256(code), sha256(linkToken), redirect, iso(t), iso(t + settings.otpSeconds * 1000)],
+      [
+        user.id,
+        user.email,
+        kind,
+        sha256(code),
+        sha256(linkToken),
+        redirect,
+        iso(t),
+        iso(t + settings.otpSeconds * 1000),
+      ],
     );
     const type = kind.startsWith('email_change') ? 'email_change' : kind;
     const link = `${deps.origin()}/auth/v1/verify?token=${linkToken}&type=${type}&redirect_to=${encodeURIComponent(redirect)}`;
     mailbox.deliver({ to: user.email, kind, subject: mailSubject(kind), code, link, sentAt: t });
   };
 
-  const storeFlow = async (q: Queryable, userId: string, kind: string, body: Record<string, unknown>) => {
+  const storeFlow = async (
+    q: Queryable,
+    userId: string,
+    kind: string,
+    body: Record<string, unknown>,
+  ) => {
     const challenge = body.code_challenge;
     const method = body.code_challenge_method;
     if (typeof challenge !== 'string' || challenge === '') return;
     const m = typeof method === 'string' ? method.toLowerCase() : 'plain';
-    if (m !== 's256' && m !== 'plain') fail(400, 'validation_failed', 'Invalid code challenge method');
+    if (m !== 's256' && m !== 'plain')
+      fail(400, 'validation_failed', 'Invalid code challenge method');
     const t = now();
     await q.query(
       `insert into devstack.flow_states (id, user_id, kind, challenge, method, created_at, expires_at)
@@ -238,7 +284,11 @@ export function createAuthService(deps: AuthDeps): AuthService {
     );
   };
 
-  const newSession = async (q: Queryable, userId: string, method: string): Promise<Record<string, unknown>> => {
+  const newSession = async (
+    q: Queryable,
+    userId: string,
+    method: string,
+  ): Promise<Record<string, unknown>> => {
     const t = now();
     const sessionId = randomUUID();
     const amr = [{ method, timestamp: Math.floor(t / 1000) }];
@@ -246,7 +296,10 @@ export function createAuthService(deps: AuthDeps): AuthService {
       `insert into devstack.sessions (id, user_id, created_at, amr) values ($1::uuid, $2::uuid, $3, $4::jsonb)`,
       [sessionId, userId, iso(t), JSON.stringify(amr)],
     );
-    await q.query(`update auth.users set last_sign_in_at = $2 where id = $1::uuid`, [userId, iso(t)]);
+    await q.query(`update auth.users set last_sign_in_at = $2 where id = $1::uuid`, [
+      userId,
+      iso(t),
+    ]);
     return sessionAnswer(q, userId, sessionId, amr);
   };
 
@@ -300,11 +353,20 @@ export function createAuthService(deps: AuthDeps): AuthService {
   const requireUser = async (req: Req): Promise<{ claims: AccessClaims; user: UserRow }> => {
     const check = checkToken(bearer(req), secret, now());
     if (!check.ok) {
-      if (check.reason === 'missing') fail(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+      if (check.reason === 'missing')
+        fail(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
       if (check.reason === 'expired') {
-        fail(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired');
+        fail(
+          403,
+          'bad_jwt',
+          'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired',
+        );
       }
-      fail(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, signature is invalid');
+      fail(
+        403,
+        'bad_jwt',
+        'invalid JWT: unable to parse or verify signature, signature is invalid',
+      );
     }
     const claims = (check as { claims: Claims }).claims;
     if (typeof claims.sub !== 'string' || typeof claims.session_id !== 'string') {
@@ -312,11 +374,12 @@ export function createAuthService(deps: AuthDeps): AuthService {
     }
     const user = await userById(db, claims.sub as string);
     if (!user) fail(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-    const session = await db.query(`select 1 from devstack.sessions where id = $1::uuid and user_id = $2::uuid`, [
-      claims.session_id,
-      claims.sub,
-    ]);
-    if (session.rows.length === 0) fail(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    const session = await db.query(
+      `select 1 from devstack.sessions where id = $1::uuid and user_id = $2::uuid`,
+      [claims.session_id, claims.sub],
+    );
+    if (session.rows.length === 0)
+      fail(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     return { claims: claims as AccessClaims, user: user as UserRow };
   };
 
@@ -326,7 +389,8 @@ export function createAuthService(deps: AuthDeps): AuthService {
     const body = jsonBody(req);
     const email = checkEmail(body.email);
     const password = checkPassword(body.password);
-    const data = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
+    const data =
+      body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
     const redirect = safeRedirect(req.url.searchParams.get('redirect_to'));
     return db.transaction(async (tx) => {
       const existing = await userByEmail(tx, email);
@@ -377,7 +441,10 @@ export function createAuthService(deps: AuthDeps): AuthService {
       await storeFlow(tx, id, 'signup', body);
       reserveMail('signup', email);
       await mailCode(tx, { id, email }, 'signup', redirect);
-      await tx.query(`update auth.users set confirmation_sent_at = $2 where id = $1::uuid`, [id, iso(now())]);
+      await tx.query(`update auth.users set confirmation_sent_at = $2 where id = $1::uuid`, [
+        id,
+        iso(now()),
+      ]);
       const row = await userById(tx, id);
       return { ...userJson(row as UserRow), confirmation_sent_at: iso(now()) };
     });
@@ -405,48 +472,86 @@ export function createAuthService(deps: AuthDeps): AuthService {
     const body = jsonBody(req);
     const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (token === '') fail(400, 'validation_failed', 'refresh_token required');
-    return db.transaction(async (tx) => {
-      const r = await tx.query<{ session_id: string; user_id: string; revoked: boolean; amr: unknown }>(
-        `select t.session_id::text as session_id, t.user_id::text as user_id, t.revoked, s.amr
+    return db
+      .transaction(async (tx) => {
+        const r = await tx.query<{
+          session_id: string;
+          user_id: string;
+          revoked: boolean;
+          amr: unknown;
+        }>(
+          `select t.session_id::text as session_id, t.user_id::text as user_id, t.revoked, s.amr
            from devstack.refresh_tokens t join devstack.sessions s on s.id = t.session_id
           where t.token_hash = $1 for update of t`,
-        [sha256(token)],
-      );
-      const row = r.rows[0];
-      if (!row) fail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-      if (row.revoked) {
-        // A used token presented again may have been stolen: the whole session ends.
-        await tx.query(`delete from devstack.sessions where id = $1::uuid`, [row.session_id]);
-        return { reused: true as const };
-      }
-      await tx.query(`update devstack.refresh_tokens set revoked = true where token_hash = $1`, [sha256(token)]);
-      await tx.query(`update devstack.sessions set refreshed_at = $2 where id = $1::uuid`, [row.session_id, iso(now())]);
-      return sessionAnswer(tx, row.user_id, row.session_id, row.amr);
-    }).then((answer) => {
-      if ('reused' in answer) fail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
-      return answer;
-    });
+          [sha256(token)],
+        );
+        const row = r.rows[0];
+        if (!row)
+          fail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+        if (row.revoked) {
+          // A used token presented again may have been stolen: the whole session ends.
+          await tx.query(`delete from devstack.sessions where id = $1::uuid`, [row.session_id]);
+          return { reused: true as const };
+        }
+        await tx.query(`update devstack.refresh_tokens set revoked = true where token_hash = $1`, [
+          sha256(token),
+        ]);
+        await tx.query(`update devstack.sessions set refreshed_at = $2 where id = $1::uuid`, [
+          row.session_id,
+          iso(now()),
+        ]);
+        return sessionAnswer(tx, row.user_id, row.session_id, row.amr);
+      })
+      .then((answer) => {
+        if ('reused' in answer)
+          fail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+        return answer;
+      });
   };
 
   const pkceGrant = async (req: Req) => {
     const body = jsonBody(req);
     const authCode = typeof body.auth_code === 'string' ? body.auth_code : '';
     const verifier = typeof body.code_verifier === 'string' ? body.code_verifier : '';
-    if (authCode === '' || verifier === '') fail(400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
+    if (authCode === '' || verifier === '')
+      fail(
+        400,
+        'validation_failed',
+        'invalid request: both auth code and code verifier should be non-empty',
+      );
     return db.transaction(async (tx) => {
-      const r = await tx.query<{ id: string; user_id: string; challenge: string; method: string; expired: boolean; used: boolean }>(
+      const r = await tx.query<{
+        id: string;
+        user_id: string;
+        challenge: string;
+        method: string;
+        expired: boolean;
+        used: boolean;
+      }>(
         `select id::text as id, user_id::text as user_id, challenge, method, expires_at <= $2 as expired, used_at is not null as used
            from devstack.flow_states where auth_code_hash = $1 for update`,
         [sha256(authCode), iso(now())],
       );
       const flow = r.rows[0];
-      if (!flow || flow.used) fail(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
-      if (flow.expired) fail(403, 'flow_state_expired', 'invalid flow state, flow state has expired');
-      const computed = flow.method === 's256' ? createHash('sha256').update(verifier).digest('base64url') : verifier;
+      if (!flow || flow.used)
+        fail(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+      if (flow.expired)
+        fail(403, 'flow_state_expired', 'invalid flow state, flow state has expired');
+      const computed =
+        flow.method === 's256'
+          ? createHash('sha256').update(verifier).digest('base64url')
+          : verifier;
       if (!sameSecret(computed, flow.challenge)) {
-        fail(403, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
+        fail(
+          403,
+          'bad_code_verifier',
+          'code challenge does not match previously saved code verifier',
+        );
       }
-      await tx.query(`update devstack.flow_states set used_at = $2 where id = $1::uuid`, [flow.id, iso(now())]);
+      await tx.query(`update devstack.flow_states set used_at = $2 where id = $1::uuid`, [
+        flow.id,
+        iso(now()),
+      ]);
       return newSession(tx, flow.user_id, 'otp');
     });
   };
@@ -473,7 +578,11 @@ export function createAuthService(deps: AuthDeps): AuthService {
       return newSession(tx, code.user_id, 'otp');
     }
     const side = code.kind === 'email_change_new' ? 'new_confirmed' : 'current_confirmed';
-    const r = await tx.query<{ new_email: string; new_confirmed: boolean; current_confirmed: boolean }>(
+    const r = await tx.query<{
+      new_email: string;
+      new_confirmed: boolean;
+      current_confirmed: boolean;
+    }>(
       `update devstack.email_changes set ${side} = true where user_id = $1::uuid
        returning new_email, new_confirmed, current_confirmed`,
       [code.user_id],
@@ -481,18 +590,21 @@ export function createAuthService(deps: AuthDeps): AuthService {
     const change = r.rows[0];
     if (!change) fail(403, 'otp_expired', 'Token has expired or is invalid');
     if (!(change.new_confirmed && change.current_confirmed)) {
-      return { msg: 'Confirmation link accepted. Please proceed to confirm link sent to the other email', code: 200 };
+      return {
+        msg: 'Confirmation link accepted. Please proceed to confirm link sent to the other email',
+        code: 200,
+      };
     }
-    const taken = await tx.query(`select 1 from auth.users where lower(email) = $1 and id <> $2::uuid`, [
-      change.new_email,
-      code.user_id,
-    ]);
-    if (taken.rows.length > 0) fail(422, 'email_exists', 'A user with this email address has already been registered');
-    await tx.query(`update auth.users set email = $2, email_change = null, updated_at = $3 where id = $1::uuid`, [
-      code.user_id,
-      change.new_email,
-      t,
-    ]);
+    const taken = await tx.query(
+      `select 1 from auth.users where lower(email) = $1 and id <> $2::uuid`,
+      [change.new_email, code.user_id],
+    );
+    if (taken.rows.length > 0)
+      fail(422, 'email_exists', 'A user with this email address has already been registered');
+    await tx.query(
+      `update auth.users set email = $2, email_change = null, updated_at = $3 where id = $1::uuid`,
+      [code.user_id, change.new_email, t],
+    );
     await tx.query(`delete from devstack.email_changes where user_id = $1::uuid`, [code.user_id]);
     await tx.query(
       `update devstack.one_time_codes set used_at = $2 where user_id = $1::uuid and kind like 'email_change%' and used_at is null`,
@@ -520,7 +632,8 @@ export function createAuthService(deps: AuthDeps): AuthService {
     const kinds = kindsFor(body.type);
     const email = normEmail(body.email);
     const token = typeof body.token === 'string' ? body.token.trim() : '';
-    if (email === '' || token === '') fail(400, 'validation_failed', 'Verify requires either a token or a token hash');
+    if (email === '' || token === '')
+      fail(400, 'validation_failed', 'Verify requires either a token or a token hash');
     countAttempt(`verify:${email}`);
     return db.transaction(async (tx) => {
       const r = await tx.query<{ id: string; user_id: string; email: string; kind: MailKind }>(
@@ -559,10 +672,10 @@ export function createAuthService(deps: AuthDeps): AuthService {
         const answer = await consume(tx, code);
         if (flow.rows[0] && 'access_token' in answer) {
           const authCode = randomUUID();
-          await tx.query(`update devstack.flow_states set auth_code_hash = $2 where id = $1::uuid`, [
-            flow.rows[0].id,
-            sha256(authCode),
-          ]);
+          await tx.query(
+            `update devstack.flow_states set auth_code_hash = $2 where id = $1::uuid`,
+            [flow.rows[0].id, sha256(authCode)],
+          );
           return { kind: 'code' as const, code: authCode };
         }
         return { kind: 'session' as const, session: answer, type: flowKind };
@@ -583,7 +696,10 @@ export function createAuthService(deps: AuthDeps): AuthService {
         target.hash = new URLSearchParams({ message: String(outcome.session.msg) }).toString();
       }
     } catch (error) {
-      const e = error instanceof HttpError ? error.body : { code: 'unexpected_failure', message: 'Unexpected failure' };
+      const e =
+        error instanceof HttpError
+          ? error.body
+          : { code: 'unexpected_failure', message: 'Unexpected failure' };
       target.hash = new URLSearchParams({
         error: 'access_denied',
         error_code: String(e.code),
@@ -600,7 +716,11 @@ export function createAuthService(deps: AuthDeps): AuthService {
     const type = body.type;
     const redirect = safeRedirect(req.url.searchParams.get('redirect_to'));
     if (type !== 'signup' && type !== 'email_change') {
-      fail(400, 'validation_failed', 'Missing one of these types: signup, email_change, sms, phone_change');
+      fail(
+        400,
+        'validation_failed',
+        'Missing one of these types: signup, email_change, sms, phone_change',
+      );
     }
     reserveMail(type === 'signup' ? 'signup' : 'email_change', email);
     await db.transaction(async (tx) => {
@@ -612,16 +732,27 @@ export function createAuthService(deps: AuthDeps): AuthService {
         return;
       }
       if (type === 'email_change') {
-        const r = await tx.query<{ user_id: string; current: string; current_confirmed: boolean; new_confirmed: boolean }>(
+        const r = await tx.query<{
+          user_id: string;
+          current: string;
+          current_confirmed: boolean;
+          new_confirmed: boolean;
+        }>(
           `select ec.user_id::text as user_id, lower(u.email) as current, ec.current_confirmed, ec.new_confirmed
              from devstack.email_changes ec join auth.users u on u.id = ec.user_id where ec.new_email = $1`,
           [email],
         );
         const change = r.rows[0];
         if (!change) return;
-        if (!change.new_confirmed) await mailCode(tx, { id: change.user_id, email }, 'email_change_new', redirect);
+        if (!change.new_confirmed)
+          await mailCode(tx, { id: change.user_id, email }, 'email_change_new', redirect);
         if (!change.current_confirmed) {
-          await mailCode(tx, { id: change.user_id, email: change.current }, 'email_change_current', redirect);
+          await mailCode(
+            tx,
+            { id: change.user_id, email: change.current },
+            'email_change_current',
+            redirect,
+          );
         }
       }
     });
@@ -638,7 +769,10 @@ export function createAuthService(deps: AuthDeps): AuthService {
       if (!user) return;
       await storeFlow(tx, user.id, 'recovery', body);
       await mailCode(tx, { id: user.id, email }, 'recovery', redirect);
-      await tx.query(`update auth.users set recovery_sent_at = $2 where id = $1::uuid`, [user.id, iso(now())]);
+      await tx.query(`update auth.users set recovery_sent_at = $2 where id = $1::uuid`, [
+        user.id,
+        iso(now()),
+      ]);
     });
     return {};
   };
@@ -659,7 +793,8 @@ export function createAuthService(deps: AuthDeps): AuthService {
           `select 1 from auth.users where id = $1::uuid and encrypted_password = extensions.crypt($2, encrypted_password)`,
           [claims.sub, password],
         );
-        if (same.rows.length > 0) fail(422, 'same_password', 'New password should be different from the old password.');
+        if (same.rows.length > 0)
+          fail(422, 'same_password', 'New password should be different from the old password.');
         await tx.query(
           `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf')), updated_at = $3
             where id = $1::uuid`,
@@ -679,8 +814,12 @@ export function createAuthService(deps: AuthDeps): AuthService {
       if (body.email !== undefined) {
         const email = checkEmail(body.email);
         if (email === normEmail(user.email)) return;
-        const taken = await tx.query(`select 1 from auth.users where lower(email) = $1 and id <> $2::uuid`, [email, claims.sub]);
-        if (taken.rows.length > 0) fail(422, 'email_exists', 'A user with this email address has already been registered');
+        const taken = await tx.query(
+          `select 1 from auth.users where lower(email) = $1 and id <> $2::uuid`,
+          [email, claims.sub],
+        );
+        if (taken.rows.length > 0)
+          fail(422, 'email_exists', 'A user with this email address has already been registered');
         reserveMail('email_change', email);
         await tx.query(
           `insert into devstack.email_changes (user_id, new_email, new_confirmed, current_confirmed, created_at)
@@ -689,15 +828,19 @@ export function createAuthService(deps: AuthDeps): AuthService {
              current_confirmed = excluded.current_confirmed, created_at = excluded.created_at`,
           [claims.sub, email, !settings.secureEmailChange, iso(now())],
         );
-        await tx.query(`update auth.users set email_change = $2, email_change_sent_at = $3 where id = $1::uuid`, [
-          claims.sub,
-          email,
-          iso(now()),
-        ]);
+        await tx.query(
+          `update auth.users set email_change = $2, email_change_sent_at = $3 where id = $1::uuid`,
+          [claims.sub, email, iso(now())],
+        );
         await storeFlow(tx, claims.sub, 'email_change', body);
         await mailCode(tx, { id: claims.sub, email }, 'email_change_new', redirect);
         if (settings.secureEmailChange && user.email) {
-          await mailCode(tx, { id: claims.sub, email: normEmail(user.email) }, 'email_change_current', redirect);
+          await mailCode(
+            tx,
+            { id: claims.sub, email: normEmail(user.email) },
+            'email_change_current',
+            redirect,
+          );
         }
       }
     });
@@ -759,12 +902,17 @@ export function createAuthService(deps: AuthDeps): AuthService {
             phone_autoconfirm: false,
           });
         case 'GET /health':
-          return answer({ version: 'devstack', name: 'GoTrue', description: 'Velantira local stand-in' });
+          return answer({
+            version: 'devstack',
+            name: 'GoTrue',
+            description: 'Velantira local stand-in',
+          });
         default:
           return fail(404, 'not_found', 'Not found');
       }
     } catch (error) {
-      if (error instanceof HttpError) return send(res, error.status, error.body, { ...VERSION_HEADER, ...error.headers });
+      if (error instanceof HttpError)
+        return send(res, error.status, error.body, { ...VERSION_HEADER, ...error.headers });
       throw error;
     }
   };

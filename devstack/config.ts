@@ -91,7 +91,8 @@ const parsePort = (text: string | undefined, fallback: number): number => {
 const parseCount = (text: string | undefined, fallback: number): number => {
   if (text === undefined || text.trim() === '') return fallback;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 0 || n > 50) throw new Error(`Cantidad de conductores no válida: ${text}`);
+  if (!Number.isInteger(n) || n < 0 || n > 50)
+    throw new Error(`Cantidad de conductores no válida: ${text}`);
   return n;
 };
 

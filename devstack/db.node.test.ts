@@ -4,7 +4,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { MigrationError, listDemoAccounts, openDatabase, openTestDatabase, runSqlFile, splitStatements } from './db';
+import {
+  MigrationError,
+  listDemoAccounts,
+  openDatabase,
+  openTestDatabase,
+  runSqlFile,
+  splitStatements,
+} from './db';
 
 describe('splitStatements', () => {
   it('splits at top-level semicolons only and keeps the line of each statement', () => {
@@ -30,7 +37,11 @@ describe('openDatabase', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'velantira-db-'));
     try {
       const steps: string[] = [];
-      const first = await openDatabase({ dataDir: dir, demoPassword: 'clave-demo-1', onProgress: (s) => steps.push(s) });
+      const first = await openDatabase({
+        dataDir: dir,
+        demoPassword: 'clave-demo-1',
+        onProgress: (s) => steps.push(s),
+      });
       assert.ok(steps.some((s) => s.startsWith('migration ')));
       assert.ok(steps.includes('seed'));
       const accounts = await listDemoAccounts(first);
@@ -45,7 +56,11 @@ describe('openDatabase', () => {
       await first.close();
 
       const again: string[] = [];
-      const second = await openDatabase({ dataDir: dir, demoPassword: 'otra', onProgress: (s) => again.push(s) });
+      const second = await openDatabase({
+        dataDir: dir,
+        demoPassword: 'otra',
+        onProgress: (s) => again.push(s),
+      });
       assert.deepEqual(again, ['platform']);
       assert.equal((await listDemoAccounts(second)).length, accounts.length);
       await second.close();
@@ -57,7 +72,10 @@ describe('openDatabase', () => {
   it('reports the file and line of a failing statement and applies nothing of its transaction', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'velantira-sql-'));
     const file = path.join(dir, 'broken.sql');
-    writeFileSync(file, 'create table t1 (id int);\n\n-- next one fails\ninsert into t1\n  values (1, 2);\n');
+    writeFileSync(
+      file,
+      'create table t1 (id int);\n\n-- next one fails\ninsert into t1\n  values (1, 2);\n',
+    );
     const db = await openTestDatabase();
     try {
       await assert.rejects(
@@ -85,7 +103,9 @@ describe('openTestDatabase', () => {
     const b = await openTestDatabase();
     try {
       await a.query(`update public.app_settings set geo_enabled = false where id`);
-      const r = await b.query<{ geo_enabled: boolean }>('select geo_enabled from public.app_settings');
+      const r = await b.query<{ geo_enabled: boolean }>(
+        'select geo_enabled from public.app_settings',
+      );
       assert.equal(r.rows[0].geo_enabled, true);
     } finally {
       await a.close();
@@ -98,15 +118,26 @@ describe('openTestDatabase', () => {
     try {
       const sub = '6c1d0a10-0000-4000-8000-000000000001';
       const r = await db.asUser({ sub, role: 'authenticated' }, (tx) =>
-        tx.query<{ uid: string; role: string; cur: string }>('select auth.uid()::text as uid, auth.role() as role, current_user as cur'),
+        tx.query<{ uid: string; role: string; cur: string }>(
+          'select auth.uid()::text as uid, auth.role() as role, current_user as cur',
+        ),
       );
       assert.deepEqual(r.rows[0], { uid: sub, role: 'authenticated', cur: 'authenticated' });
-      const anon = await db.asUser(null, (tx) => tx.query<{ uid: string | null; cur: string }>('select auth.uid() as uid, current_user as cur'));
+      const anon = await db.asUser(null, (tx) =>
+        tx.query<{ uid: string | null; cur: string }>(
+          'select auth.uid() as uid, current_user as cur',
+        ),
+      );
       assert.deepEqual(anon.rows[0], { uid: null, cur: 'anon' });
-      const after = await db.query<{ uid: string | null; cur: string }>('select auth.uid() as uid, current_user as cur');
+      const after = await db.query<{ uid: string | null; cur: string }>(
+        'select auth.uid() as uid, current_user as cur',
+      );
       assert.equal(after.rows[0].uid, null);
       assert.notEqual(after.rows[0].cur, 'authenticated');
-      await assert.rejects(db.asUser({ sub, role: 'postgres' }, async () => undefined), /unknown request role/);
+      await assert.rejects(
+        db.asUser({ sub, role: 'postgres' }, async () => undefined),
+        /unknown request role/,
+      );
     } finally {
       await db.close();
     }
@@ -122,7 +153,9 @@ describe('openTestDatabase', () => {
         user_metadata: { name: "'); select 1; --", note: '$3 $1' },
       };
       const r = await db.asUser(claims, (tx) =>
-        tx.query<{ jwt: Record<string, unknown>; uid: string }>('select auth.jwt() as jwt, auth.uid()::text as uid'),
+        tx.query<{ jwt: Record<string, unknown>; uid: string }>(
+          'select auth.jwt() as jwt, auth.uid()::text as uid',
+        ),
       );
       assert.deepEqual(r.rows[0].jwt, claims);
       assert.equal(r.rows[0].uid, claims.sub);
@@ -155,7 +188,8 @@ describe('openTestDatabase', () => {
       await db.transaction(async (tx) => {
         await tx.query(`select pg_notify('velantira_test', 'hola')`);
       });
-      for (let i = 0; i < 50 && got.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
+      for (let i = 0; i < 50 && got.length === 0; i += 1)
+        await new Promise((r) => setTimeout(r, 10));
       assert.deepEqual(got, ['hola']);
       await stop();
     } finally {

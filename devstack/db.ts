@@ -92,7 +92,9 @@ const REQUEST_ROLES = new Set(['anon', 'authenticated', 'service_role']);
  * once. Migration errors are raised as `MigrationError` naming the file and line.
  */
 export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Db> {
-  const db = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite(opts.dataDir);
+  const db = opts.databaseUrl
+    ? await openPostgres(opts.databaseUrl)
+    : await openPglite(opts.dataDir);
   try {
     await prepare(db, opts);
   } catch (error) {
@@ -114,9 +116,11 @@ async function prepare(db: Db, opts: OpenDatabaseOptions): Promise<void> {
     create table if not exists supabase_migrations.seed_files (
       path text primary key, hash text, applied_at timestamptz not null default now());`);
   const applied = new Set(
-    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
-      (r) => r.version,
-    ),
+    (
+      await db.query<{ version: string }>(
+        'select version from supabase_migrations.schema_migrations',
+      )
+    ).rows.map((r) => r.version),
   );
   for (const file of migrationFiles()) {
     const name = path.basename(file);
@@ -125,17 +129,22 @@ async function prepare(db: Db, opts: OpenDatabaseOptions): Promise<void> {
     progress(`migration ${name}`);
     await db.transaction(async (tx) => {
       await runFile(tx, file);
-      await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
-        version,
-        name.replace(/^\d+_/, '').replace(/\.sql$/, ''),
-      ]);
+      await tx.query(
+        'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)',
+        [version, name.replace(/^\d+_/, '').replace(/\.sql$/, '')],
+      );
     });
   }
   if (opts.seed === false || !existsSync(SEED_SQL)) return;
-  const seeded = await db.query('select 1 from supabase_migrations.seed_files where path = $1', ['supabase/seed.sql']);
+  const seeded = await db.query('select 1 from supabase_migrations.seed_files where path = $1', [
+    'supabase/seed.sql',
+  ]);
   if (seeded.rows.length > 0) return;
   progress('seed');
-  const password = opts.demoPassword && opts.demoPassword.length > 0 ? opts.demoPassword : randomBytes(24).toString('hex');
+  const password =
+    opts.demoPassword && opts.demoPassword.length > 0
+      ? opts.demoPassword
+      : randomBytes(24).toString('hex');
   if (!opts.demoPassword) progress('seed: no demo password given, demo accounts cannot sign in');
   await db.transaction(async (tx) => {
     await tx.query("select set_config('velantira.demo_password', $1, true)", [password]);
@@ -173,7 +182,8 @@ async function runFile(q: Queryable, file: string): Promise<void> {
     } catch (error) {
       const err = error as { message?: string; position?: string | number };
       const pos = Number(err.position);
-      const offsetLines = Number.isFinite(pos) && pos > 0 ? countLines(stmt.sql.slice(0, pos - 1)) : 0;
+      const offsetLines =
+        Number.isFinite(pos) && pos > 0 ? countLines(stmt.sql.slice(0, pos - 1)) : 0;
       const line = stmt.line + offsetLines;
       throw new MigrationError(`${rel}:${line}: ${err.message ?? String(error)}`, rel, line, error);
     }
@@ -220,7 +230,8 @@ export function splitStatements(text: string): { sql: string; line: number }[] {
         } else i += 1;
       }
     } else if (c === "'" || c === '"') {
-      const escapes = c === "'" && i > 0 && /[eE]/.test(text[i - 1]) && !/\w/.test(text[i - 2] ?? ' ');
+      const escapes =
+        c === "'" && i > 0 && /[eE]/.test(text[i - 1]) && !/\w/.test(text[i - 2] ?? ' ');
       i += 1;
       while (i < n) {
         if (escapes && text[i] === '\\') i += 2;
@@ -272,7 +283,8 @@ const CLAIMS_SQL = `select set_config('role', $1, true), set_config('request.jwt
 
 /** The role and settings of one request, as PostgREST derives them from the token's claims. */
 function requestSettings(claims: Record<string, unknown> | null): [string, string, string] {
-  const role = claims && typeof claims.role === 'string' ? claims.role : claims ? 'authenticated' : 'anon';
+  const role =
+    claims && typeof claims.role === 'string' ? claims.role : claims ? 'authenticated' : 'anon';
   if (!REQUEST_ROLES.has(role)) throw new Error(`unknown request role: ${role}`);
   const sub = claims && typeof claims.sub === 'string' ? claims.sub : '';
   return [role, JSON.stringify({ ...(claims ?? {}), role }), sub];
@@ -403,7 +415,10 @@ async function openPostgres(databaseUrl: string): Promise<Db> {
         // pipelined start does; the values go in as escaped literals because a multi-statement
         // query cannot carry parameters.
         const literals = requestSettings(claims).map((value) => client.escapeLiteral(value));
-        const statement = CLAIMS_SQL.replace(/\$([123])/g, (_, n: string) => literals[Number(n) - 1]);
+        const statement = CLAIMS_SQL.replace(
+          /\$([123])/g,
+          (_, n: string) => literals[Number(n) - 1],
+        );
         await client.query(`begin; ${statement}`);
       }
       const result = await fn(wrapPgClient(client));
@@ -487,7 +502,10 @@ export async function openTestDatabase(
   if (!pgliteTemplate) {
     pgliteTemplate = (async () => {
       const pg = await createPglite({});
-      await prepare(wrapPglite(pg), { demoPassword: TEST_DEMO_PASSWORD, onProgress: opts.onProgress });
+      await prepare(wrapPglite(pg), {
+        demoPassword: TEST_DEMO_PASSWORD,
+        onProgress: opts.onProgress,
+      });
       return pg;
     })();
     pgliteTemplate.catch(() => {
@@ -505,7 +523,10 @@ function withDatabase(url: string, database: string): string {
   return u.toString();
 }
 
-async function openThrowawayPostgres(databaseUrl: string, onProgress?: (step: string) => void): Promise<Db> {
+async function openThrowawayPostgres(
+  databaseUrl: string,
+  onProgress?: (step: string) => void,
+): Promise<Db> {
   const pg = await import('pg');
   const admin = async <R>(fn: (c: import('pg').Client) => Promise<R>): Promise<R> => {
     const c = new pg.default.Client({ connectionString: databaseUrl });
@@ -535,14 +556,18 @@ async function openThrowawayPostgres(databaseUrl: string, onProgress?: (step: st
   const template = await postgresTemplate;
   testCounter += 1;
   const name = `velantira_test_${process.pid}_${testCounter}_${randomBytes(3).toString('hex')}`;
-  await admin((c) => c.query(`create database ${quoteIdent(name)} template ${quoteIdent(template)}`));
+  await admin((c) =>
+    c.query(`create database ${quoteIdent(name)} template ${quoteIdent(template)}`),
+  );
   const db = await openPostgres(withDatabase(databaseUrl, name));
   const close = db.close;
   return {
     ...db,
     close: async () => {
       await close();
-      await admin((c) => c.query(`drop database if exists ${quoteIdent(name)} with (force)`)).catch(() => undefined);
+      await admin((c) => c.query(`drop database if exists ${quoteIdent(name)} with (force)`)).catch(
+        () => undefined,
+      );
     },
   };
 }

@@ -39,7 +39,9 @@ async function run(geo: boolean, verbose: boolean): Promise<void> {
     process.exit(1);
   }, DEMO_LIMIT_MS);
   try {
-    out('Velantira demo: un encuentro completo contra el stand-in local (herramienta de desarrollo).');
+    out(
+      'Velantira demo: un encuentro completo contra el stand-in local (herramienta de desarrollo).',
+    );
     const password = randomBytes(12).toString('hex');
     stack = await launchStack({
       stateDir: dir,
@@ -53,11 +55,16 @@ async function run(geo: boolean, verbose: boolean): Promise<void> {
     const accounts = await listDemoAccounts(stack.db);
     const passengerAccount = accounts.find((a) => a.role === 'passenger');
     const driverAccount = accounts.find((a) => a.role === 'driver');
-    if (!passengerAccount || !driverAccount) throw new Error('el seed no trae un pasajero y un conductor de demostración');
+    if (!passengerAccount || !driverAccount)
+      throw new Error('el seed no trae un pasajero y un conductor de demostración');
     const common = { url: stack.url, anonKey: stack.anonKey, ca: stack.certificate.cert, password };
 
     step = 'el conductor entra';
-    const driver = await startParticipant({ ...common, email: driverAccount.email, start: offset(ZONA_COLONIAL, 350, 250) });
+    const driver = await startParticipant({
+      ...common,
+      email: driverAccount.email,
+      start: offset(ZONA_COLONIAL, 350, 250),
+    });
     people.push(driver);
     stopBrain = runDriverBrain(driver, {
       speedMps: DEMO_SPEED_MPS,
@@ -66,26 +73,53 @@ async function run(geo: boolean, verbose: boolean): Promise<void> {
     await driver.waitFor('Disponible', (s) => s.driverAvailable, STEP_MS);
 
     step = 'el pasajero entra';
-    const passenger = await startParticipant({ ...common, email: passengerAccount.email, start: ZONA_COLONIAL });
+    const passenger = await startParticipant({
+      ...common,
+      email: passengerAccount.email,
+      start: ZONA_COLONIAL,
+    });
     people.push(passenger);
     const p = (line: string) => out(`  Pasajero (${passenger.name}): ${line}`);
-    await passenger.waitFor('Solicitar habilitado', (s) => s.operationalReady === true && canRequest(s), STEP_MS);
+    await passenger.waitFor(
+      'Solicitar habilitado',
+      (s) => s.operationalReady === true && canRequest(s),
+      STEP_MS,
+    );
     p('Una Velantira, cerca de ti. [Solicitar]');
 
     step = 'solicitud';
-    await passenger.press('BUSCANDO CERCA DE TI', { type: 'request' }, (s) => s.encounter !== null, STEP_MS);
+    await passenger.press(
+      'BUSCANDO CERCA DE TI',
+      { type: 'request' },
+      (s) => s.encounter !== null,
+      STEP_MS,
+    );
     p('BUSCANDO CERCA DE TI · Buscando tu Velantira · Avisamos a los conductores disponibles.');
 
     step = 'oferta al conductor';
-    await driver.waitFor('NUEVA SOLICITUD', (s) => s.encounter !== null && s.offeredDriverId === s.driverId, STEP_MS);
+    await driver.waitFor(
+      'NUEVA SOLICITUD',
+      (s) => s.encounter !== null && s.offeredDriverId === s.driverId,
+      STEP_MS,
+    );
 
     step = 'aceptación';
-    const accepted = await passenger.waitFor('VELANTIRA EN CAMINO', (s) => s.encounter?.status === 'approaching', STEP_MS);
-    p(`VELANTIRA EN CAMINO · ${accepted.encounter?.driver?.name ?? ''} · Se acerca a tu ubicación. Puedes coordinar por chat.`);
+    const accepted = await passenger.waitFor(
+      'VELANTIRA EN CAMINO',
+      (s) => s.encounter?.status === 'approaching',
+      STEP_MS,
+    );
+    p(
+      `VELANTIRA EN CAMINO · ${accepted.encounter?.driver?.name ?? ''} · Se acerca a tu ubicación. Puedes coordinar por chat.`,
+    );
 
     if (geo) {
       step = 'ruta y distancia';
-      const routed = await passenger.waitFor('ruta', (s) => (s.geo?.route?.points.length ?? 0) > 1, STEP_MS);
+      const routed = await passenger.waitFor(
+        'ruta',
+        (s) => (s.geo?.route?.points.length ?? 0) > 1,
+        STEP_MS,
+      );
       p(geographicDistance(routed));
     } else {
       p('Acercamiento por tiempo: el mapa simulado avanza hacia ti.');
@@ -95,15 +129,26 @@ async function run(geo: boolean, verbose: boolean): Promise<void> {
     const e = passenger.state().encounter;
     if (!e) throw new Error('el encuentro desapareció');
     const hello = 'Hola, estoy frente al parque.';
-    await passenger.press('mensaje enviado', { type: 'message', id: e.id, authorId: passenger.id, text: hello }, (s) =>
-      s.messages.some((m) => m.text === hello),
-    STEP_MS);
+    await passenger.press(
+      'mensaje enviado',
+      { type: 'message', id: e.id, authorId: passenger.id, text: hello },
+      (s) => s.messages.some((m) => m.text === hello),
+      STEP_MS,
+    );
     p(`chat → «${hello}»`);
-    await driver.waitFor('mensaje del pasajero', (s) => s.messages.some((m) => m.text === hello), STEP_MS);
+    await driver.waitFor(
+      'mensaje del pasajero',
+      (s) => s.messages.some((m) => m.text === hello),
+      STEP_MS,
+    );
     out(`  Conductor (${driver.name}): chat ← «${hello}»`);
 
     step = 'chat del conductor al pasajero';
-    const answered = await passenger.waitFor('respuesta del conductor', (s) => s.messages.some((m) => m.authorId === driver.id), STEP_MS);
+    const answered = await passenger.waitFor(
+      'respuesta del conductor',
+      (s) => s.messages.some((m) => m.authorId === driver.id),
+      STEP_MS,
+    );
     p(`chat ← «${answered.messages.find((m) => m.authorId === driver.id)?.text ?? ''}»`);
 
     step = 'acercamiento';
@@ -122,12 +167,23 @@ async function run(geo: boolean, verbose: boolean): Promise<void> {
     p('TU VELANTIRA LLEGÓ · [Estoy con el conductor]');
 
     step = 'abordaje';
-    await passenger.press('Feliz viaje', { type: 'board', id: arrived.encounter!.id }, (s: SessionState) => s.completed !== null && s.encounter === null, STEP_MS);
+    await passenger.press(
+      'Feliz viaje',
+      { type: 'board', id: arrived.encounter!.id },
+      (s: SessionState) => s.completed !== null && s.encounter === null,
+      STEP_MS,
+    );
     p('Feliz viaje');
     step = 'cierre del conductor';
-    const done = await driver.waitFor('Feliz viaje', (s) => s.driverCompleted !== null || s.history.length > 0, STEP_MS);
+    const done = await driver.waitFor(
+      'Feliz viaje',
+      (s) => s.driverCompleted !== null || s.history.length > 0,
+      STEP_MS,
+    );
     out(`  Conductor (${driver.name}): ${driverScreenLine(done)}`);
-    out('✓ Demostración completa: solicitud, oferta, aceptación, acercamiento, chat, llegada, abordaje y cierre.');
+    out(
+      '✓ Demostración completa: solicitud, oferta, aceptación, acercamiento, chat, llegada, abordaje y cierre.',
+    );
   } catch (error) {
     out(`✗ Falló en el paso «${step}»: ${firstLine((error as Error).message ?? String(error))}`);
     process.exitCode = 1;

@@ -118,14 +118,20 @@ export function runDriverBrain(driver: Participant, options: DriverBrainOptions 
       if (known.has(m.id)) continue;
       known.add(m.id);
       if (!first && m.authorId !== driver.id && e) {
-        pending.set(m.id, { text: DRIVER_REPLIES[replies++ % DRIVER_REPLIES.length], due: now + think, after: m.createdAt });
+        pending.set(m.id, {
+          text: DRIVER_REPLIES[replies++ % DRIVER_REPLIES.length],
+          due: now + think,
+          after: m.createdAt,
+        });
       }
     }
     first = false;
     if (!e) {
       pending.clear();
       if (!s.driverAvailable && s.accountStatus === 'active' && now >= s.driverCooldownUntil) {
-        attempt('availability', now, () => driver.act({ type: 'driver_availability', value: true }));
+        attempt('availability', now, () =>
+          driver.act({ type: 'driver_availability', value: true }),
+        );
       }
       return;
     }
@@ -140,17 +146,24 @@ export function runDriverBrain(driver: Participant, options: DriverBrainOptions 
     }
     if (e.driver?.id !== driver.id) return;
     for (const [id, reply] of pending) {
-      const sent = s.messages.some((m) => m.authorId === driver.id && m.text === reply.text && m.createdAt >= reply.after);
+      const sent = s.messages.some(
+        (m) => m.authorId === driver.id && m.text === reply.text && m.createdAt >= reply.after,
+      );
       if (sent) {
         pending.delete(id);
         continue;
       }
       if (reply.due <= now) {
-        attempt(`reply:${id}`, now, () => driver.act({ type: 'message', id: e.id, authorId: driver.id, text: reply.text }));
+        attempt(`reply:${id}`, now, () =>
+          driver.act({ type: 'message', id: e.id, authorId: driver.id, text: reply.text }),
+        );
         return;
       }
     }
-    if (s.unread.driver) attempt(`read:${e.backendId}:${s.messages.length}`, now, () => driver.act({ type: 'read', role: 'driver', id: e.id }));
+    if (s.unread.driver)
+      attempt(`read:${e.backendId}:${s.messages.length}`, now, () =>
+        driver.act({ type: 'read', role: 'driver', id: e.id }),
+      );
     if (e.status !== 'approaching') return;
     const pickup = s.geo?.pickup;
     if (pickup) {
@@ -195,7 +208,8 @@ function createWaypoints() {
         });
         index = Math.min(points.length - 1, nearest + 1);
       }
-      while (index < points.length - 1 && distance(here, points[index]) <= STOP_RADIUS_M) index += 1;
+      while (index < points.length - 1 && distance(here, points[index]) <= STOP_RADIUS_M)
+        index += 1;
       return distance(here, points[index]) <= STOP_RADIUS_M ? pickup : points[index];
     }
     const corner = { latitude: pickup.latitude, longitude: here.longitude };
@@ -227,7 +241,11 @@ export async function startSimulatedDrivers(options: {
   const brains: (() => void)[] = [];
   for (const [i, account] of options.accounts.entries()) {
     const angle = (i / Math.max(1, options.accounts.length)) * 2 * Math.PI;
-    const start = offset(ZONA_COLONIAL, Math.cos(angle) * (400 + 150 * i), Math.sin(angle) * (400 + 150 * i));
+    const start = offset(
+      ZONA_COLONIAL,
+      Math.cos(angle) * (400 + 150 * i),
+      Math.sin(angle) * (400 + 150 * i),
+    );
     try {
       const driver = await startParticipant({
         url: options.url,

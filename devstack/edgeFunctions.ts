@@ -4,7 +4,6 @@
  */
 import type { EdgeFunction } from './functions';
 
-
 /** Name of the route function, as the app calls it. */
 export const ROUTE_FUNCTION = 'velantira-route';
 
@@ -14,6 +13,11 @@ export async function loadEdgeFunctions(): Promise<Record<string, EdgeFunction>>
   const { routeForEncounter } = await import('../supabase/functions/_shared/route');
   // The deployed function reads the engine's address from the same secret.
   const engineUrl = process.env.VELANTIRA_ROUTING_URL || undefined;
-  out[ROUTE_FUNCTION] = (ctx) => routeForEncounter({ query: (sql, params) => ctx.serviceQuery(sql, params), engineUrl }, ctx.callerId, ctx.body);
+  out[ROUTE_FUNCTION] = (ctx) =>
+    routeForEncounter(
+      { query: (sql, params) => ctx.serviceQuery(sql, params), engineUrl },
+      ctx.callerId,
+      ctx.body,
+    );
   return out;
 }

@@ -16,7 +16,10 @@ export interface FunctionContext {
   /** A query run in its own transaction as the caller (role and claims set, so policies apply). */
   query: <T = Record<string, unknown>>(sql: string, params?: unknown[]) => Promise<{ rows: T[] }>;
   /** A query run as the database owner, for what the deployed function reads with its service key. */
-  serviceQuery: <T = Record<string, unknown>>(sql: string, params?: unknown[]) => Promise<{ rows: T[] }>;
+  serviceQuery: <T = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+  ) => Promise<{ rows: T[] }>;
 }
 
 export type EdgeFunction = (ctx: FunctionContext) => Promise<unknown>;
@@ -31,16 +34,26 @@ export interface StatusError {
   message?: string;
 }
 
-export function createFunctionsService(db: Db, functions: Record<string, EdgeFunction>): FunctionsService {
+export function createFunctionsService(
+  db: Db,
+  functions: Record<string, EdgeFunction>,
+): FunctionsService {
   return {
     async handle(req, res, path, caller) {
       const name = decodeURIComponent(path.replace(/^\/+/, '').split('/')[0] ?? '');
-      const fn = Object.prototype.hasOwnProperty.call(functions, name) ? functions[name] : undefined;
-      if (!fn) return send(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
-      if (req.method !== 'POST') return send(res, 405, { code: 'METHOD_NOT_ALLOWED', message: 'Only POST is supported' });
+      const fn = Object.prototype.hasOwnProperty.call(functions, name)
+        ? functions[name]
+        : undefined;
+      if (!fn)
+        return send(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+      if (req.method !== 'POST')
+        return send(res, 405, { code: 'METHOD_NOT_ALLOWED', message: 'Only POST is supported' });
       const sub = caller.claims?.sub;
       if (caller.role !== 'authenticated' || typeof sub !== 'string') {
-        return send(res, 401, { code: 'UNAUTHORIZED_NO_AUTH_HEADER', message: 'Missing authorization header' });
+        return send(res, 401, {
+          code: 'UNAUTHORIZED_NO_AUTH_HEADER',
+          message: 'Missing authorization header',
+        });
       }
       let body: Record<string, unknown>;
       try {
@@ -59,8 +72,11 @@ export function createFunctionsService(db: Db, functions: Record<string, EdgeFun
         send(res, 200, result ?? {});
       } catch (error) {
         const e = error as StatusError;
-        const status = typeof e.status === 'number' && e.status >= 400 && e.status < 600 ? e.status : 500;
-        send(res, status, { error: status === 500 ? 'Error interno de la función' : (e.message ?? 'Error') });
+        const status =
+          typeof e.status === 'number' && e.status >= 400 && e.status < 600 ? e.status : 500;
+        send(res, status, {
+          error: status === 500 ? 'Error interno de la función' : (e.message ?? 'Error'),
+        });
       }
     },
   };

@@ -35,7 +35,8 @@ export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD',
   'Access-Control-Allow-Headers':
     'authorization, x-client-info, apikey, content-type, prefer, accept, accept-profile, content-profile, x-upsert, x-supabase-api-version, x-retry-count, cache-control, x-metadata, x-region',
-  'Access-Control-Expose-Headers': 'Content-Range, X-Supabase-Api-Version, Content-Length, Content-Type',
+  'Access-Control-Expose-Headers':
+    'Content-Range, X-Supabase-Api-Version, Content-Length, Content-Type',
   'Access-Control-Max-Age': '600',
 };
 
@@ -88,7 +89,12 @@ export function send(
   res.end(text === '' || status === 204 ? undefined : text);
 }
 
-export function sendBytes(res: ServerResponse, status: number, body: Buffer, headers: Record<string, string>): void {
+export function sendBytes(
+  res: ServerResponse,
+  status: number,
+  body: Buffer,
+  headers: Record<string, string>,
+): void {
   res.writeHead(status, { ...CORS_HEADERS, 'Content-Length': String(body.length), ...headers });
   res.end(body);
 }

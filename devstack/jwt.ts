@@ -40,7 +40,8 @@ export function verifyJwt(token: string, secret: string, nowMs: number): JwtChec
   if (!header || typeof header !== 'object' || (header as Claims).alg !== 'HS256') {
     return { ok: false, reason: 'signature' };
   }
-  if (!claims || typeof claims !== 'object' || Array.isArray(claims)) return { ok: false, reason: 'malformed' };
+  if (!claims || typeof claims !== 'object' || Array.isArray(claims))
+    return { ok: false, reason: 'malformed' };
   const expected = createHmac('sha256', secret).update(`${head}.${body}`).digest();
   const given = Buffer.from(sig, 'base64url');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {

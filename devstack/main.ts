@@ -68,27 +68,43 @@ async function main(): Promise<void> {
   out(`  Para el app: EXPO_PUBLIC_SUPABASE_URL=${s.url}`);
   out(`  Certificado: ${s.certificate.certPath}`);
   out(`    Node:     NODE_EXTRA_CA_CERTS=${s.certificate.certPath}`);
-  out(`    Linux:    sudo cp ${s.certificate.certPath} /usr/local/share/ca-certificates/velantira-devstack.crt && sudo update-ca-certificates`);
-  out(`    macOS:    sudo security add-trusted-cert -d -r trustRoot -k /Library/Keychains/System.keychain ${s.certificate.certPath}`);
+  out(
+    `    Linux:    sudo cp ${s.certificate.certPath} /usr/local/share/ca-certificates/velantira-devstack.crt && sudo update-ca-certificates`,
+  );
+  out(
+    `    macOS:    sudo security add-trusted-cert -d -r trustRoot -k /Library/Keychains/System.keychain ${s.certificate.certPath}`,
+  );
   out('    Navegador de pruebas: ignoreHTTPSErrors');
   out(`  Correo: ${s.url}/devstack/mail?email=...   Pushes: ${s.url}/devstack/pushes`);
-  out(`  Base de datos: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : path.join(config.dataDir, 'db')}`);
-  out(`  Ubicación del backend: ${config.geo ? 'activada' : 'desactivada (acercamiento por tiempo)'}`);
-  out('  Cuentas de demostración (contraseña: DEVSTACK_DEMO_PASSWORD, o la de devstack/config.ts):');
-  for (const a of accounts) out(`    ${a.role === 'driver' ? 'conductor' : 'pasajero '}  ${a.email}  ${a.name}`);
+  out(
+    `  Base de datos: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : path.join(config.dataDir, 'db')}`,
+  );
+  out(
+    `  Ubicación del backend: ${config.geo ? 'activada' : 'desactivada (acercamiento por tiempo)'}`,
+  );
+  out(
+    '  Cuentas de demostración (contraseña: DEVSTACK_DEMO_PASSWORD, o la de devstack/config.ts):',
+  );
+  for (const a of accounts)
+    out(`    ${a.role === 'driver' ? 'conductor' : 'pasajero '}  ${a.email}  ${a.name}`);
   if (config.drivers > 0) {
     // The simulated drivers run the app's engine, whose connection log reports every reconciled
     // command; only the other events are worth a line here.
-    filterConnectionLog((line) => !/"state":"(reconciled|availability-confirmed-o(n|ff))"/.test(line));
+    filterConnectionLog(
+      (line) => !/"state":"(reconciled|availability-confirmed-o(n|ff))"/.test(line),
+    );
     try {
-      const drivers = await shutdown.track(startSimulatedDrivers({
-        url: s.url,
-        anonKey: s.anonKey,
-        ca: s.certificate.cert,
-        accounts: accounts.filter((a) => a.role === 'driver').slice(0, config.drivers),
-        password: config.demoPassword,
-        log: (line) => out(`  ${line}`),
-      }), (started) => started.stop());
+      const drivers = await shutdown.track(
+        startSimulatedDrivers({
+          url: s.url,
+          anonKey: s.anonKey,
+          ca: s.certificate.cert,
+          accounts: accounts.filter((a) => a.role === 'driver').slice(0, config.drivers),
+          password: config.demoPassword,
+          log: (line) => out(`  ${line}`),
+        }),
+        (started) => started.stop(),
+      );
       if (shutdown.stopping) return;
       out(`  Conductores simulados: ${drivers.count} alrededor de la Zona Colonial.`);
     } catch (error) {

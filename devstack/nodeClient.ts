@@ -69,12 +69,19 @@ export function createTrustedFetch(ca: string): typeof fetch {
 }
 
 /** A WebSocket class as supabase-js's realtime transport takes it. */
-export type WebSocketClass = new (address: string | URL, protocols?: string | string[]) => WebSocket;
+export type WebSocketClass = new (
+  address: string | URL,
+  protocols?: string | string[],
+) => WebSocket;
 
 /** A `ws` WebSocket class that trusts `ca`; pass it as supabase-js's realtime transport. */
 export function trustedWebSocket(ca: string): WebSocketClass {
   class TrustedWebSocket extends WebSocket {
-    constructor(address: string | URL, protocols?: string | string[] | ClientOptions, options?: ClientOptions) {
+    constructor(
+      address: string | URL,
+      protocols?: string | string[] | ClientOptions,
+      options?: ClientOptions,
+    ) {
       if (protocols && typeof protocols === 'object' && !Array.isArray(protocols)) {
         super(address, { ca, ...protocols });
       } else {
@@ -116,7 +123,11 @@ export function createNodeSupabase(
   url: string,
   key: string,
   ca: string,
-  options: { storage?: MemoryStorage; autoRefreshToken?: boolean; flowType?: 'implicit' | 'pkce' } = {},
+  options: {
+    storage?: MemoryStorage;
+    autoRefreshToken?: boolean;
+    flowType?: 'implicit' | 'pkce';
+  } = {},
 ): SupabaseClient {
   return createClient(url, key, {
     global: { fetch: createTrustedFetch(ca) },

@@ -9,10 +9,21 @@ import { randomUUID } from 'node:crypto';
 import type { RemoteProduct } from '../src/encounter/remoteProduct';
 import type { SessionState } from '../src/encounter/state';
 import type { GeoPoint, LocationSample } from '../src/location/geo';
-import type { GpsFactory, GpsSampler, Reachability, ReachabilityReport, SupabaseTransport } from '../src/backend/transport';
+import type {
+  GpsFactory,
+  GpsSampler,
+  Reachability,
+  ReachabilityReport,
+  SupabaseTransport,
+} from '../src/backend/transport';
 import type { RemoteClient } from '../src/backend/remoteClient';
 import type { AppStateSource } from '../src/location/appState';
-import { createMemoryStorage, createTrustedFetch, trustedWebSocket, type MemoryStorage } from './nodeClient';
+import {
+  createMemoryStorage,
+  createTrustedFetch,
+  trustedWebSocket,
+  type MemoryStorage,
+} from './nodeClient';
 
 /** Period of the simulated GPS fixes. */
 export const GPS_FIX_MS = 1000;
@@ -31,7 +42,10 @@ export interface SimulatedGps {
   setSignal(on: boolean): void;
 }
 
-export function createSimulatedGps(start: GeoPoint, options: { fixMs?: number; now?: () => number } = {}): SimulatedGps {
+export function createSimulatedGps(
+  start: GeoPoint,
+  options: { fixMs?: number; now?: () => number } = {},
+): SimulatedGps {
   const now = options.now ?? Date.now;
   let point = { ...start };
   let heading: number | null = null;
@@ -63,7 +77,8 @@ export function createSimulatedGps(start: GeoPoint, options: { fixMs?: number; n
         entry.enabled = on;
         if (on && !was && signal) onSample(sample());
       },
-      current: () => (signal ? Promise.resolve(sample()) : new Promise<LocationSample>(() => undefined)),
+      current: () =>
+        signal ? Promise.resolve(sample()) : new Promise<LocationSample>(() => undefined),
       retry: () => {
         if (signal) onSample(sample());
       },
@@ -140,7 +155,8 @@ export function filterConnectionLog(keep: (line: string) => boolean): () => void
   const original = console.info;
   console.info = (...args: unknown[]) => {
     const first = args[0];
-    if (typeof first === 'string' && first.startsWith('[Velantira connection]') && !keep(first)) return;
+    if (typeof first === 'string' && first.startsWith('[Velantira connection]') && !keep(first))
+      return;
     original(...args);
   };
   return () => {
@@ -166,7 +182,12 @@ export interface Participant {
    * Sends `action` (as `act`) and again every `retryMs` until `test` holds, as a person presses a
    * button again when nothing happened; rejects after `ms`.
    */
-  press(what: string, action: Parameters<RemoteProduct['encounters']['dispatch']>[1], test: (s: SessionState) => boolean, ms?: number): Promise<SessionState>;
+  press(
+    what: string,
+    action: Parameters<RemoteProduct['encounters']['dispatch']>[1],
+    test: (s: SessionState) => boolean,
+    ms?: number,
+  ): Promise<SessionState>;
   /** Resolves once `test` holds for the state (checked on every change), or rejects after `ms`. */
   waitFor(what: string, test: (s: SessionState) => boolean, ms?: number): Promise<SessionState>;
   dispose(): Promise<void>;
@@ -194,7 +215,11 @@ async function appModules() {
     import('../src/backend/transport'),
     import('../src/encounter/remoteProduct'),
   ]);
-  return { createRemoteClient: remote.createRemoteClient, supabaseTransport: transport.supabaseTransport, createRemoteProduct: product.createRemoteProduct };
+  return {
+    createRemoteClient: remote.createRemoteClient,
+    supabaseTransport: transport.supabaseTransport,
+    createRemoteProduct: product.createRemoteProduct,
+  };
 }
 
 /**
@@ -212,11 +237,16 @@ export async function startParticipant(options: ParticipantOptions): Promise<Par
     fetch: createTrustedFetch(options.ca),
     realtime: { transport: trustedWebSocket(options.ca) as never },
   });
-  const signIn = await client.auth.signInWithPassword({ email: options.email, password: options.password });
+  const signIn = await client.auth.signInWithPassword({
+    email: options.email,
+    password: options.password,
+  });
   if (signIn.error || !signIn.data.user) throw signIn.error ?? new Error('sign-in failed');
   const first = await client.rpc('velantira_geo_command' as never, { p_action: 'sync' } as never);
   if (first.error) throw Object.assign(new Error(first.error.message), { code: first.error.code });
-  const profile = (first.data as { profile: { id: string; name: string; role: 'passenger' | 'driver' } }).profile;
+  const profile = (
+    first.data as { profile: { id: string; name: string; role: 'passenger' | 'driver' } }
+  ).profile;
   const gps = createSimulatedGps(options.start);
   const network = createSwitchableReachability(true);
   const appState = createSwitchableAppState('active');
@@ -257,7 +287,11 @@ export async function startParticipant(options: ParticipantOptions): Promise<Par
       for (;;) {
         participant.act(action);
         try {
-          return await participant.waitFor(what, test, Math.min(RETRY_PRESS_MS, Math.max(1, until - Date.now())));
+          return await participant.waitFor(
+            what,
+            test,
+            Math.min(RETRY_PRESS_MS, Math.max(1, until - Date.now())),
+          );
         } catch (error) {
           if (Date.now() >= until) throw error;
         }

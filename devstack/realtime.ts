@@ -112,7 +112,13 @@ function filterMatches(filter: Filter, row: Record<string, unknown> | null): boo
   const value = typeof raw === 'object' ? JSON.stringify(raw) : String(raw);
   const [first] = filter.values;
   const numeric = typeof raw === 'number' && !Number.isNaN(Number(first));
-  const cmp = numeric ? (raw as number) - Number(first) : value < first ? -1 : value > first ? 1 : 0;
+  const cmp = numeric
+    ? (raw as number) - Number(first)
+    : value < first
+      ? -1
+      : value > first
+        ? 1
+        : 0;
   switch (filter.op) {
     case 'eq':
       return cmp === 0;
@@ -149,30 +155,49 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
   const encode = (conn: Connection, frame: Frame): string =>
     conn.vsn === '2.0.0'
       ? JSON.stringify(frame)
-      : JSON.stringify({ join_ref: frame[0], ref: frame[1], topic: frame[2], event: frame[3], payload: frame[4] });
+      : JSON.stringify({
+          join_ref: frame[0],
+          ref: frame[1],
+          topic: frame[2],
+          event: frame[3],
+          payload: frame[4],
+        });
 
   const push = (conn: Connection, frame: Frame) => {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(encode(conn, frame));
   };
 
-  const reply = (conn: Connection, joinRef: string | null, ref: string | null, topic: string, status: 'ok' | 'error', response: unknown) => {
+  const reply = (
+    conn: Connection,
+    joinRef: string | null,
+    ref: string | null,
+    topic: string,
+    status: 'ok' | 'error',
+    response: unknown,
+  ) => {
     const frame: Frame = [joinRef, ref, topic, 'phx_reply', { status, response }];
     if (replyDelay > 0) setTimeout(() => push(conn, frame), replyDelay);
     else push(conn, frame);
   };
 
-  const claimsOf = (token: string | undefined): { ok: true; claims: Claims | null } | { ok: false; reason: string } => {
+  const claimsOf = (
+    token: string | undefined,
+  ): { ok: true; claims: Claims | null } | { ok: false; reason: string } => {
     if (!token) return { ok: true, claims: null };
     const check = verifyJwt(token, deps.secret, deps.clock());
     if (!check.ok) {
-      return { ok: false, reason: check.reason === 'expired' ? 'Token has expired' : 'Invalid JWT Token' };
+      return {
+        ok: false,
+        reason: check.reason === 'expired' ? 'Token has expired' : 'Invalid JWT Token',
+      };
     }
     // Only role tokens name a caller: other tokens this stand-in signs (signed storage addresses)
     // carry no role and must not pass as a signed-in user.
     const role = check.claims.role;
     if (role === 'anon') return { ok: true, claims: null };
     if (role === 'service_role') return { ok: true, claims: check.claims };
-    if (role === 'authenticated' && typeof check.claims.sub === 'string') return { ok: true, claims: check.claims };
+    if (role === 'authenticated' && typeof check.claims.sub === 'string')
+      return { ok: true, claims: check.claims };
     return { ok: false, reason: 'Invalid JWT Token' };
   };
 
@@ -204,7 +229,13 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
     return r.rows;
   };
 
-  const join = async (conn: Connection, joinRef: string | null, ref: string | null, topic: string, payload: Record<string, unknown>) => {
+  const join = async (
+    conn: Connection,
+    joinRef: string | null,
+    ref: string | null,
+    topic: string,
+    payload: Record<string, unknown>,
+  ) => {
     if (refuse > 0) {
       refuse -= 1;
       reply(conn, joinRef, ref, topic, 'error', { reason: 'Join refused' });
@@ -217,13 +248,19 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       return;
     }
     const config = (payload.config ?? {}) as Record<string, unknown>;
-    const requested = Array.isArray(config.postgres_changes) ? (config.postgres_changes as Record<string, unknown>[]) : [];
+    const requested = Array.isArray(config.postgres_changes)
+      ? (config.postgres_changes as Record<string, unknown>[])
+      : [];
     const bindings: Binding[] = [];
     for (const pc of requested) {
       const event = String(pc.event ?? '*').toUpperCase();
       const schema = String(pc.schema ?? 'public');
       const table = typeof pc.table === 'string' ? pc.table : '';
-      if (!['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event) || table === '' || !(await isPublished(schema, table))) {
+      if (
+        !['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event) ||
+        table === '' ||
+        !(await isPublished(schema, table))
+      ) {
         reply(conn, joinRef, ref, topic, 'error', {
           reason: `Unable to subscribe to changes with given parameters: ${schema}.${table} is not published`,
         });
@@ -234,15 +271,29 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
         const parsed = parseFilter(String(pc.filter));
         const columns = await columnsOf(schema, table);
         if (!parsed || !columns.some((c) => c.name === parsed.column)) {
-          reply(conn, joinRef, ref, topic, 'error', { reason: `Unable to subscribe to changes: invalid filter ${String(pc.filter)}` });
+          reply(conn, joinRef, ref, topic, 'error', {
+            reason: `Unable to subscribe to changes: invalid filter ${String(pc.filter)}`,
+          });
           return;
         }
         filter = parsed;
       }
-      bindings.push({ id: nextBindingId++, event: event as Binding['event'], schema, table, filter });
+      bindings.push({
+        id: nextBindingId++,
+        event: event as Binding['event'],
+        schema,
+        table,
+        filter,
+      });
     }
     const broadcast = (config.broadcast ?? {}) as Record<string, unknown>;
-    conn.channels.set(topic, { topic, joinRef, claims: who.claims, bindings, broadcastSelf: broadcast.self === true });
+    conn.channels.set(topic, {
+      topic,
+      joinRef,
+      claims: who.claims,
+      bindings,
+      broadcastSelf: broadcast.self === true,
+    });
     reply(conn, joinRef, ref, topic, 'ok', {
       postgres_changes: bindings.map((b) => ({
         id: b.id,
@@ -253,17 +304,34 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       })),
     });
     if (bindings.length > 0) {
-      push(conn, [null, null, topic, 'system', {
-        channel: topic.replace(/^realtime:/, ''),
-        extension: 'postgres_changes',
-        message: 'Subscribed to PostgreSQL',
-        status: 'ok',
-      }]);
+      push(conn, [
+        null,
+        null,
+        topic,
+        'system',
+        {
+          channel: topic.replace(/^realtime:/, ''),
+          extension: 'postgres_changes',
+          message: 'Subscribed to PostgreSQL',
+          status: 'ok',
+        },
+      ]);
     }
   };
 
   const closeChannel = (conn: Connection, channel: Channel, message: string) => {
-    push(conn, [channel.joinRef, null, channel.topic, 'system', { extension: 'system', message, status: 'error', channel: channel.topic.replace(/^realtime:/, '') }]);
+    push(conn, [
+      channel.joinRef,
+      null,
+      channel.topic,
+      'system',
+      {
+        extension: 'system',
+        message,
+        status: 'error',
+        channel: channel.topic.replace(/^realtime:/, ''),
+      },
+    ]);
     push(conn, [channel.joinRef, null, channel.topic, 'phx_close', {}]);
     conn.channels.delete(channel.topic);
   };
@@ -278,13 +346,20 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
         frame = parsed as Frame;
       } else {
         const o = parsed as Record<string, unknown>;
-        frame = [(o.join_ref as string) ?? null, (o.ref as string) ?? null, String(o.topic), String(o.event), o.payload];
+        frame = [
+          (o.join_ref as string) ?? null,
+          (o.ref as string) ?? null,
+          String(o.topic),
+          String(o.event),
+          o.payload,
+        ];
       }
     } catch {
       return;
     }
     const [joinRef, ref, topic, event, rawPayload] = frame;
-    const payload = rawPayload && typeof rawPayload === 'object' ? (rawPayload as Record<string, unknown>) : {};
+    const payload =
+      rawPayload && typeof rawPayload === 'object' ? (rawPayload as Record<string, unknown>) : {};
     if (topic === 'phoenix') {
       if (event === 'heartbeat') reply(conn, null, ref, 'phoenix', 'ok', {});
       return;
@@ -303,7 +378,9 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       case 'access_token': {
         const channel = conn.channels.get(topic);
         if (!channel) return;
-        const who = claimsOf(typeof payload.access_token === 'string' ? payload.access_token : undefined);
+        const who = claimsOf(
+          typeof payload.access_token === 'string' ? payload.access_token : undefined,
+        );
         if (!who.ok) closeChannel(conn, channel, who.reason);
         else channel.claims = who.claims;
         return;
@@ -313,7 +390,8 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
         if (!sender) return;
         for (const other of connections) {
           const ch = other.channels.get(topic);
-          if (ch && (other !== conn || sender.broadcastSelf)) push(other, [ch.joinRef, null, topic, 'broadcast', payload]);
+          if (ch && (other !== conn || sender.broadcastSelf))
+            push(other, [ch.joinRef, null, topic, 'broadcast', payload]);
         }
         if (ref) reply(conn, joinRef, ref, topic, 'ok', {});
         return;
@@ -324,14 +402,21 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
   };
 
   /** The row as `claims` may read it, or null when his policies hide it. */
-  const visibleRow = async (claims: Claims | null, change: Change): Promise<Record<string, unknown> | null> => {
+  const visibleRow = async (
+    claims: Claims | null,
+    change: Change,
+  ): Promise<Record<string, unknown> | null> => {
     const source = change.record;
     if (!source || change.keys.length === 0) return null;
-    const params = change.keys.map((k) => (source[k] === null || typeof source[k] !== 'object' ? source[k] : JSON.stringify(source[k])));
+    const params = change.keys.map((k) =>
+      source[k] === null || typeof source[k] !== 'object' ? source[k] : JSON.stringify(source[k]),
+    );
     const where = change.keys.map((k, i) => `${quote(k)}::text = $${i + 1}::text`).join(' and ');
     const sql = `select to_jsonb(t) as r from ${quote(change.schema)}.${quote(change.table)} t where ${where}`;
     try {
-      const r = await db.asUser(claims, (tx) => tx.query<{ r: Record<string, unknown> }>(sql, params));
+      const r = await db.asUser(claims, (tx) =>
+        tx.query<{ r: Record<string, unknown> }>(sql, params),
+      );
       return r.rows[0]?.r ?? null;
     } catch {
       return null;
@@ -345,7 +430,10 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
     for (const conn of [...connections]) {
       for (const channel of [...conn.channels.values()]) {
         const candidates = channel.bindings.filter(
-          (b) => b.schema === change.schema && b.table === change.table && (b.event === '*' || b.event === change.type),
+          (b) =>
+            b.schema === change.schema &&
+            b.table === change.table &&
+            (b.event === '*' || b.event === change.type),
         );
         if (candidates.length === 0) continue;
         const exp = channel.claims?.exp;
@@ -358,22 +446,31 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
           record = await visibleRow(channel.claims, change);
           if (!record) continue;
         }
-        const subject = change.type === 'DELETE' ? change.old_record : change.partial ? record : change.record;
-        const ids = candidates.filter((b) => !b.filter || filterMatches(b.filter, subject)).map((b) => b.id);
+        const subject =
+          change.type === 'DELETE' ? change.old_record : change.partial ? record : change.record;
+        const ids = candidates
+          .filter((b) => !b.filter || filterMatches(b.filter, subject))
+          .map((b) => b.id);
         if (ids.length === 0) continue;
-        push(conn, [null, null, channel.topic, 'postgres_changes', {
-          ids,
-          data: {
-            schema: change.schema,
-            table: change.table,
-            commit_timestamp: change.commit_timestamp,
-            type: change.type,
-            columns,
-            record: change.type === 'DELETE' ? {} : record,
-            old_record: change.type === 'INSERT' ? {} : keysOnly(change.old_record),
-            errors: null,
+        push(conn, [
+          null,
+          null,
+          channel.topic,
+          'postgres_changes',
+          {
+            ids,
+            data: {
+              schema: change.schema,
+              table: change.table,
+              commit_timestamp: change.commit_timestamp,
+              type: change.type,
+              columns,
+              record: change.type === 'DELETE' ? {} : record,
+              old_record: change.type === 'INSERT' ? {} : keysOnly(change.old_record),
+              errors: null,
+            },
           },
-        }]);
+        ]);
       }
     }
   };
@@ -397,14 +494,22 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       const url = new URL(req.url ?? '/', 'http://localhost');
       const apikey = url.searchParams.get('apikey') ?? '';
       if (!deps.isProjectKey(apikey)) {
-        socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\n\r\n{"message":"Invalid API key"}');
+        socket.end(
+          'HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\n\r\n{"message":"Invalid API key"}',
+        );
         return;
       }
       const vsn = url.searchParams.get('vsn') === '1.0.0' ? '1.0.0' : '2.0.0';
       wss.handleUpgrade(req, socket, head, (ws) => {
         const api = verifyJwt(apikey, deps.secret, deps.clock());
         const apiClaims = api.ok && api.claims.role !== 'anon' ? api.claims : null;
-        const conn: Connection = { ws, vsn, channels: new Map(), lastSeen: performance.now(), apiClaims };
+        const conn: Connection = {
+          ws,
+          vsn,
+          channels: new Map(),
+          lastSeen: performance.now(),
+          apiClaims,
+        };
         connections.add(conn);
         ws.on('message', (data, isBinary) => {
           if (!isBinary) onFrame(conn, data.toString());
@@ -422,7 +527,9 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
           return;
         }
         queue = queue.then(() =>
-          deliver(change).catch((error: unknown) => deps.log(`realtime: delivery failed: ${(error as Error).message}`)),
+          deliver(change).catch((error: unknown) =>
+            deps.log(`realtime: delivery failed: ${(error as Error).message}`),
+          ),
         );
       });
       idleTimer = setInterval(() => {

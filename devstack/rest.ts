@@ -23,8 +23,13 @@ interface PgError {
   hint?: string;
 }
 
-const restError = (status: number, code: string, message: string, details: string | null = null, hint: string | null = null) =>
-  new HttpError(status, { code, message, details, hint });
+const restError = (
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+) => new HttpError(status, { code, message, details, hint });
 
 /** HTTP status of a database error, as PostgREST maps SQLSTATE codes. */
 export function statusOfSqlState(code: string, anonymous: boolean): number {
@@ -36,7 +41,12 @@ export function statusOfSqlState(code: string, anonymous: boolean): number {
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;
   if (['09', '0L', '0P', '28'].includes(cls)) return cls === '09' ? 500 : 403;
-  if (['25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;
+  if (
+    ['25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(
+      cls,
+    )
+  )
+    return 500;
   if (code === '42P17') return 500;
   return 400;
 }
@@ -47,7 +57,13 @@ export function fromDatabaseError(error: unknown, anonymous: boolean): HttpError
   if (typeof e.code !== 'string' || e.code.length !== 5) {
     return restError(500, 'PGRST000', 'Database request failed');
   }
-  return restError(statusOfSqlState(e.code, anonymous), e.code, e.message ?? 'Database error', e.detail ?? null, e.hint ?? null);
+  return restError(
+    statusOfSqlState(e.code, anonymous),
+    e.code,
+    e.message ?? 'Database error',
+    e.detail ?? null,
+    e.hint ?? null,
+  );
 }
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -206,16 +222,26 @@ function parseFilters(url: URL, table: TableInfo, params: unknown[]): string {
       case 'is': {
         const v = value.toLowerCase();
         if (!['null', 'true', 'false', 'unknown'].includes(v)) {
-          throw restError(400, 'PGRST100', `"failed to parse filter (is.${value})" (line 1, column 4)`);
+          throw restError(
+            400,
+            'PGRST100',
+            `"failed to parse filter (is.${value})" (line 1, column 4)`,
+          );
         }
         clause = `${col} is ${v}`;
         break;
       }
       case 'in': {
         const m = /^\((.*)\)$/.exec(value);
-        if (!m) throw restError(400, 'PGRST100', `"failed to parse filter (in.${value})" (line 1, column 4)`);
+        if (!m)
+          throw restError(
+            400,
+            'PGRST100',
+            `"failed to parse filter (in.${value})" (line 1, column 4)`,
+          );
         const items = m[1] === '' ? [] : splitList(m[1]);
-        clause = items.length === 0 ? 'false' : `${col} in (${items.map((i) => bind(i)).join(', ')})`;
+        clause =
+          items.length === 0 ? 'false' : `${col} in (${items.map((i) => bind(i)).join(', ')})`;
         break;
       }
       default:
@@ -248,8 +274,10 @@ function parseSelect(url: URL, table: TableInfo): string {
   if (raw === '' || raw === '*') return '*';
   const cols = raw.split(',').map((c) => c.trim());
   for (const c of cols) {
-    if (!IDENT.test(c)) throw restError(400, 'PGRST100', `"failed to parse select parameter (${raw})"`);
-    if (!table.columns.has(c)) throw restError(400, '42703', `column ${table.name}.${c} does not exist`);
+    if (!IDENT.test(c))
+      throw restError(400, 'PGRST100', `"failed to parse select parameter (${raw})"`);
+    if (!table.columns.has(c))
+      throw restError(400, '42703', `column ${table.name}.${c} does not exist`);
   }
   return cols.map(quote).join(', ');
 }
@@ -259,7 +287,8 @@ function parseOrder(url: URL, table: TableInfo): string {
   if (!raw) return '';
   const parts = raw.split(',').map((term) => {
     const [col, ...mods] = term.trim().split('.');
-    if (!table.columns.has(col)) throw restError(400, '42703', `column ${table.name}.${col} does not exist`);
+    if (!table.columns.has(col))
+      throw restError(400, '42703', `column ${table.name}.${col} does not exist`);
     let sql = quote(col);
     for (const m of mods) {
       if (m === 'asc' || m === 'desc') sql += ` ${m}`;
@@ -283,7 +312,8 @@ function parseLimit(url: URL): string {
   return sql;
 }
 
-const wantsObject = (req: Req) => (header(req, 'accept') ?? '').includes('application/vnd.pgrst.object+json');
+const wantsObject = (req: Req) =>
+  (header(req, 'accept') ?? '').includes('application/vnd.pgrst.object+json');
 const prefers = (req: Req, token: string) =>
   (header(req, 'prefer') ?? '')
     .split(',')
@@ -316,8 +346,13 @@ export function createRestService(db: Db): RestService {
       throw fromDatabaseError(error, caller.role === 'anon');
     });
 
-  const rpc = async (req: Req, name: string, caller: Caller): Promise<{ status: number; body?: unknown }> => {
-    if (req.method !== 'POST' && req.method !== 'GET') throw restError(405, 'PGRST101', 'Only GET and POST are allowed for RPC');
+  const rpc = async (
+    req: Req,
+    name: string,
+    caller: Caller,
+  ): Promise<{ status: number; body?: unknown }> => {
+    if (req.method !== 'POST' && req.method !== 'GET')
+      throw restError(405, 'PGRST101', 'Only GET and POST are allowed for RPC');
     let args: Record<string, unknown>;
     if (req.method === 'GET') {
       args = Object.fromEntries(req.url.searchParams);
@@ -361,8 +396,10 @@ export function createRestService(db: Db): RestService {
     const call = `public.${quote(name)}(${named.join(', ')})`;
     let sql: string;
     if (fn.returnsVoid) sql = `select ${call}`;
-    else if (fn.retset && fn.composite) sql = `select coalesce(jsonb_agg(to_jsonb(r)), '[]'::jsonb) as body from ${call} r`;
-    else if (fn.retset) sql = `select coalesce(jsonb_agg(to_jsonb(r.v)), '[]'::jsonb) as body from ${call} as r(v)`;
+    else if (fn.retset && fn.composite)
+      sql = `select coalesce(jsonb_agg(to_jsonb(r)), '[]'::jsonb) as body from ${call} r`;
+    else if (fn.retset)
+      sql = `select coalesce(jsonb_agg(to_jsonb(r.v)), '[]'::jsonb) as body from ${call} as r(v)`;
     else if (fn.composite) sql = `select to_jsonb(r) as body from ${call} r`;
     else sql = `select to_jsonb(${call}) as body`;
     const result = await asCaller(caller, (tx) => tx.query<{ body: unknown }>(sql, params));
@@ -372,10 +409,18 @@ export function createRestService(db: Db): RestService {
     return { status: 200, body };
   };
 
-  const tableRequest = async (req: Req, name: string, caller: Caller): Promise<{ status: number; body?: unknown }> => {
+  const tableRequest = async (
+    req: Req,
+    name: string,
+    caller: Caller,
+  ): Promise<{ status: number; body?: unknown }> => {
     const table = await catalog.table(name);
     if (!table) {
-      throw restError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+      throw restError(
+        404,
+        'PGRST205',
+        `Could not find the table 'public.${name}' in the schema cache`,
+      );
     }
     const params: unknown[] = [];
     const t = `public.${quote(name)}`;
@@ -394,11 +439,19 @@ export function createRestService(db: Db): RestService {
         ? `with w as (${dml} returning ${returning}) select coalesce(jsonb_agg(to_jsonb(w)), '[]'::jsonb) as body from w`
         : dml;
     const finish = (rows: unknown[], okStatus: number) =>
-      representation ? { status: okStatus === 204 ? 200 : okStatus, body: singleOrArray(req, rows) } : { status: okStatus };
+      representation
+        ? { status: okStatus === 204 ? 200 : okStatus, body: singleOrArray(req, rows) }
+        : { status: okStatus };
     if (req.method === 'PATCH') {
       const patch = parseJsonObject(req);
       const keys = Object.keys(patch);
-      for (const k of keys) if (!table.columns.has(k)) throw restError(400, 'PGRST204', `Could not find the '${k}' column of '${name}' in the schema cache`);
+      for (const k of keys)
+        if (!table.columns.has(k))
+          throw restError(
+            400,
+            'PGRST204',
+            `Could not find the '${k}' column of '${name}' in the schema cache`,
+          );
       if (keys.length === 0) return finish([], 204);
       const sets = keys.map((k) => {
         params.push(columnParam(patch[k]));
@@ -417,7 +470,13 @@ export function createRestService(db: Db): RestService {
         throw restError(400, 'PGRST102', 'Rows must be JSON objects');
       }
       const keys = [...new Set(rows.flatMap((r) => Object.keys(r)))];
-      for (const k of keys) if (!table.columns.has(k)) throw restError(400, 'PGRST204', `Could not find the '${k}' column of '${name}' in the schema cache`);
+      for (const k of keys)
+        if (!table.columns.has(k))
+          throw restError(
+            400,
+            'PGRST204',
+            `Could not find the '${k}' column of '${name}' in the schema cache`,
+          );
       const values = rows.map(
         (row) =>
           `(${keys
@@ -434,7 +493,9 @@ export function createRestService(db: Db): RestService {
     }
     if (req.method === 'DELETE') {
       const where = parseFilters(req.url, table, params);
-      const r = await asCaller(caller, (tx) => tx.query<{ body: unknown[] }>(wrap(`delete from ${t}${where}`), params));
+      const r = await asCaller(caller, (tx) =>
+        tx.query<{ body: unknown[] }>(wrap(`delete from ${t}${where}`), params),
+      );
       return finish(representation ? (r.rows[0]?.body ?? []) : [], 204);
     }
     throw restError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
@@ -443,13 +504,17 @@ export function createRestService(db: Db): RestService {
   return {
     async handle(req, res, path, caller) {
       try {
-        const profile = header(req, req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile');
+        const profile = header(
+          req,
+          req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile',
+        );
         if (profile && profile !== 'public') {
           throw restError(406, 'PGRST106', 'The schema must be one of the following: public');
         }
         const parts = path.split('/').filter((p) => p !== '');
         let answer: { status: number; body?: unknown };
-        if (parts.length === 2 && parts[0] === 'rpc') answer = await rpc(req, decodeName(parts[1]), caller);
+        if (parts.length === 2 && parts[0] === 'rpc')
+          answer = await rpc(req, decodeName(parts[1]), caller);
         else if (parts.length === 1) answer = await tableRequest(req, decodeName(parts[0]), caller);
         else throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
         send(res, answer.status, answer.status === 204 ? undefined : answer.body);
@@ -480,6 +545,7 @@ function parseJson(req: Req): unknown {
 
 function parseJsonObject(req: Req): Record<string, unknown> {
   const value = parseJson(req);
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw restError(400, 'PGRST102', 'Body must be a JSON object');
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw restError(400, 'PGRST102', 'Body must be a JSON object');
   return value as Record<string, unknown>;
 }

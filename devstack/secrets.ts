@@ -51,23 +51,26 @@ export function ensureCertificate(dir: string, nowMs: number = Date.now()): Cert
     const key = fs.readFileSync(keyPath, 'utf8');
     if (stillValid(cert, nowMs)) return { key, cert, certPath };
   }
-  const made = selfsigned.generate([{ name: 'commonName', value: 'Velantira devstack (localhost)' }], {
-    days: 825,
-    keySize: 2048,
-    algorithm: 'sha256',
-    extensions: [
-      { name: 'basicConstraints', cA: true },
-      { name: 'keyUsage', keyCertSign: true, digitalSignature: true, keyEncipherment: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-        ],
-      },
-    ],
-  });
+  const made = selfsigned.generate(
+    [{ name: 'commonName', value: 'Velantira devstack (localhost)' }],
+    {
+      days: 825,
+      keySize: 2048,
+      algorithm: 'sha256',
+      extensions: [
+        { name: 'basicConstraints', cA: true },
+        { name: 'keyUsage', keyCertSign: true, digitalSignature: true, keyEncipherment: true },
+        { name: 'extKeyUsage', serverAuth: true },
+        {
+          name: 'subjectAltName',
+          altNames: [
+            { type: 2, value: 'localhost' },
+            { type: 7, ip: '127.0.0.1' },
+          ],
+        },
+      ],
+    },
+  );
   writePrivate(keyPath, made.private);
   fs.writeFileSync(certPath, made.cert);
   return { key: made.private, cert: made.cert, certPath };

@@ -83,7 +83,8 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
   const storage = createStorageService(db, secret, clock);
   const functions = createFunctionsService(db, options.functions ?? {});
   // Both checks always run, so the answer time says nothing about which key came close.
-  const isProjectKey = (key: string) => [sameSecret(key, anonKey), sameSecret(key, serviceKey)].some(Boolean);
+  const isProjectKey = (key: string) =>
+    [sameSecret(key, anonKey), sameSecret(key, serviceKey)].some(Boolean);
   const realtime = createRealtimeService({ db, secret, isProjectKey, clock, log });
   const pushes = createPushRecorder(db, log);
 
@@ -103,7 +104,12 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
     if (role === 'anon') return { role: 'anon', claims: null };
     if (role === 'service_role') return { role: 'service_role', claims: check.claims };
     if (role === 'authenticated') return { role: 'authenticated', claims: check.claims };
-    throw new HttpError(401, { code: 'PGRST301', message: 'JWT role is not allowed', details: null, hint: null });
+    throw new HttpError(401, {
+      code: 'PGRST301',
+      message: 'JWT role is not allowed',
+      details: null,
+      hint: null,
+    });
   };
 
   const route = async (raw: IncomingMessage, res: ServerResponse) => {
@@ -123,7 +129,11 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
       const sub = rest0 ?? '/';
       const signedRead = name === 'storage' && method === 'GET' && sub.startsWith('/object/sign/');
       const apikey = header(req, 'apikey') ?? url.searchParams.get('apikey') ?? '';
-      if (!signedRead && !(name === 'auth' && method === 'GET' && sub === '/verify') && !isProjectKey(apikey)) {
+      if (
+        !signedRead &&
+        !(name === 'auth' && method === 'GET' && sub === '/verify') &&
+        !isProjectKey(apikey)
+      ) {
         send(res, 401, {
           message: 'Invalid API key',
           hint: 'Double check your Supabase `anon` or `service_role` API key.',
@@ -144,7 +154,9 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
     if (path.startsWith('/devstack/')) {
       const apikey = header(req, 'apikey') ?? '';
       if (!isLoopback(raw.socket.remoteAddress) && !sameSecret(apikey, serviceKey)) {
-        send(res, 403, { message: 'Solo disponible desde esta máquina o con la clave de servicio' });
+        send(res, 403, {
+          message: 'Solo disponible desde esta máquina o con la clave de servicio',
+        });
         return;
       }
       if (method === 'GET' && path === '/devstack/mail') {
@@ -170,22 +182,31 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
       return callerOf(req, apikey);
     } catch (error) {
       if (error instanceof HttpError) {
-        throw new HttpError(400, { statusCode: '403', error: 'Unauthorized', message: error.message });
+        throw new HttpError(400, {
+          statusCode: '403',
+          error: 'Unauthorized',
+          message: error.message,
+        });
       }
       throw error;
     }
   };
 
-  const server = https.createServer({ key: options.tls.key, cert: options.tls.cert }, (raw, res) => {
-    route(raw, res).catch((error: unknown) => {
-      if (error instanceof HttpError) {
-        send(res, error.status, error.body, error.headers);
-        return;
-      }
-      log(`error: ${raw.method} ${new URL(raw.url ?? '/', 'https://localhost').pathname}: ${(error as Error).message}`);
-      send(res, 500, { code: 'unexpected_failure', message: 'Unexpected failure' });
-    });
-  });
+  const server = https.createServer(
+    { key: options.tls.key, cert: options.tls.cert },
+    (raw, res) => {
+      route(raw, res).catch((error: unknown) => {
+        if (error instanceof HttpError) {
+          send(res, error.status, error.body, error.headers);
+          return;
+        }
+        log(
+          `error: ${raw.method} ${new URL(raw.url ?? '/', 'https://localhost').pathname}: ${(error as Error).message}`,
+        );
+        send(res, 500, { code: 'unexpected_failure', message: 'Unexpected failure' });
+      });
+    },
+  );
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'https://localhost').pathname;
     if (path === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
@@ -205,7 +226,10 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
     throw error;
   });
   const port = (server.address() as AddressInfo).port;
-  const host = options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
+  const host =
+    options.host && options.host !== '0.0.0.0' && options.host !== '::'
+      ? options.host
+      : '127.0.0.1';
   origin = `https://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
   let tickFailing = false;

@@ -11,7 +11,12 @@ import type { AuthSettings } from './config';
 import { openDatabase, type Db } from './db';
 import type { EdgeFunction } from './functions';
 import { loadEdgeFunctions } from './edgeFunctions';
-import { ensureCertificate, ensureJwtSecret, ephemeralJwtSecret, type Certificate } from './secrets';
+import {
+  ensureCertificate,
+  ensureJwtSecret,
+  ephemeralJwtSecret,
+  type Certificate,
+} from './secrets';
 import { startServer, type DevServer, type WebHandler } from './server';
 
 const DEVSTACK_SQL = path.join(__dirname, 'devstack.sql');
@@ -58,7 +63,13 @@ export async function prepareDevstackSchema(db: Db): Promise<void> {
 export async function launchStack(options: StackOptions): Promise<Stack> {
   const progress = options.onProgress ?? (() => undefined);
   const ownsDb = !options.db;
-  progress(options.db ? 'base de datos de prueba' : options.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : 'PGlite');
+  progress(
+    options.db
+      ? 'base de datos de prueba'
+      : options.databaseUrl
+        ? 'PostgreSQL (DATABASE_URL)'
+        : 'PGlite',
+  );
   const db =
     options.db ??
     (await openDatabase({
@@ -75,7 +86,9 @@ export async function launchStack(options: StackOptions): Promise<Stack> {
     }
     progress('certificado');
     const certificate = ensureCertificate(options.stateDir);
-    const secret = options.jwtSecret ?? (options.ephemeralSecret ? ephemeralJwtSecret() : ensureJwtSecret(options.stateDir));
+    const secret =
+      options.jwtSecret ??
+      (options.ephemeralSecret ? ephemeralJwtSecret() : ensureJwtSecret(options.stateDir));
     const functions = { ...(await loadEdgeFunctions()), ...(options.functions ?? {}) };
     progress('servidor');
     const server = await startServer({

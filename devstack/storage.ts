@@ -39,7 +39,9 @@ async function readUpload(req: Req): Promise<Upload> {
   if (type.toLowerCase().startsWith('multipart/form-data')) {
     let form: MultipartForm;
     try {
-      const parsed = await new Response(new Uint8Array(req.body), { headers: { 'content-type': type } }).formData();
+      const parsed = await new Response(new Uint8Array(req.body), {
+        headers: { 'content-type': type },
+      }).formData();
       form = parsed as unknown as MultipartForm;
     } catch {
       throw storageError(400, '400', 'InvalidRequest', 'Malformed multipart body');
@@ -59,7 +61,11 @@ async function readUpload(req: Req): Promise<Upload> {
       cacheControl: typeof cache === 'string' ? `max-age=${cache}` : 'max-age=3600',
     };
   }
-  return { bytes: req.body, contentType: type, cacheControl: header(req, 'cache-control') ?? 'max-age=3600' };
+  return {
+    bytes: req.body,
+    contentType: type,
+    cacheControl: header(req, 'cache-control') ?? 'max-age=3600',
+  };
 }
 
 /** Splits "<bucket>/<path...>" and refuses paths that could escape or confuse the key space. */
@@ -72,7 +78,11 @@ function objectKey(rest: string): { bucket: string; name: string } {
   }
   const bucket = parts.shift() ?? '';
   const segments = parts.filter((p) => p !== '');
-  if (bucket === '' || segments.length === 0 || segments.some((s) => s === '.' || s === '..' || s.includes('\0'))) {
+  if (
+    bucket === '' ||
+    segments.length === 0 ||
+    segments.some((s) => s === '.' || s === '..' || s.includes('\0'))
+  ) {
     throw storageError(400, '400', 'InvalidKey', 'Invalid object key');
   }
   return { bucket, name: segments.join('/') };
@@ -80,7 +90,11 @@ function objectKey(rest: string): { bucket: string; name: string } {
 
 export function createStorageService(db: Db, secret: string, clock: () => number): StorageService {
   /** Runs `fn` as the caller; then, as the service itself, `after` in the same transaction. */
-  const asCaller = <R>(caller: Caller, fn: (tx: Queryable) => Promise<R>, after?: (tx: Queryable, value: R) => Promise<void>) =>
+  const asCaller = <R>(
+    caller: Caller,
+    fn: (tx: Queryable) => Promise<R>,
+    after?: (tx: Queryable, value: R) => Promise<void>,
+  ) =>
     db
       .asUser(caller.claims, async (tx) => {
         const value = await fn(tx);
@@ -94,17 +108,34 @@ export function createStorageService(db: Db, secret: string, clock: () => number
         if (error instanceof HttpError) throw error;
         const code = (error as { code?: string }).code;
         if (code === '42501') {
-          throw storageError(403, '403', 'Unauthorized', 'new row violates row-level security policy');
+          throw storageError(
+            403,
+            '403',
+            'Unauthorized',
+            'new row violates row-level security policy',
+          );
         }
-        if (code === '23505') throw storageError(409, '409', 'Duplicate', 'The resource already exists');
-        throw storageError(400, '400', 'InvalidRequest', (error as Error).message ?? 'Storage request failed');
+        if (code === '23505')
+          throw storageError(409, '409', 'Duplicate', 'The resource already exists');
+        throw storageError(
+          400,
+          '400',
+          'InvalidRequest',
+          (error as Error).message ?? 'Storage request failed',
+        );
       });
 
   const bucketExists = async (bucket: string) =>
     (await db.query('select 1 from storage.buckets where id = $1', [bucket])).rows.length > 0;
 
-  const upload = async (req: Req, res: ServerResponse, key: { bucket: string; name: string }, caller: Caller) => {
-    if (!(await bucketExists(key.bucket))) throw storageError(400, '404', 'Bucket not found', 'Bucket not found');
+  const upload = async (
+    req: Req,
+    res: ServerResponse,
+    key: { bucket: string; name: string },
+    caller: Caller,
+  ) => {
+    if (!(await bucketExists(key.bucket)))
+      throw storageError(400, '404', 'Bucket not found', 'Bucket not found');
     const file = await readUpload(req);
     const upsert = req.method === 'PUT' || (header(req, 'x-upsert') ?? '').toLowerCase() === 'true';
     const owner = caller.claims && typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
@@ -126,15 +157,23 @@ export function createStorageService(db: Db, secret: string, clock: () => number
           'select id::text as id from storage.objects where bucket_id = $1 and name = $2',
           [key.bucket, key.name],
         );
-        if (existing.rows[0] && !upsert) throw storageError(409, '409', 'Duplicate', 'The resource already exists');
-        if (!existing.rows[0] && req.method === 'PUT') throw storageError(400, '404', 'not_found', 'Object not found');
+        if (existing.rows[0] && !upsert)
+          throw storageError(409, '409', 'Duplicate', 'The resource already exists');
+        if (!existing.rows[0] && req.method === 'PUT')
+          throw storageError(400, '404', 'not_found', 'Object not found');
         if (existing.rows[0]) {
           const r = await tx.query<{ id: string }>(
             `update storage.objects set metadata = $3::jsonb, owner = $4::uuid, owner_id = $5, updated_at = now()
               where bucket_id = $1 and name = $2 returning id::text as id`,
             [key.bucket, key.name, metadata, owner, owner],
           );
-          if (!r.rows[0]) throw storageError(403, '403', 'Unauthorized', 'new row violates row-level security policy');
+          if (!r.rows[0])
+            throw storageError(
+              403,
+              '403',
+              'Unauthorized',
+              'new row violates row-level security policy',
+            );
           return r.rows[0].id;
         }
         const newId = randomUUID();
@@ -157,7 +196,10 @@ export function createStorageService(db: Db, secret: string, clock: () => number
 
   const visible = (caller: Caller, key: { bucket: string; name: string }) =>
     asCaller(caller, async (tx) => {
-      const r = await tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [key.bucket, key.name]);
+      const r = await tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [
+        key.bucket,
+        key.name,
+      ]);
       return r.rows.length > 0;
     });
 
@@ -168,13 +210,23 @@ export function createStorageService(db: Db, secret: string, clock: () => number
     );
     const row = r.rows[0];
     if (!row) throw storageError(400, '404', 'not_found', 'Object not found');
-    sendBytes(res, 200, Buffer.from(row.content), { 'Content-Type': row.content_type, 'Cache-Control': 'no-cache' });
+    sendBytes(res, 200, Buffer.from(row.content), {
+      'Content-Type': row.content_type,
+      'Cache-Control': 'no-cache',
+    });
   };
 
-  const sign = async (req: Req, res: ServerResponse, key: { bucket: string; name: string }, caller: Caller) => {
+  const sign = async (
+    req: Req,
+    res: ServerResponse,
+    key: { bucket: string; name: string },
+    caller: Caller,
+  ) => {
     let body: Record<string, unknown> = {};
     try {
-      body = req.body.length ? (JSON.parse(req.body.toString('utf8')) as Record<string, unknown>) : {};
+      body = req.body.length
+        ? (JSON.parse(req.body.toString('utf8')) as Record<string, unknown>)
+        : {};
     } catch {
       throw storageError(400, '400', 'InvalidRequest', 'Body must be JSON');
     }
@@ -182,18 +234,31 @@ export function createStorageService(db: Db, secret: string, clock: () => number
     if (!Number.isFinite(expiresIn) || expiresIn < 1 || expiresIn > MAX_SIGNED_SECONDS) {
       throw storageError(400, '400', 'InvalidRequest', 'expiresIn must be a number of seconds');
     }
-    if (!(await visible(caller, key))) throw storageError(400, '404', 'not_found', 'Object not found');
+    if (!(await visible(caller, key)))
+      throw storageError(400, '404', 'not_found', 'Object not found');
     const iat = Math.floor(clock() / 1000);
-    const token = signJwt({ url: `${key.bucket}/${key.name}`, iat, exp: iat + Math.floor(expiresIn) }, secret);
+    const token = signJwt(
+      { url: `${key.bucket}/${key.name}`, iat, exp: iat + Math.floor(expiresIn) },
+      secret,
+    );
     const path = `${encodeURIComponent(key.bucket)}/${key.name.split('/').map(encodeURIComponent).join('/')}`;
     send(res, 200, { signedURL: `/object/sign/${path}?token=${token}` });
   };
 
-  const signedRead = async (req: Req, res: ServerResponse, key: { bucket: string; name: string }) => {
+  const signedRead = async (
+    req: Req,
+    res: ServerResponse,
+    key: { bucket: string; name: string },
+  ) => {
     const token = req.url.searchParams.get('token') ?? '';
     const check = verifyJwt(token, secret, clock());
     if (!check.ok) {
-      throw storageError(400, '400', 'InvalidJWT', check.reason === 'expired' ? 'jwt expired' : 'invalid signature');
+      throw storageError(
+        400,
+        '400',
+        'InvalidJWT',
+        check.reason === 'expired' ? 'jwt expired' : 'invalid signature',
+      );
     }
     if (check.claims.url !== `${key.bucket}/${key.name}`) {
       throw storageError(400, '400', 'InvalidSignature', 'The url do not match the signature');
@@ -211,9 +276,11 @@ export function createStorageService(db: Db, secret: string, clock: () => number
         if (mode === 'sign/' && req.method === 'GET') return await signedRead(req, res, key);
         if (!caller) throw storageError(400, '403', 'Unauthorized', 'Invalid JWT');
         if (mode === 'sign/' && req.method === 'POST') return await sign(req, res, key, caller);
-        if (mode === '' && (req.method === 'POST' || req.method === 'PUT')) return await upload(req, res, key, caller);
+        if (mode === '' && (req.method === 'POST' || req.method === 'PUT'))
+          return await upload(req, res, key, caller);
         if ((mode === 'authenticated/' || mode === '') && req.method === 'GET') {
-          if (!(await visible(caller, key))) throw storageError(400, '404', 'not_found', 'Object not found');
+          if (!(await visible(caller, key)))
+            throw storageError(400, '404', 'not_found', 'Object not found');
           return await serve(res, key);
         }
         throw storageError(400, '404', 'not_found', 'Route not found');

@@ -54,7 +54,13 @@ async function geo(db: Db, uid: string, action: string, location?: unknown): Pro
 }
 
 function sample(point: { latitude: number; longitude: number }, at: number) {
-  return { ...point, accuracy: 8, heading: null, speed: null, sampled_at: new Date(at).toISOString() };
+  return {
+    ...point,
+    accuracy: 8,
+    heading: null,
+    speed: null,
+    sampled_at: new Date(at).toISOString(),
+  };
 }
 
 /** Adds available, active drivers with fresh positions spread around Santo Domingo. */
@@ -76,7 +82,9 @@ async function addDrivers(db: Db, count: number): Promise<void> {
       where not exists (select 1 from public.driver_positions p where p.driver_id = a.driver_id)`,
     [PICKUP.latitude, PICKUP.longitude, SPREAD_DEG * 2],
   );
-  await db.query(`update public.driver_profiles set availability = true, available_since = now() where not availability`);
+  await db.query(
+    `update public.driver_profiles set availability = true, available_since = now() where not availability`,
+  );
   await db.query('analyze');
 }
 
@@ -97,7 +105,11 @@ function fmt(samples: number[]): { median: string; p99: string } {
   return { median: ms(s.median), p99: ms(s.p99) };
 }
 
-async function throughput(db: Db, label: string, op: (client: number, i: number) => Promise<void>): Promise<number> {
+async function throughput(
+  db: Db,
+  label: string,
+  op: (client: number, i: number) => Promise<void>,
+): Promise<number> {
   let count = 0;
   const end = performance.now() + THROUGHPUT_MS;
   await Promise.all(
@@ -111,12 +123,18 @@ async function throughput(db: Db, label: string, op: (client: number, i: number)
     }),
   );
   const perSecond = (count * 1000) / THROUGHPUT_MS;
-  rows.push({ measure: label, median: `${perSecond.toFixed(0)} /s`, p99: '', note: `${CLIENTS} clients` });
+  rows.push({
+    measure: label,
+    median: `${perSecond.toFixed(0)} /s`,
+    p99: '',
+    note: `${CLIENTS} clients`,
+  });
   return perSecond;
 }
 
 async function main(): Promise<void> {
-  if (!process.env.DATABASE_URL) throw new Error('DATABASE_URL is required (npm run bench:backend starts a server)');
+  if (!process.env.DATABASE_URL)
+    throw new Error('DATABASE_URL is required (npm run bench:backend starts a server)');
   const db = await openTestDatabase();
   try {
     await db.query(
@@ -128,7 +146,9 @@ async function main(): Promise<void> {
     // Matching: a fresh search per round, rolled back so every round finds the same drivers free;
     // only the matching statement itself is timed.
     const measureMatching = async (target: number) => {
-      const have = (await db.query<{ n: number }>('select count(*)::int as n from public.driver_accounts')).rows[0].n;
+      const have = (
+        await db.query<{ n: number }>('select count(*)::int as n from public.driver_accounts')
+      ).rows[0].n;
       await addDrivers(db, target - have);
       const passenger = await createUser(db, 'passenger');
       for (let i = 0; i < 220; i += 1) {
@@ -180,16 +200,27 @@ async function main(): Promise<void> {
         await tx.query('select public.velantira_bench_noop()');
       }),
     );
-    rows.push({ measure: 'trivial procedure (same path)', ...fmt(path), note: 'begin, claims, call, commit' });
+    rows.push({
+      measure: 'trivial procedure (same path)',
+      ...fmt(path),
+      note: 'begin, claims, call, commit',
+    });
     rows.push({
       measure: 'sync (passenger with 50 completed)',
       ...fmt(await timed(500, () => geo(db, passenger, 'sync'))),
       note: 'velantira_geo_command, incl. the path',
     });
     const snapshotOnly = await timed(500, async () => {
-      await db.query('select velantira_private.snapshot($1, velantira_private.now(), velantira_private.config())', [passenger]);
+      await db.query(
+        'select velantira_private.snapshot($1, velantira_private.now(), velantira_private.config())',
+        [passenger],
+      );
     });
-    rows.push({ measure: 'snapshot only (same user)', ...fmt(snapshotOnly), note: 'velantira_private.snapshot' });
+    rows.push({
+      measure: 'snapshot only (same user)',
+      ...fmt(snapshotOnly),
+      note: 'velantira_private.snapshot',
+    });
 
     await db.query(`insert into public.driver_accounts (driver_id) values ($1)`, [driver]);
     let t0 = Date.now();
@@ -199,7 +230,9 @@ async function main(): Promise<void> {
       note: 'velantira_geo_command',
     });
 
-    const locDrivers = await Promise.all(Array.from({ length: CLIENTS }, () => createUser(db, 'driver')));
+    const locDrivers = await Promise.all(
+      Array.from({ length: CLIENTS }, () => createUser(db, 'driver')),
+    );
     t0 = Date.now();
     const loc = await throughput(db, 'location commands', (c, i) =>
       geo(db, locDrivers[c], 'location', sample(PICKUP, t0 - 5000 + i)),
@@ -209,9 +242,16 @@ async function main(): Promise<void> {
         await tx.query('select public.velantira_bench_noop()');
       }),
     );
-    rows.push({ measure: 'location / trivial', median: `${((loc / noop) * 100).toFixed(0)} %`, p99: '', note: 'target ≥ 33 %' });
+    rows.push({
+      measure: 'location / trivial',
+      median: `${((loc / noop) * 100).toFixed(0)} %`,
+      p99: '',
+      note: 'target ≥ 33 %',
+    });
 
-    const requesters = await Promise.all(Array.from({ length: 320 }, () => createUser(db, 'passenger')));
+    const requesters = await Promise.all(
+      Array.from({ length: 320 }, () => createUser(db, 'passenger')),
+    );
     await db.query(
       `insert into public.passenger_locations (user_id, latitude, longitude, accuracy, sampled_at)
        select id, $2, $3, 10, now() + interval '1 hour' from unnest($1::uuid[]) as id`,
@@ -228,7 +268,9 @@ async function main(): Promise<void> {
   } finally {
     await db.close();
   }
-  console.log(`\nVelantira backend on PostgreSQL (${process.env.DATABASE_URL?.replace(/\/\/[^@]*@/, '//')})\n`);
+  console.log(
+    `\nVelantira backend on PostgreSQL (${process.env.DATABASE_URL?.replace(/\/\/[^@]*@/, '//')})\n`,
+  );
   console.table(rows);
 }
 

@@ -16,14 +16,21 @@ export { TEST_DEMO_PASSWORD };
 
 export interface TestStack extends Stack {
   /** A plain supabase-js client against this stand-in (a fresh memory storage unless given one). */
-  client(options?: { storage?: MemoryStorage; autoRefreshToken?: boolean; flowType?: 'implicit' | 'pkce' }): SupabaseClient;
+  client(options?: {
+    storage?: MemoryStorage;
+    autoRefreshToken?: boolean;
+    flowType?: 'implicit' | 'pkce';
+  }): SupabaseClient;
   demoAccounts(): Promise<DemoAccount[]>;
 }
 
 const CERT_DIR = path.join(os.tmpdir(), 'velantira-devstack-test-cert');
 
 export async function startTestStack(
-  options: { auth?: Partial<AuthSettings>; geo?: boolean; clock?: () => number } & Pick<StackOptions, 'functions'> = {},
+  options: { auth?: Partial<AuthSettings>; geo?: boolean; clock?: () => number } & Pick<
+    StackOptions,
+    'functions'
+  > = {},
 ): Promise<TestStack> {
   const db = await openTestDatabase();
   const stack = await launchStack({
@@ -40,7 +47,11 @@ export async function startTestStack(
   });
   return {
     ...stack,
-    client: (o = {}) => createNodeSupabase(stack.url, stack.anonKey, stack.certificate.cert, { storage: o.storage ?? createMemoryStorage(), ...o }),
+    client: (o = {}) =>
+      createNodeSupabase(stack.url, stack.anonKey, stack.certificate.cert, {
+        storage: o.storage ?? createMemoryStorage(),
+        ...o,
+      }),
     demoAccounts: () => listDemoAccounts(db),
     async close() {
       await stack.close();
@@ -59,16 +70,30 @@ export function sampleAt(point: { latitude: number; longitude: number }): Record
  * real procedures: the driver goes available nearby, the passenger requests, the driver accepts.
  * Yields the encounter id.
  */
-export async function approachingEncounter(passenger: SupabaseClient, driver: SupabaseClient): Promise<string> {
+export async function approachingEncounter(
+  passenger: SupabaseClient,
+  driver: SupabaseClient,
+): Promise<string> {
   const pickup = { latitude: 18.4729, longitude: -69.8843 };
   const near = { latitude: 18.4761, longitude: -69.8819 };
-  const available = await driver.rpc('velantira_geo_command', { p_action: 'availability', p_value: true, p_location: sampleAt(near) });
+  const available = await driver.rpc('velantira_geo_command', {
+    p_action: 'availability',
+    p_value: true,
+    p_location: sampleAt(near),
+  });
   if (available.error) throw new Error(`availability: ${available.error.message}`);
-  const requested = await passenger.rpc('velantira_geo_command', { p_action: 'request', p_location: sampleAt(pickup) });
+  const requested = await passenger.rpc('velantira_geo_command', {
+    p_action: 'request',
+    p_location: sampleAt(pickup),
+  });
   if (requested.error) throw new Error(`request: ${requested.error.message}`);
   const id = (requested.data as { encounters: { id: string }[] }).encounters[0]?.id;
   if (!id) throw new Error('request made no encounter');
-  const accepted = await driver.rpc('velantira_geo_command', { p_action: 'accept', p_id: id, p_location: sampleAt(near) });
+  const accepted = await driver.rpc('velantira_geo_command', {
+    p_action: 'accept',
+    p_id: id,
+    p_location: sampleAt(near),
+  });
   if (accepted.error) throw new Error(`accept: ${accepted.error.message}`);
   return id;
 }

@@ -16,7 +16,8 @@ after(async () => {
   await stack.close();
 });
 
-const fresh = (label: string) => `${label}-${Math.random().toString(36).slice(2, 8)}@velantira.test`;
+const fresh = (label: string) =>
+  `${label}-${Math.random().toString(36).slice(2, 8)}@velantira.test`;
 const PASSWORD = 'clave-segura-1';
 
 const codeFor = (email: string, kind?: Parameters<TestStack['mailbox']['latest']>[1]) => {
@@ -32,9 +33,17 @@ const expectAuthError = (error: AuthError | null, status: number, code: string |
 };
 
 async function confirmedUser(client: SupabaseClient, email = fresh('persona')): Promise<string> {
-  const signUp = await client.auth.signUp({ email, password: PASSWORD, options: { data: { name: 'Persona Prueba', role: 'passenger' } } });
+  const signUp = await client.auth.signUp({
+    email,
+    password: PASSWORD,
+    options: { data: { name: 'Persona Prueba', role: 'passenger' } },
+  });
   assert.equal(signUp.error, null);
-  const verify = await client.auth.verifyOtp({ email, token: codeFor(email, 'signup'), type: 'signup' });
+  const verify = await client.auth.verifyOtp({
+    email,
+    token: codeFor(email, 'signup'),
+    type: 'signup',
+  });
   assert.equal(verify.error, null);
   return email;
 }
@@ -43,7 +52,11 @@ describe('sign-up and e-mail confirmation', () => {
   it('answers a new address with its user and no session, and mails a six-digit code', async () => {
     const client = stack.client();
     const email = fresh('nueva');
-    const { data, error } = await client.auth.signUp({ email, password: PASSWORD, options: { data: { name: 'Ana Nueva', role: 'driver' } } });
+    const { data, error } = await client.auth.signUp({
+      email,
+      password: PASSWORD,
+      options: { data: { name: 'Ana Nueva', role: 'driver' } },
+    });
     assert.equal(error, null);
     assert.equal(data.session, null);
     assert.equal(data.user?.email, email);
@@ -56,8 +69,16 @@ describe('sign-up and e-mail confirmation', () => {
     const client = stack.client();
     const email = fresh('pendiente');
     await client.auth.signUp({ email, password: PASSWORD });
-    expectAuthError((await client.auth.signInWithPassword({ email, password: PASSWORD })).error, 400, 'email_not_confirmed');
-    const verified = await client.auth.verifyOtp({ email, token: codeFor(email, 'signup'), type: 'signup' });
+    expectAuthError(
+      (await client.auth.signInWithPassword({ email, password: PASSWORD })).error,
+      400,
+      'email_not_confirmed',
+    );
+    const verified = await client.auth.verifyOtp({
+      email,
+      token: codeFor(email, 'signup'),
+      type: 'signup',
+    });
     assert.equal(verified.error, null);
     assert.ok(verified.data.session?.access_token);
     assert.ok(verified.data.user?.email_confirmed_at);
@@ -73,7 +94,11 @@ describe('sign-up and e-mail confirmation', () => {
     assert.equal(again.data.session, null);
     assert.deepEqual(again.data.user?.identities, []);
     assert.equal(stack.mailbox.list(email).length, mails);
-    expectAuthError((await client.auth.signInWithPassword({ email, password: 'otra-clave-9' })).error, 400, 'invalid_credentials');
+    expectAuthError(
+      (await client.auth.signInWithPassword({ email, password: 'otra-clave-9' })).error,
+      400,
+      'invalid_credentials',
+    );
   });
 
   it('keeps the password and data of an unconfirmed account when someone signs up for it again', async () => {
@@ -82,16 +107,35 @@ describe('sign-up and e-mail confirmation', () => {
       const owner = stack.client();
       const stranger = stack.client();
       const email = fresh('sinconfirmar');
-      await owner.auth.signUp({ email, password: PASSWORD, options: { data: { name: 'Dueña Real' } } });
+      await owner.auth.signUp({
+        email,
+        password: PASSWORD,
+        options: { data: { name: 'Dueña Real' } },
+      });
       mock.timers.tick(60_000);
-      const again = await stranger.auth.signUp({ email, password: 'clave-ajena-7', options: { data: { name: 'Extraño' } } });
+      const again = await stranger.auth.signUp({
+        email,
+        password: 'clave-ajena-7',
+        options: { data: { name: 'Extraño' } },
+      });
       assert.equal(again.error, null);
       assert.equal(again.data.session, null);
-      const verified = await owner.auth.verifyOtp({ email, token: codeFor(email, 'signup'), type: 'signup' });
+      const verified = await owner.auth.verifyOtp({
+        email,
+        token: codeFor(email, 'signup'),
+        type: 'signup',
+      });
       assert.equal(verified.error, null);
       assert.equal(verified.data.user?.user_metadata.name, 'Dueña Real');
-      expectAuthError((await stranger.auth.signInWithPassword({ email, password: 'clave-ajena-7' })).error, 400, 'invalid_credentials');
-      assert.equal((await owner.auth.signInWithPassword({ email, password: PASSWORD })).error, null);
+      expectAuthError(
+        (await stranger.auth.signInWithPassword({ email, password: 'clave-ajena-7' })).error,
+        400,
+        'invalid_credentials',
+      );
+      assert.equal(
+        (await owner.auth.signInWithPassword({ email, password: PASSWORD })).error,
+        null,
+      );
     } finally {
       mock.timers.reset();
     }
@@ -100,7 +144,11 @@ describe('sign-up and e-mail confirmation', () => {
   it('runs the trigger of the migrations: a signed-up driver gets a driver profile', async () => {
     const client = stack.client();
     const email = fresh('chofer');
-    await client.auth.signUp({ email, password: PASSWORD, options: { data: { name: 'Chofer Nuevo', role: 'driver' } } });
+    await client.auth.signUp({
+      email,
+      password: PASSWORD,
+      options: { data: { name: 'Chofer Nuevo', role: 'driver' } },
+    });
     const r = await stack.db.query(
       `select p.role from public.profiles p join auth.users u on u.id = p.id where u.email = $1`,
       [email],
@@ -110,10 +158,16 @@ describe('sign-up and e-mail confirmation', () => {
 });
 
 describe('refusals of the auth service', () => {
-  const cases: { name: string; run: (c: SupabaseClient) => Promise<{ error: AuthError | null }>; status: number; code: string }[] = [
+  const cases: {
+    name: string;
+    run: (c: SupabaseClient) => Promise<{ error: AuthError | null }>;
+    status: number;
+    code: string;
+  }[] = [
     {
       name: 'a wrong password',
-      run: (c) => c.auth.signInWithPassword({ email: 'pasajera1@velantira.test', password: 'no-es-esta' }),
+      run: (c) =>
+        c.auth.signInWithPassword({ email: 'pasajera1@velantira.test', password: 'no-es-esta' }),
       status: 400,
       code: 'invalid_credentials',
     },
@@ -123,10 +177,16 @@ describe('refusals of the auth service', () => {
       status: 400,
       code: 'invalid_credentials',
     },
-    { name: 'a short password at sign-up', run: (c) => c.auth.signUp({ email: fresh('corta'), password: '123' }), status: 422, code: 'weak_password' },
+    {
+      name: 'a short password at sign-up',
+      run: (c) => c.auth.signUp({ email: fresh('corta'), password: '123' }),
+      status: 422,
+      code: 'weak_password',
+    },
     {
       name: 'a wrong code',
-      run: (c) => c.auth.verifyOtp({ email: 'pasajera1@velantira.test', token: '000000', type: 'signup' }),
+      run: (c) =>
+        c.auth.verifyOtp({ email: 'pasajera1@velantira.test', token: '000000', type: 'signup' }),
       status: 403,
       code: 'otp_expired',
     },
@@ -148,7 +208,9 @@ describe('refusals of the auth service', () => {
     const email = fresh('insistente');
     const codes: (string | undefined)[] = [];
     for (let i = 0; i < 6; i += 1) {
-      codes.push((await client.auth.signInWithPassword({ email, password: `intento-${i}` })).error?.code);
+      codes.push(
+        (await client.auth.signInWithPassword({ email, password: `intento-${i}` })).error?.code,
+      );
     }
     assert.deepEqual(codes, [...Array(5).fill('invalid_credentials'), 'over_request_rate_limit']);
   });
@@ -178,13 +240,24 @@ describe('codes over time', () => {
       const late = fresh('tarde');
       await client.auth.signUp({ email: late, password: PASSWORD });
       mock.timers.tick(3600_000);
-      expectAuthError((await client.auth.verifyOtp({ email: late, token: codeFor(late), type: 'signup' })).error, 403, 'otp_expired');
+      expectAuthError(
+        (await client.auth.verifyOtp({ email: late, token: codeFor(late), type: 'signup' })).error,
+        403,
+        'otp_expired',
+      );
 
       const twice = fresh('dosveces');
       await client.auth.signUp({ email: twice, password: PASSWORD });
       const code = codeFor(twice);
-      assert.equal((await client.auth.verifyOtp({ email: twice, token: code, type: 'signup' })).error, null);
-      expectAuthError((await client.auth.verifyOtp({ email: twice, token: code, type: 'signup' })).error, 403, 'otp_expired');
+      assert.equal(
+        (await client.auth.verifyOtp({ email: twice, token: code, type: 'signup' })).error,
+        null,
+      );
+      expectAuthError(
+        (await client.auth.verifyOtp({ email: twice, token: code, type: 'signup' })).error,
+        403,
+        'otp_expired',
+      );
     } finally {
       mock.timers.reset();
     }
@@ -195,20 +268,24 @@ describe('sessions', () => {
   it('rotates refresh tokens and ends the session when a used one comes back', async () => {
     const client = stack.client();
     const email = await confirmedUser(client);
-    const first = (await client.auth.signInWithPassword({ email, password: PASSWORD })).data.session!;
+    const first = (await client.auth.signInWithPassword({ email, password: PASSWORD })).data
+      .session!;
     const second = await client.auth.refreshSession({ refresh_token: first.refresh_token });
     assert.equal(second.error, null);
     assert.notEqual(second.data.session?.refresh_token, first.refresh_token);
     const reuse = await stack.client().auth.refreshSession({ refresh_token: first.refresh_token });
     expectAuthError(reuse.error, 400, 'refresh_token_already_used');
-    const afterTheft = await stack.client().auth.refreshSession({ refresh_token: second.data.session!.refresh_token });
+    const afterTheft = await stack
+      .client()
+      .auth.refreshSession({ refresh_token: second.data.session!.refresh_token });
     expectAuthError(afterTheft.error, 400, 'refresh_token_not_found');
   });
 
   it('answers an expired access token with bad_jwt and a signed-out session with session_not_found', async () => {
     const client = stack.client();
     const email = await confirmedUser(client);
-    const session = (await client.auth.signInWithPassword({ email, password: PASSWORD })).data.session!;
+    const session = (await client.auth.signInWithPassword({ email, password: PASSWORD })).data
+      .session!;
     mock.timers.enable({ apis: ['Date'], now: Date.now() });
     try {
       mock.timers.tick(3601_000);
@@ -221,7 +298,11 @@ describe('sessions', () => {
     assert.equal((await other.auth.signOut({ scope: 'global' })).error, null);
     const gone = await client.auth.getUser(session.access_token);
     assert.equal(gone.error?.name, 'AuthSessionMissingError');
-    expectAuthError((await client.auth.refreshSession({ refresh_token: session.refresh_token })).error, 400, 'refresh_token_not_found');
+    expectAuthError(
+      (await client.auth.refreshSession({ refresh_token: session.refresh_token })).error,
+      400,
+      'refresh_token_not_found',
+    );
   });
 
   it('ends only this device session with the local scope', async () => {
@@ -252,41 +333,64 @@ describe('password recovery', () => {
     await client.auth.resetPasswordForEmail(email);
     const events: string[] = [];
     client.auth.onAuthStateChange((event) => events.push(event));
-    const verified = await client.auth.verifyOtp({ email, token: codeFor(email, 'recovery'), type: 'recovery' });
+    const verified = await client.auth.verifyOtp({
+      email,
+      token: codeFor(email, 'recovery'),
+      type: 'recovery',
+    });
     assert.equal(verified.error, null);
     assert.ok(events.includes('PASSWORD_RECOVERY'));
-    expectAuthError((await client.auth.updateUser({ password: PASSWORD })).error, 422, 'same_password');
+    expectAuthError(
+      (await client.auth.updateUser({ password: PASSWORD })).error,
+      422,
+      'same_password',
+    );
     expectAuthError((await client.auth.updateUser({ password: '12' })).error, 422, 'weak_password');
     assert.equal((await client.auth.updateUser({ password: 'nueva-clave-7' })).error, null);
-    assert.equal((await stack.client().auth.signInWithPassword({ email, password: 'nueva-clave-7' })).error, null);
+    assert.equal(
+      (await stack.client().auth.signInWithPassword({ email, password: 'nueva-clave-7' })).error,
+      null,
+    );
   });
 
   it('exchanges the code of a recovery link for a session with the stored code verifier', async () => {
     const client = stack.client({ flowType: 'pkce' });
     const email = await confirmedUser(stack.client());
-    assert.equal((await client.auth.resetPasswordForEmail(email, { redirectTo: 'velantira://auth/recovery' })).error, null);
+    assert.equal(
+      (await client.auth.resetPasswordForEmail(email, { redirectTo: 'velantira://auth/recovery' }))
+        .error,
+      null,
+    );
     const link = stack.mailbox.latest(email, 'recovery')!.link;
     const answer = await createTrustedFetch(stack.certificate.cert)(link, { redirect: 'manual' });
     assert.equal(answer.status, 303);
     const target = new URL(answer.headers.get('location')!);
-    assert.equal(`${target.protocol}//${target.host}${target.pathname}`, 'velantira://auth/recovery');
+    assert.equal(
+      `${target.protocol}//${target.host}${target.pathname}`,
+      'velantira://auth/recovery',
+    );
     const code = target.searchParams.get('code');
     assert.ok(code);
     const exchanged = await client.auth.exchangeCodeForSession(code);
     assert.equal(exchanged.error, null);
     assert.equal(exchanged.data.user?.email, email);
-    const again = await createTrustedFetch(stack.certificate.cert)(`${stack.url}/auth/v1/token?grant_type=pkce`, {
-      method: 'POST',
-      headers: { apikey: stack.anonKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ auth_code: code, code_verifier: 'x'.repeat(43) }),
-    });
+    const again = await createTrustedFetch(stack.certificate.cert)(
+      `${stack.url}/auth/v1/token?grant_type=pkce`,
+      {
+        method: 'POST',
+        headers: { apikey: stack.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ auth_code: code, code_verifier: 'x'.repeat(43) }),
+      },
+    );
     assert.equal(again.status, 404);
     assert.equal(((await again.json()) as { code: string }).code, 'flow_state_not_found');
   });
 
   it('sends links only to allowed addresses', async () => {
     const email = await confirmedUser(stack.client());
-    await stack.client().auth.resetPasswordForEmail(email, { redirectTo: 'https://evil.example/steal' });
+    await stack
+      .client()
+      .auth.resetPasswordForEmail(email, { redirectTo: 'https://evil.example/steal' });
     const link = new URL(stack.mailbox.latest(email, 'recovery')!.link);
     assert.equal(new URL(link.searchParams.get('redirect_to')!).host, new URL(stack.url).host);
   });
@@ -301,11 +405,19 @@ describe('e-mail change', () => {
     const started = await client.auth.updateUser({ email: newEmail });
     assert.equal(started.error, null);
     assert.equal(started.data.user?.new_email, newEmail);
-    const first = await client.auth.verifyOtp({ email: newEmail, token: codeFor(newEmail, 'email_change_new'), type: 'email_change' });
+    const first = await client.auth.verifyOtp({
+      email: newEmail,
+      token: codeFor(newEmail, 'email_change_new'),
+      type: 'email_change',
+    });
     assert.equal(first.error, null);
     assert.equal(first.data.session, null);
     assert.equal((await client.auth.getUser()).data.user?.email, oldEmail);
-    const second = await client.auth.verifyOtp({ email: oldEmail, token: codeFor(oldEmail, 'email_change_current'), type: 'email_change' });
+    const second = await client.auth.verifyOtp({
+      email: oldEmail,
+      token: codeFor(oldEmail, 'email_change_current'),
+      type: 'email_change',
+    });
     assert.equal(second.error, null);
     assert.equal(second.data.user?.email, newEmail);
     const user = (await client.auth.getUser()).data.user;
@@ -317,16 +429,24 @@ describe('e-mail change', () => {
     const client = stack.client();
     const email = await confirmedUser(client);
     await client.auth.signInWithPassword({ email, password: PASSWORD });
-    expectAuthError((await client.auth.updateUser({ email: 'pasajera1@velantira.test' })).error, 422, 'email_exists');
+    expectAuthError(
+      (await client.auth.updateUser({ email: 'pasajera1@velantira.test' })).error,
+      422,
+      'email_exists',
+    );
   });
 });
 
 describe('demo accounts', () => {
   it('signs every seeded demo account in with the configured password', async () => {
     const accounts = await stack.demoAccounts();
-    assert.ok(accounts.some((a) => a.role === 'driver') && accounts.some((a) => a.role === 'passenger'));
+    assert.ok(
+      accounts.some((a) => a.role === 'driver') && accounts.some((a) => a.role === 'passenger'),
+    );
     for (const a of accounts) {
-      const { error } = await stack.client().auth.signInWithPassword({ email: a.email, password: TEST_DEMO_PASSWORD });
+      const { error } = await stack
+        .client()
+        .auth.signInWithPassword({ email: a.email, password: TEST_DEMO_PASSWORD });
       assert.equal(error, null, a.email);
     }
   });

@@ -4,7 +4,12 @@ import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { DemoAccount } from '../db';
-import { approachingEncounter, startTestStack, TEST_DEMO_PASSWORD, type TestStack } from '../testing/testStack';
+import {
+  approachingEncounter,
+  startTestStack,
+  TEST_DEMO_PASSWORD,
+  type TestStack,
+} from '../testing/testStack';
 
 let stack: TestStack;
 let accounts: DemoAccount[];
@@ -14,7 +19,10 @@ let driver: SupabaseClient;
 
 async function signedIn(account: DemoAccount): Promise<SupabaseClient> {
   const client = stack.client();
-  const { error } = await client.auth.signInWithPassword({ email: account.email, password: TEST_DEMO_PASSWORD });
+  const { error } = await client.auth.signInWithPassword({
+    email: account.email,
+    password: TEST_DEMO_PASSWORD,
+  });
   assert.equal(error, null);
   return client;
 }
@@ -32,7 +40,9 @@ describe('the route function', () => {
   for (const party of ['passenger', 'driver'] as const) {
     it(`answers the ${party} of the encounter with meters, seconds and an encoded polyline`, async () => {
       const client = party === 'passenger' ? passenger : driver;
-      const { data, error } = await client.functions.invoke('velantira-route', { body: { encounter_id: encounterId, platform: 'ios' } });
+      const { data, error } = await client.functions.invoke('velantira-route', {
+        body: { encounter_id: encounterId, platform: 'ios' },
+      });
       assert.equal(error, null);
       const route = data as { meters: number; seconds: number; polyline: string };
       assert.ok(route.meters > 0 && route.seconds > 0);
@@ -43,12 +53,18 @@ describe('the route function', () => {
 
   it('refuses someone who is not a party of the encounter', async () => {
     const stranger = await signedIn(accounts.filter((a) => a.role === 'passenger')[1]);
-    const { error } = await stranger.functions.invoke('velantira-route', { body: { encounter_id: encounterId, platform: 'ios' } });
+    const { error } = await stranger.functions.invoke('velantira-route', {
+      body: { encounter_id: encounterId, platform: 'ios' },
+    });
     assert.equal((error as { context?: Response })?.context?.status, 404);
   });
 
   it('refuses anonymous callers and answers unknown functions with 404', async () => {
-    const anon = await stack.client().functions.invoke('velantira-route', { body: { encounter_id: encounterId, platform: 'ios' } });
+    const anon = await stack
+      .client()
+      .functions.invoke('velantira-route', {
+        body: { encounter_id: encounterId, platform: 'ios' },
+      });
     assert.equal((anon.error as { context?: Response })?.context?.status, 401);
     const unknown = await passenger.functions.invoke('no-existe', { body: {} });
     assert.equal((unknown.error as { context?: Response })?.context?.status, 404);

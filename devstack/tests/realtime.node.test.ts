@@ -27,13 +27,19 @@ after(async () => {
 async function signedIn(account: DemoAccount): Promise<SupabaseClient> {
   const client = stack.client();
   clients.push(client);
-  const { error } = await client.auth.signInWithPassword({ email: account.email, password: TEST_DEMO_PASSWORD });
+  const { error } = await client.auth.signInWithPassword({
+    email: account.email,
+    password: TEST_DEMO_PASSWORD,
+  });
   assert.equal(error, null);
   return client;
 }
 
 /** Subscribes and resolves with the first status report other than SUBSCRIBED, or SUBSCRIBED. */
-function subscribed(channel: RealtimeChannel, timeoutMs?: number): Promise<{ status: string; error?: Error }> {
+function subscribed(
+  channel: RealtimeChannel,
+  timeoutMs?: number,
+): Promise<{ status: string; error?: Error }> {
   return new Promise((resolve) => {
     channel.subscribe((status, error) => resolve({ status, error }), timeoutMs);
   });
@@ -62,7 +68,8 @@ function collector() {
   };
 }
 
-const rename = (id: string, name: string) => stack.db.query('update public.profiles set name = $2 where id = $1::uuid', [id, name]);
+const rename = (id: string, name: string) =>
+  stack.db.query('update public.profiles set name = $2 where id = $1::uuid', [id, name]);
 /** Gives every earlier change time to be delivered before a test checks that one did not arrive. */
 const settle = () => new Promise((r) => setTimeout(r, 600));
 
@@ -71,9 +78,21 @@ describe('joining a channel', () => {
     const client = await signedIn(driver);
     const channel = client
       .channel(`velantira-${driver.id}`)
-      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, () => undefined)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'encounters', filter: `driver_id=eq.${driver.id}` }, () => undefined)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'messages', filter: `receiver_id=eq.${driver.id}` }, () => undefined);
+      .on(
+        'postgres_changes',
+        { event: 'UPDATE', schema: 'public', table: 'profiles' },
+        () => undefined,
+      )
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'encounters', filter: `driver_id=eq.${driver.id}` },
+        () => undefined,
+      )
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'messages', filter: `receiver_id=eq.${driver.id}` },
+        () => undefined,
+      );
     const result = await subscribed(channel);
     assert.equal(result.status, 'SUBSCRIBED', result.error?.message);
     const ids = (channel.bindings.postgres_changes as { id?: number }[]).map((b) => b.id);
@@ -81,15 +100,29 @@ describe('joining a channel', () => {
     assert.equal(new Set(ids).size, 3);
   });
 
-  const refusals: { name: string; binding: { event: '*'; schema: string; table: string; filter?: string } }[] = [
-    { name: 'an unpublished table', binding: { event: '*', schema: 'public', table: 'driver_positions' } },
-    { name: 'a filter on an unknown column', binding: { event: '*', schema: 'public', table: 'encounters', filter: 'nadie=eq.1' } },
-    { name: 'a filter it cannot read', binding: { event: '*', schema: 'public', table: 'encounters', filter: 'driver_id~1' } },
+  const refusals: {
+    name: string;
+    binding: { event: '*'; schema: string; table: string; filter?: string };
+  }[] = [
+    {
+      name: 'an unpublished table',
+      binding: { event: '*', schema: 'public', table: 'driver_positions' },
+    },
+    {
+      name: 'a filter on an unknown column',
+      binding: { event: '*', schema: 'public', table: 'encounters', filter: 'nadie=eq.1' },
+    },
+    {
+      name: 'a filter it cannot read',
+      binding: { event: '*', schema: 'public', table: 'encounters', filter: 'driver_id~1' },
+    },
   ];
   for (const r of refusals) {
     it(`reports a channel error for ${r.name}`, async () => {
       const client = await signedIn(passenger);
-      const channel = client.channel(`refused-${Math.random()}`).on('postgres_changes', r.binding, () => undefined);
+      const channel = client
+        .channel(`refused-${Math.random()}`)
+        .on('postgres_changes', r.binding, () => undefined);
       assert.equal((await subscribed(channel)).status, 'CHANNEL_ERROR');
     });
   }
@@ -97,12 +130,20 @@ describe('joining a channel', () => {
   it('reports refused joins and late replies as the hosted service would', async () => {
     const client = await signedIn(passenger);
     stack.realtime.refuseJoins(1);
-    const refused = client.channel('refused-by-hook').on('postgres_changes', { event: '*', schema: 'public', table: 'profiles' }, () => undefined);
+    const refused = client
+      .channel('refused-by-hook')
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'profiles' }, () => undefined);
     assert.equal((await subscribed(refused)).status, 'CHANNEL_ERROR');
     await client.removeChannel(refused);
     stack.realtime.delayReplies(1500);
     try {
-      const slow = client.channel('slow').on('postgres_changes', { event: '*', schema: 'public', table: 'profiles' }, () => undefined);
+      const slow = client
+        .channel('slow')
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table: 'profiles' },
+          () => undefined,
+        );
       assert.equal((await subscribed(slow, 300)).status, 'TIMED_OUT');
       await client.removeChannel(slow);
     } finally {
@@ -112,7 +153,9 @@ describe('joining a channel', () => {
 
   it('answers a leave, so removing a channel succeeds', async () => {
     const client = await signedIn(passenger);
-    const channel = client.channel('leaving').on('postgres_changes', { event: '*', schema: 'public', table: 'profiles' }, () => undefined);
+    const channel = client
+      .channel('leaving')
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'profiles' }, () => undefined);
     assert.equal((await subscribed(channel)).status, 'SUBSCRIBED');
     assert.equal(await client.removeChannel(channel), 'ok');
   });
@@ -124,7 +167,9 @@ describe('delivering changes', () => {
     const got = collector();
     const channel = client
       .channel('own-profile')
-      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (p) => got.push(p as never));
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (p) =>
+        got.push(p as never),
+      );
     assert.equal((await subscribed(channel)).status, 'SUBSCRIBED');
     await rename(passenger.id, 'María Realtime');
     await got.until(() => got.seen.length > 0);
@@ -138,8 +183,16 @@ describe('delivering changes', () => {
     const theirs = await signedIn(other);
     const seenByMe = collector();
     const seenByThem = collector();
-    const a = mine.channel('mine').on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (p) => seenByMe.push(p as never));
-    const b = theirs.channel('theirs').on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (p) => seenByThem.push(p as never));
+    const a = mine
+      .channel('mine')
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (p) =>
+        seenByMe.push(p as never),
+      );
+    const b = theirs
+      .channel('theirs')
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (p) =>
+        seenByThem.push(p as never),
+      );
     assert.equal((await subscribed(a)).status, 'SUBSCRIBED');
     assert.equal((await subscribed(b)).status, 'SUBSCRIBED');
     await rename(other.id, 'José Solo Suyo');
@@ -153,14 +206,38 @@ describe('delivering changes', () => {
     const got = collector();
     const channel = client
       .channel('filtered')
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'driver_profiles', filter: `user_id=eq.${driver.id}` }, (p) => got.push(p as never))
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'driver_profiles', filter: 'user_id=eq.00000000-0000-0000-0000-000000000000' }, () => {
-        throw new Error('a binding whose filter does not match was called');
-      });
+      .on(
+        'postgres_changes',
+        {
+          event: '*',
+          schema: 'public',
+          table: 'driver_profiles',
+          filter: `user_id=eq.${driver.id}`,
+        },
+        (p) => got.push(p as never),
+      )
+      .on(
+        'postgres_changes',
+        {
+          event: '*',
+          schema: 'public',
+          table: 'driver_profiles',
+          filter: 'user_id=eq.00000000-0000-0000-0000-000000000000',
+        },
+        () => {
+          throw new Error('a binding whose filter does not match was called');
+        },
+      );
     assert.equal((await subscribed(channel)).status, 'SUBSCRIBED');
-    const { error } = await client.rpc('velantira_geo_command', { p_action: 'availability', p_value: false });
+    const { error } = await client.rpc('velantira_geo_command', {
+      p_action: 'availability',
+      p_value: false,
+    });
     assert.equal(error, null);
-    await stack.db.query('update public.driver_profiles set auto_available = not auto_available where user_id = $1::uuid', [driver.id]);
+    await stack.db.query(
+      'update public.driver_profiles set auto_available = not auto_available where user_id = $1::uuid',
+      [driver.id],
+    );
     await got.until(() => got.seen.length > 0);
     assert.ok(got.seen.every((p) => p.new.user_id === driver.id));
   });
@@ -168,7 +245,11 @@ describe('delivering changes', () => {
   it('replaces the channel token when the client signs in again', async () => {
     const client = await signedIn(passenger);
     const got = collector();
-    const channel = client.channel('token').on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (p) => got.push(p as never));
+    const channel = client
+      .channel('token')
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (p) =>
+        got.push(p as never),
+      );
     assert.equal((await subscribed(channel)).status, 'SUBSCRIBED');
     await client.auth.refreshSession();
     await settle();
@@ -180,12 +261,15 @@ describe('delivering changes', () => {
 describe('the socket', () => {
   const rawSocket = async (vsn: '1.0.0' | '2.0.0') => {
     const Socket = trustedWebSocket(stack.certificate.cert);
-    const ws = new Socket(`${stack.url.replace('https', 'wss')}/realtime/v1/websocket?apikey=${stack.anonKey}&vsn=${vsn}`);
+    const ws = new Socket(
+      `${stack.url.replace('https', 'wss')}/realtime/v1/websocket?apikey=${stack.anonKey}&vsn=${vsn}`,
+    );
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
     });
-    const next = () => new Promise<unknown>((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)))));
+    const next = () =>
+      new Promise<unknown>((resolve) => ws.once('message', (d) => resolve(JSON.parse(String(d)))));
     return { ws, next };
   };
 
@@ -193,12 +277,24 @@ describe('the socket', () => {
     const v2 = await rawSocket('2.0.0');
     const reply2 = v2.next();
     v2.ws.send(JSON.stringify([null, '7', 'phoenix', 'heartbeat', {}]));
-    assert.deepEqual(await reply2, [null, '7', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+    assert.deepEqual(await reply2, [
+      null,
+      '7',
+      'phoenix',
+      'phx_reply',
+      { status: 'ok', response: {} },
+    ]);
     v2.ws.close();
     const v1 = await rawSocket('1.0.0');
     const reply1 = v1.next();
     v1.ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '8' }));
-    assert.deepEqual(await reply1, { join_ref: null, ref: '8', topic: 'phoenix', event: 'phx_reply', payload: { status: 'ok', response: {} } });
+    assert.deepEqual(await reply1, {
+      join_ref: null,
+      ref: '8',
+      topic: 'phoenix',
+      event: 'phx_reply',
+      payload: { status: 'ok', response: {} },
+    });
     v1.ws.close();
   });
 
@@ -206,12 +302,20 @@ describe('the socket', () => {
     const client = await signedIn(passenger);
     const path = `${passenger.id}/profile.jpg`;
     const bucket = client.storage.from('velantira-avatars');
-    assert.equal((await bucket.upload(path, new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg', upsert: true })).error, null);
+    assert.equal(
+      (
+        await bucket.upload(path, new Uint8Array([1, 2, 3]), {
+          contentType: 'image/jpeg',
+          upsert: true,
+        })
+      ).error,
+      null,
+    );
     const signed = await bucket.createSignedUrl(path, 60);
     const addressToken = new URL(signed.data!.signedUrl).searchParams.get('token')!;
     const userToken = (await client.auth.getSession()).data.session!.access_token;
     const cases = [
-      { name: 'the user\'s access token', token: userToken, status: 'ok' },
+      { name: "the user's access token", token: userToken, status: 'ok' },
       { name: 'the public key', token: stack.anonKey, status: 'ok' },
       { name: 'a signed storage address', token: addressToken, status: 'error' },
     ];
@@ -221,17 +325,31 @@ describe('the socket', () => {
         const topic = `realtime:token-${i}`;
         const reply = new Promise<{ status: string }>((resolve) => {
           const onFrame = (data: unknown) => {
-            const frame = JSON.parse(String(data)) as [string, string, string, string, { status: string }];
+            const frame = JSON.parse(String(data)) as [
+              string,
+              string,
+              string,
+              string,
+              { status: string },
+            ];
             if (frame[2] !== topic || frame[3] !== 'phx_reply') return;
             socket.ws.off('message', onFrame);
             resolve(frame[4]);
           };
           socket.ws.on('message', onFrame);
         });
-        socket.ws.send(JSON.stringify([String(i), String(i), topic, 'phx_join', {
-          config: { postgres_changes: [{ event: '*', schema: 'public', table: 'profiles' }] },
-          access_token: c.token,
-        }]));
+        socket.ws.send(
+          JSON.stringify([
+            String(i),
+            String(i),
+            topic,
+            'phx_join',
+            {
+              config: { postgres_changes: [{ event: '*', schema: 'public', table: 'profiles' }] },
+              access_token: c.token,
+            },
+          ]),
+        );
         assert.equal((await reply).status, c.status, c.name);
       }
     } finally {
@@ -241,7 +359,9 @@ describe('the socket', () => {
 
   it('refuses a socket without the project key', async () => {
     const Socket = trustedWebSocket(stack.certificate.cert);
-    const ws = new Socket(`${stack.url.replace('https', 'wss')}/realtime/v1/websocket?apikey=wrong&vsn=2.0.0`);
+    const ws = new Socket(
+      `${stack.url.replace('https', 'wss')}/realtime/v1/websocket?apikey=wrong&vsn=2.0.0`,
+    );
     const failed = await new Promise<boolean>((resolve) => {
       ws.once('open', () => resolve(false));
       ws.once('error', () => resolve(true));
@@ -259,7 +379,9 @@ describe('the socket', () => {
     });
     client
       .channel('dropped')
-      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (p) => got.push(p as never))
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles' }, (p) =>
+        got.push(p as never),
+      )
       .subscribe((status) => {
         statuses.push(status);
         if (status === 'SUBSCRIBED' && statuses.length > 1) resolveRejoin();
@@ -274,7 +396,10 @@ describe('the socket', () => {
     });
     stack.realtime.dropSockets();
     await rejoined;
-    assert.ok(statuses.includes('CHANNEL_ERROR') || statuses.includes('CLOSED'), statuses.join(','));
+    assert.ok(
+      statuses.includes('CHANNEL_ERROR') || statuses.includes('CLOSED'),
+      statuses.join(','),
+    );
     await rename(passenger.id, 'María Reconectada');
     await got.until(() => got.seen.some((p) => p.new.name === 'María Reconectada'));
   });

@@ -24,7 +24,10 @@ after(() => stack.close());
 
 async function signedIn(account: DemoAccount): Promise<SupabaseClient> {
   const client = stack.client();
-  const { error } = await client.auth.signInWithPassword({ email: account.email, password: TEST_DEMO_PASSWORD });
+  const { error } = await client.auth.signInWithPassword({
+    email: account.email,
+    password: TEST_DEMO_PASSWORD,
+  });
   assert.equal(error, null);
   return client;
 }
@@ -39,7 +42,7 @@ const here = () => ({
 });
 
 describe('remote procedures', () => {
-  it('answers velantira_geo_command with the caller\'s own snapshot, taking the user from the token', async () => {
+  it("answers velantira_geo_command with the caller's own snapshot, taking the user from the token", async () => {
     const client = await signedIn(passenger);
     const { data, error, status } = await client.rpc('velantira_geo_command', { p_action: 'sync' });
     assert.equal(error, null);
@@ -52,17 +55,26 @@ describe('remote procedures', () => {
 
   it('passes named arguments of every kind (text, jsonb, uuid, boolean)', async () => {
     const client = await signedIn(passenger);
-    const { data, error } = await client.rpc('velantira_geo_command', { p_action: 'request', p_location: here() });
+    const { data, error } = await client.rpc('velantira_geo_command', {
+      p_action: 'request',
+      p_location: here(),
+    });
     assert.equal(error, null);
     const encounters = (data as { encounters: { id: string; passenger_id: string }[] }).encounters;
     assert.equal(encounters[0]?.passenger_id, passenger.id);
-    const cancelled = await client.rpc('velantira_geo_command', { p_action: 'cancel', p_id: encounters[0].id });
+    const cancelled = await client.rpc('velantira_geo_command', {
+      p_action: 'cancel',
+      p_id: encounters[0].id,
+    });
     assert.equal(cancelled.error, null);
   });
 
   it('answers a raised refusal with 400 and its Spanish message', async () => {
     const client = await signedIn(driver);
-    const { error, status } = await client.rpc('velantira_geo_command', { p_action: 'request', p_location: here() });
+    const { error, status } = await client.rpc('velantira_geo_command', {
+      p_action: 'request',
+      p_location: here(),
+    });
     assert.equal(status, 400);
     assert.equal(error?.code, 'P0001');
     assert.ok(error?.message && !/select|from|public\./i.test(error.message), error?.message);
@@ -84,31 +96,42 @@ describe('remote procedures', () => {
 });
 
 describe('tables under the policies of the migrations', () => {
-  it('reads the caller\'s own row by id and one object on request', async () => {
+  it("reads the caller's own row by id and one object on request", async () => {
     const client = await signedIn(passenger);
-    const { data, error } = await client.from('profiles').select('id,name,role').eq('id', passenger.id).single();
+    const { data, error } = await client
+      .from('profiles')
+      .select('id,name,role')
+      .eq('id', passenger.id)
+      .single();
     assert.equal(error, null);
     assert.deepEqual(data, { id: passenger.id, name: passenger.name, role: 'passenger' });
   });
 
-  it('hides another user\'s rows: an empty list, and 406 PGRST116 for one object', async () => {
+  it("hides another user's rows: an empty list, and 406 PGRST116 for one object", async () => {
     const client = await signedIn(passenger);
-    const list = await client.from('user_contacts').select('user_id,phone_e164').eq('user_id', other.id);
+    const list = await client
+      .from('user_contacts')
+      .select('user_id,phone_e164')
+      .eq('user_id', other.id);
     assert.deepEqual(list.data, []);
     const single = await client.from('profiles').select('id').eq('id', other.id).single();
     assert.equal(single.status, 406);
     assert.equal(single.error?.code, 'PGRST116');
   });
 
-  it('updates the caller\'s own name and changes nothing of another user', async () => {
+  it("updates the caller's own name and changes nothing of another user", async () => {
     const client = await signedIn(passenger);
-    const own = await client.from('profiles').update({ name: 'María F. Prueba' }).eq('id', passenger.id);
+    const own = await client
+      .from('profiles')
+      .update({ name: 'María F. Prueba' })
+      .eq('id', passenger.id);
     assert.equal(own.status, 204);
     const foreign = await client.from('profiles').update({ name: 'Intruso' }).eq('id', other.id);
     assert.equal(foreign.error, null);
-    const names = await stack.db.query<{ id: string; name: string }>('select id::text as id, name from public.profiles where id = any($1::uuid[])', [
-      `{${passenger.id},${other.id}}`,
-    ]);
+    const names = await stack.db.query<{ id: string; name: string }>(
+      'select id::text as id, name from public.profiles where id = any($1::uuid[])',
+      [`{${passenger.id},${other.id}}`],
+    );
     const byId = Object.fromEntries(names.rows.map((r) => [r.id, r.name]));
     assert.equal(byId[passenger.id], 'María F. Prueba');
     assert.equal(byId[other.id], other.name);
@@ -164,14 +187,23 @@ describe('tokens and keys', () => {
     mock.timers.enable({ apis: ['Date'], now: Date.now() });
     try {
       mock.timers.tick(3601_000);
-      const expired = await raw('/rest/v1/app_settings?select=*', { apikey: stack.anonKey, authorization: `Bearer ${token}` });
+      const expired = await raw('/rest/v1/app_settings?select=*', {
+        apikey: stack.anonKey,
+        authorization: `Bearer ${token}`,
+      });
       assert.equal(expired.status, 401);
       assert.equal(((await expired.json()) as { code: string }).code, 'PGRST303');
     } finally {
       mock.timers.reset();
     }
-    const forged = signJwt({ sub: other.id, role: 'service_role', exp: Math.floor(Date.now() / 1000) + 60 }, 'not-the-secret');
-    const r = await raw('/rest/v1/app_settings?select=*', { apikey: stack.anonKey, authorization: `Bearer ${forged}` });
+    const forged = signJwt(
+      { sub: other.id, role: 'service_role', exp: Math.floor(Date.now() / 1000) + 60 },
+      'not-the-secret',
+    );
+    const r = await raw('/rest/v1/app_settings?select=*', {
+      apikey: stack.anonKey,
+      authorization: `Bearer ${forged}`,
+    });
     assert.equal(r.status, 401);
     assert.equal(((await r.json()) as { code: string }).code, 'PGRST301');
   });

@@ -7,7 +7,11 @@ import { sameSecret, signJwt, verifyJwt } from '../jwt';
 import { createShutdown } from '../shutdown';
 import { describeStartFailure } from '../startFailure';
 
-const config: { port: number; host: string; dataDir: string; databaseUrl?: string } = { port: 54321, host: '127.0.0.1', dataDir: '/tmp/velantira/.devstack' };
+const config: { port: number; host: string; dataDir: string; databaseUrl?: string } = {
+  port: 54321,
+  host: '127.0.0.1',
+  dataDir: '/tmp/velantira/.devstack',
+};
 
 describe('settings of npm run dev', () => {
   it('uses the defaults without flags or environment', () => {
@@ -21,7 +25,11 @@ describe('settings of npm run dev', () => {
   });
 
   it('lets flags win over the environment', () => {
-    const c = readDevConfig(['--port=6000', '--no-geo', '--drivers=1'], { DEVSTACK_PORT: '7000', DEVSTACK_DRIVERS: '4', DEVSTACK_DEMO_PASSWORD: 'otra' }, '/repo');
+    const c = readDevConfig(
+      ['--port=6000', '--no-geo', '--drivers=1'],
+      { DEVSTACK_PORT: '7000', DEVSTACK_DRIVERS: '4', DEVSTACK_DEMO_PASSWORD: 'otra' },
+      '/repo',
+    );
     assert.deepEqual([c.port, c.geo, c.drivers, c.demoPassword], [6000, false, 1, 'otra']);
     assert.equal(readDevConfig([], { DEVSTACK_GEO: 'off' }, '/repo').geo, false);
   });
@@ -37,22 +45,35 @@ describe('one line per failed start', () => {
   const cases: { name: string; error: unknown; expect: RegExp; cfg?: Partial<typeof config> }[] = [
     {
       name: 'a migration error names file and line',
-      error: new MigrationError('supabase/migrations/1_x.sql:12: syntax error at or near "tabel"', 'supabase/migrations/1_x.sql', 12),
-      expect: /^Error de migración en supabase\/migrations\/1_x\.sql, línea 12: syntax error at or near "tabel"$/,
+      error: new MigrationError(
+        'supabase/migrations/1_x.sql:12: syntax error at or near "tabel"',
+        'supabase/migrations/1_x.sql',
+        12,
+      ),
+      expect:
+        /^Error de migración en supabase\/migrations\/1_x\.sql, línea 12: syntax error at or near "tabel"$/,
     },
     {
       name: 'a taken port',
-      error: Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE', syscall: 'listen' }),
+      error: Object.assign(new Error('listen EADDRINUSE'), {
+        code: 'EADDRINUSE',
+        syscall: 'listen',
+      }),
       expect: /El puerto 54321 de 127\.0\.0\.1 ya está en uso/,
     },
     {
       name: 'a broken data folder',
-      error: Object.assign(new Error('RuntimeError: Aborted(). Build with -sASSERTIONS for more info.'), { name: 'RuntimeError' }),
+      error: Object.assign(
+        new Error('RuntimeError: Aborted(). Build with -sASSERTIONS for more info.'),
+        { name: 'RuntimeError' },
+      ),
       expect: /La carpeta de datos \/tmp\/velantira\/\.devstack\/db está dañada/,
     },
     {
       name: 'an unreachable server database',
-      error: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
+      error: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), {
+        code: 'ECONNREFUSED',
+      }),
       expect: /No se pudo conectar a la base de datos de DATABASE_URL/,
       cfg: { databaseUrl: 'postgres://localhost/x' },
     },
@@ -77,7 +98,10 @@ describe('tokens', () => {
   const forged = [
     ['another secret', signJwt({ sub: 'u' }, 'b'.repeat(40))],
     ['no signature', `${signJwt({ sub: 'u' }, secret).split('.').slice(0, 2).join('.')}.`],
-    ['the "none" algorithm', `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"sub":"u"}').toString('base64url')}.`],
+    [
+      'the "none" algorithm',
+      `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{"sub":"u"}').toString('base64url')}.`,
+    ],
   ] as const;
   for (const [name, token] of forged) {
     it(`refuses a token with ${name}`, () => {
@@ -126,14 +150,21 @@ describe('stopping npm run dev', () => {
     void shutdown.track(Promise.resolve('stack'), async (part) => {
       events.push(`close ${part}`);
     });
-    void shutdown.track(Promise.reject(new Error('no drivers')), async () => {
-      events.push('close broken');
-    }).catch(() => undefined);
+    void shutdown
+      .track(Promise.reject(new Error('no drivers')), async () => {
+        events.push('close broken');
+      })
+      .catch(() => undefined);
     void shutdown.track(Promise.resolve('drivers'), async () => {
       throw new Error('socket busy');
     });
     await shutdown.stop(0);
-    assert.deepEqual(events, ['out Deteniendo…', 'err Error al detener: socket busy', 'close stack', 'exit 1']);
+    assert.deepEqual(events, [
+      'out Deteniendo…',
+      'err Error al detener: socket busy',
+      'close stack',
+      'exit 1',
+    ]);
   });
 
   it('exits at once on a second stop', async () => {

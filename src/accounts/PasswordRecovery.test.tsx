@@ -11,11 +11,17 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PasswordRecovery, type PasswordUpdater } from './PasswordRecovery';
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, right: 0, bottom: 34, left: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, right: 0, bottom: 34, left: 0 },
+};
 
 /** An auth service whose password changes wait until the test answers them. */
 function createFakePasswordService() {
-  const requests: { password: string | undefined; answer: (response: UserResponse) => Promise<void> }[] = [];
+  const requests: {
+    password: string | undefined;
+    answer: (response: UserResponse) => Promise<void>;
+  }[] = [];
   const auth: PasswordUpdater = {
     updateUser: (attributes: UserAttributes) =>
       new Promise<UserResponse>((resolve) => {
@@ -94,7 +100,9 @@ describe('PasswordRecovery', () => {
 
     await service.requests[0].answer(updated);
 
-    expect(await screen.findByRole('alert')).toHaveTextContent('Tu contraseña se actualizó correctamente.');
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Tu contraseña se actualizó correctamente.',
+    );
     expect(screen.getByText('Nueva contraseña')).toBeOnTheScreen();
     expect(screen.queryByLabelText('Nueva contraseña')).not.toBeOnTheScreen();
     expect(screen.queryByLabelText('Repetir contraseña')).not.toBeOnTheScreen();
@@ -104,27 +112,46 @@ describe('PasswordRecovery', () => {
   });
 
   it.each([
-    ['the same password', new AuthApiError('New password should be different from the old password.', 422, 'same_password'), 'Elige una contraseña diferente de la anterior.'],
-    ['a weak password', new AuthWeakPasswordError('Password is known to be weak and easy to guess', 422, ['pwned']), 'Utiliza una contraseña de al menos 8 caracteres.'],
-    ['no network', new AuthRetryableFetchError('Network request failed', 0), 'No hay conexión. Revisa internet e inténtalo de nuevo.'],
-  ])('shows a refusal for %s, keeps the fields and lets the user retry', async (_, error, sentence) => {
-    const service = createFakePasswordService();
-    await renderScreen(service.auth);
-    await typePasswords('nueva-clave', 'nueva-clave');
+    [
+      'the same password',
+      new AuthApiError(
+        'New password should be different from the old password.',
+        422,
+        'same_password',
+      ),
+      'Elige una contraseña diferente de la anterior.',
+    ],
+    [
+      'a weak password',
+      new AuthWeakPasswordError('Password is known to be weak and easy to guess', 422, ['pwned']),
+      'Utiliza una contraseña de al menos 8 caracteres.',
+    ],
+    [
+      'no network',
+      new AuthRetryableFetchError('Network request failed', 0),
+      'No hay conexión. Revisa internet e inténtalo de nuevo.',
+    ],
+  ])(
+    'shows a refusal for %s, keeps the fields and lets the user retry',
+    async (_, error, sentence) => {
+      const service = createFakePasswordService();
+      await renderScreen(service.auth);
+      await typePasswords('nueva-clave', 'nueva-clave');
 
-    await fireEvent.press(saveButton());
-    await service.requests[0].answer(refused(error));
+      await fireEvent.press(saveButton());
+      await service.requests[0].answer(refused(error));
 
-    expect(await screen.findByRole('alert')).toHaveTextContent(sentence);
-    expect(screen.getByLabelText('Nueva contraseña')).toHaveDisplayValue('nueva-clave');
-    expect(screen.getByLabelText('Repetir contraseña')).toHaveDisplayValue('nueva-clave');
-    expect(screen.getByRole('button', { name: 'Volver' })).toBeEnabled();
+      expect(await screen.findByRole('alert')).toHaveTextContent(sentence);
+      expect(screen.getByLabelText('Nueva contraseña')).toHaveDisplayValue('nueva-clave');
+      expect(screen.getByLabelText('Repetir contraseña')).toHaveDisplayValue('nueva-clave');
+      expect(screen.getByRole('button', { name: 'Volver' })).toBeEnabled();
 
-    await afterPressAnimation();
-    await fireEvent.press(saveButton());
-    expect(service.requests).toHaveLength(2);
-    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
-  });
+      await afterPressAnimation();
+      await fireEvent.press(saveButton());
+      expect(service.requests).toHaveLength(2);
+      expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+    },
+  );
 
   it('maps a thrown failure like an answered one and ends busy', async () => {
     const auth: PasswordUpdater = { updateUser: () => Promise.reject(new Error('fetch failed')) };
@@ -133,7 +160,9 @@ describe('PasswordRecovery', () => {
 
     await fireEvent.press(saveButton());
 
-    expect(await screen.findByRole('alert')).toHaveTextContent('No hay conexión. Revisa internet e inténtalo de nuevo.');
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'No hay conexión. Revisa internet e inténtalo de nuevo.',
+    );
     expect(saveButton()).toBeEnabled();
   });
 

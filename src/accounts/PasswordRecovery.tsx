@@ -26,7 +26,10 @@ const SUCCESS_MESSAGE = 'Tu contraseña se actualizó correctamente.';
  * The screen on which a user in a password recovery chooses the new password. The user is signed
  * in throughout; leaving without saving keeps the old password.
  */
-export function PasswordRecovery({ onClose, auth = remoteClient?.auth ?? null }: PasswordRecoveryProps) {
+export function PasswordRecovery({
+  onClose,
+  auth = remoteClient?.auth ?? null,
+}: PasswordRecoveryProps) {
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
   const [busy, setBusy] = useState(false);
@@ -99,7 +102,11 @@ export function PasswordRecovery({ onClose, auth = remoteClient?.auth ?? null }:
           </>
         )}
         {message !== '' ? (
-          <Text style={[v.text, styles.message]} accessibilityRole="alert" accessibilityLiveRegion="assertive">
+          <Text
+            style={[v.text, styles.message]}
+            accessibilityRole="alert"
+            accessibilityLiveRegion="assertive"
+          >
             {message}
           </Text>
         ) : null}
@@ -110,7 +117,12 @@ export function PasswordRecovery({ onClose, auth = remoteClient?.auth ?? null }:
             onPress={() => void save()}
           />
         )}
-        <ActionButton title={done ? 'Continuar' : 'Volver'} secondary disabled={busy} onPress={onClose} />
+        <ActionButton
+          title={done ? 'Continuar' : 'Volver'}
+          secondary
+          disabled={busy}
+          onPress={onClose}
+        />
       </ScrollView>
     </SafeAreaView>
   );

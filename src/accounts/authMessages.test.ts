@@ -20,8 +20,10 @@ const OFFLINE = 'No hay conexión. Revisa internet e inténtalo de nuevo.';
 const LINK = 'El enlace venció o ya fue utilizado. Solicita uno nuevo.';
 const GENERIC = 'No pudimos completar la solicitud. Inténtalo de nuevo.';
 const CODE = 'El código es incorrecto, venció o ya fue utilizado. Solicita uno nuevo.';
-const SEND_LIMIT = 'Se alcanzó el límite de solicitudes. Espera unos minutos antes de volver a intentarlo.';
-const SEND_FAILED = 'No se pudo enviar el correo. Inténtalo más tarde o contacta con Soporte Velantira.';
+const SEND_LIMIT =
+  'Se alcanzó el límite de solicitudes. Espera unos minutos antes de volver a intentarlo.';
+const SEND_FAILED =
+  'No se pudo enviar el correo. Inténtalo más tarde o contacta con Soporte Velantira.';
 
 // The errors as supabase-js 2.109 raises them for the auth service's answers (see its fetch
 // handling: 4xx bodies become AuthApiError with the body's code, weak_password its own class,
@@ -36,27 +38,52 @@ const service = {
     'over_email_send_rate_limit',
   ),
   requestRateLimit: new AuthApiError('Request rate limit reached', 429, 'over_request_rate_limit'),
-  samePassword: new AuthApiError('New password should be different from the old password.', 422, 'same_password'),
-  weakPassword: new AuthWeakPasswordError('Password should be at least 8 characters.', 422, ['length']),
+  samePassword: new AuthApiError(
+    'New password should be different from the old password.',
+    422,
+    'same_password',
+  ),
+  weakPassword: new AuthWeakPasswordError('Password should be at least 8 characters.', 422, [
+    'length',
+  ]),
   otpExpired: new AuthApiError('Token has expired or is invalid', 403, 'otp_expired'),
   otpDisabled: new AuthApiError('Signups not allowed for otp', 422, 'otp_disabled'),
   userExists: new AuthApiError('User already registered', 422, 'user_already_exists'),
-  shortUnderOtherCode: new AuthApiError('Password should be at least 6 characters.', 422, 'validation_failed'),
+  shortUnderOtherCode: new AuthApiError(
+    'Password should be at least 6 characters.',
+    422,
+    'validation_failed',
+  ),
   sessionMissing: new AuthSessionMissingError(),
   offlineNative: new AuthRetryableFetchError('Network request failed', 0),
   offlineBrowser: new AuthRetryableFetchError('Failed to fetch', 0),
   serverDown: new AuthRetryableFetchError('{}', 503),
-  unreadableBody: new AuthUnknownError('Unexpected token < in JSON at position 0', new SyntaxError()),
+  unreadableBody: new AuthUnknownError(
+    'Unexpected token < in JSON at position 0',
+    new SyntaxError(),
+  ),
 };
 
 describe('authMessage', () => {
   it.each<[string, unknown, string]>([
     ['refused credentials', service.invalidCredentials, CREDENTIALS],
-    ['the code invalid_credentials whatever the message', { code: 'invalid_credentials', message: 'x' }, CREDENTIALS],
+    [
+      'the code invalid_credentials whatever the message',
+      { code: 'invalid_credentials', message: 'x' },
+      CREDENTIALS,
+    ],
     ['refused credentials as plain text', 'AuthApiError: Invalid login credentials', CREDENTIALS],
     ['an unconfirmed address', service.emailNotConfirmed, CONFIRM],
-    ['the app’s own unconfirmed-address error', new EmailNotConfirmedError('ana@example.do'), CONFIRM],
-    ['an e-mail rate limit, which mentions "email" but not "not … confirmed"', service.emailRateLimit, WAIT],
+    [
+      'the app’s own unconfirmed-address error',
+      new EmailNotConfirmedError('ana@example.do'),
+      CONFIRM,
+    ],
+    [
+      'an e-mail rate limit, which mentions "email" but not "not … confirmed"',
+      service.emailRateLimit,
+      WAIT,
+    ],
     ['the security wait', service.securityWait, WAIT],
     ['the request rate limit', service.requestRateLimit, WAIT],
     ['a rate_limit with one character between', { message: 'over rate_limit' }, WAIT],
@@ -84,7 +111,11 @@ describe('authMessage', () => {
     ['the app’s invalid e-mail', new AccountError('invalid email'), GENERIC],
     ['authentication required', new Error('authentication required'), GENERIC],
     ['a Spanish app text', new Error('No pudimos recuperar el estado actual'), GENERIC],
-    ['an empty message, even when the text form would match', { message: '', toString: () => 'network' }, GENERIC],
+    [
+      'an empty message, even when the text form would match',
+      { message: '', toString: () => 'network' },
+      GENERIC,
+    ],
     ['a value without a message, by its text form', { toString: () => 'fetch failed' }, OFFLINE],
     ['nothing', undefined, GENERIC],
     ['null', null, GENERIC],
@@ -118,7 +149,11 @@ describe('emailAuthError', () => {
     ['a failed e-mail change mail', new Error('Error sending email change email'), SEND_FAILED],
     ['a mail server failure', new Error('SMTP: 550 mailbox unavailable'), SEND_FAILED],
     ['sending words without their blank', new Error('Error sendingconfirmation'), GENERIC],
-    ['an expired code whatever its message', new AuthApiError('email rate limit exceeded', 403, 'otp_expired'), CODE],
+    [
+      'an expired code whatever its message',
+      new AuthApiError('email rate limit exceeded', 403, 'otp_expired'),
+      CODE,
+    ],
     ['refused credentials, by the general table', service.invalidCredentials, CREDENTIALS],
     ['no network, by the general table', service.offlineNative, OFFLINE],
     ['the app’s invalid e-mail', new AccountError('invalid email'), GENERIC],
@@ -131,7 +166,10 @@ describe('emailAuthError', () => {
 describe('errors raised by a real auth client', () => {
   function clientAnswering(status: number, body: unknown) {
     const fetch = async () =>
-      new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+      new Response(JSON.stringify(body), {
+        status,
+        headers: { 'Content-Type': 'application/json' },
+      });
     return new AuthClient({
       url: 'https://project.example/auth/v1',
       fetch,
@@ -142,9 +180,21 @@ describe('errors raised by a real auth client', () => {
   }
 
   it.each([
-    { status: 400, body: { code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' }, sentence: CREDENTIALS },
-    { status: 400, body: { code: 400, error_code: 'email_not_confirmed', msg: 'Email not confirmed' }, sentence: CONFIRM },
-    { status: 429, body: { code: 429, error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' }, sentence: WAIT },
+    {
+      status: 400,
+      body: { code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' },
+      sentence: CREDENTIALS,
+    },
+    {
+      status: 400,
+      body: { code: 400, error_code: 'email_not_confirmed', msg: 'Email not confirmed' },
+      sentence: CONFIRM,
+    },
+    {
+      status: 429,
+      body: { code: 429, error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' },
+      sentence: WAIT,
+    },
   ])('maps a sign-in refused with $body.error_code', async ({ status, body, sentence }) => {
     const { error } = await clientAnswering(status, body).signInWithPassword({
       email: 'ana@example.do',

@@ -4,9 +4,13 @@
  * mappings below.
  */
 
-const GENERAL_ROWS: readonly { readonly matches: (error: ErrorFacts) => boolean; readonly sentence: string }[] = [
+const GENERAL_ROWS: readonly {
+  readonly matches: (error: ErrorFacts) => boolean;
+  readonly sentence: string;
+}[] = [
   {
-    matches: ({ code, text }) => code === 'invalid_credentials' || /invalid login credentials/i.test(text),
+    matches: ({ code, text }) =>
+      code === 'invalid_credentials' || /invalid login credentials/i.test(text),
     sentence: 'Usuario o contraseña incorrectos',
   },
   {
@@ -45,7 +49,10 @@ const CODE_ERRORS: ReadonlySet<string> = new Set(['otp_expired', 'otp_disabled',
 
 const SEND_LIMIT_SENTENCE =
   'Se alcanzó el límite de solicitudes. Espera unos minutos antes de volver a intentarlo.';
-const SEND_LIMIT_CODES: ReadonlySet<string> = new Set(['over_email_send_rate_limit', 'over_request_rate_limit']);
+const SEND_LIMIT_CODES: ReadonlySet<string> = new Set([
+  'over_email_send_rate_limit',
+  'over_request_rate_limit',
+]);
 
 const SEND_FAILURE_SENTENCE =
   'No se pudo enviar el correo. Inténtalo más tarde o contacta con Soporte Velantira.';
@@ -59,7 +66,10 @@ interface ErrorFacts {
   readonly message: string;
 }
 
-function readMember(value: unknown, name: 'code' | 'message'): { present: boolean; value: unknown } {
+function readMember(
+  value: unknown,
+  name: 'code' | 'message',
+): { present: boolean; value: unknown } {
   if ((typeof value !== 'object' && typeof value !== 'function') || value === null) {
     return { present: false, value: undefined };
   }
@@ -118,6 +128,7 @@ export function emailCodeMessage(error: unknown): string | null {
 export function emailAuthError(error: unknown): string {
   const facts = factsOf(error);
   if (facts.code !== null && SEND_LIMIT_CODES.has(facts.code)) return SEND_LIMIT_SENTENCE;
-  if (/error sending (confirmation|recovery|email)|smtp/i.test(facts.message)) return SEND_FAILURE_SENTENCE;
+  if (/error sending (confirmation|recovery|email)|smtp/i.test(facts.message))
+    return SEND_FAILURE_SENTENCE;
   return emailCodeMessage(error) ?? authMessage(error);
 }

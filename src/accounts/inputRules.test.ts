@@ -1,4 +1,10 @@
-import { normalizePhone, validEmail, validEmailCode, validFullName, validPassword } from './inputRules';
+import {
+  normalizePhone,
+  validEmail,
+  validEmailCode,
+  validFullName,
+  validPassword,
+} from './inputRules';
 
 describe('normalizePhone', () => {
   it.each<[string, string | null]>([

@@ -30,7 +30,10 @@ export function validEmail(text: string): boolean {
 /** Whether the trimmed text holds at least two words and at most 100 characters. */
 export function validFullName(text: string): boolean {
   const name = text.trim();
-  return name.length <= FULL_NAME_MAX_LENGTH && name.split(/\s+/).filter((word) => word !== '').length >= 2;
+  return (
+    name.length <= FULL_NAME_MAX_LENGTH &&
+    name.split(/\s+/).filter((word) => word !== '').length >= 2
+  );
 }
 
 /** Whether a new password (taken as typed, blanks included) is long enough and confirmed exactly. */

@@ -27,7 +27,8 @@ function createFakeStorage(options: { setDelayMs?: number; removeDelayMs?: numbe
   let writes = 0;
   const failingWrites = new Set<number>();
   let failReads = false;
-  const after = (ms = 0) => (ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve());
+  const after = (ms = 0) =>
+    ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
   const storage: TextStorage = {
     async getItem(key) {
       if (failReads) throw new Error('keychain locked');
@@ -104,7 +105,10 @@ describe('pending verification store', () => {
 
   it.each([
     ['another kind', JSON.stringify({ ...record, type: 'email_change' })],
-    ['an address without a dot after the at sign', JSON.stringify({ ...record, email: 'ana@correo' })],
+    [
+      'an address without a dot after the at sign',
+      JSON.stringify({ ...record, email: 'ana@correo' }),
+    ],
     ['an address without an at sign', JSON.stringify({ ...record, email: 'ana.correo.do' })],
     ['an address with a blank', JSON.stringify({ ...record, email: 'ana maria@correo.do' })],
     ['failures stored as digits', JSON.stringify({ ...record, failures: '2' })],

@@ -47,7 +47,8 @@ export interface PendingVerificationOptions {
 // Looser than the form rule for typed addresses: it only tells a stored address from garbage.
 const STORED_EMAIL = /^\S+@\S+\.\S+$/;
 
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const finite = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
 
 function validRecord(value: unknown, now: number): PendingVerification | null {
   if (typeof value !== 'object' || value === null) return null;

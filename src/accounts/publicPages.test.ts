@@ -11,7 +11,8 @@ describe('public page addresses', () => {
     jest.isolateModules(() => {
       // Loaded afresh so the build settings are read with this host.
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const { PRIVACY_URL, SUPPORT_URL } = require('./publicPages') as typeof import('./publicPages');
+      const { PRIVACY_URL, SUPPORT_URL } =
+        require('./publicPages') as typeof import('./publicPages');
 
       expect(SUPPORT_URL).toBe('https://ayuda.example.do/soporte/');
       expect(PRIVACY_URL).toBe('https://ayuda.example.do/privacidad/');

@@ -45,7 +45,11 @@ describe('recoveryParams', () => {
       params: { ...none, code: 'first' },
     },
     { name: 'the bare address', link: RECOVERY_REDIRECT, params: none },
-    { name: 'an upper-case scheme', link: 'VELANTIRA://auth/recovery?code=x', params: { ...none, code: 'x' } },
+    {
+      name: 'an upper-case scheme',
+      link: 'VELANTIRA://auth/recovery?code=x',
+      params: { ...none, code: 'x' },
+    },
   ])('reads $name', ({ link, params }) => {
     expect(recoveryParams(link)).toEqual(params);
   });

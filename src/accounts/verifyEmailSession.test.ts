@@ -1,4 +1,10 @@
-import { AuthApiError, AuthSessionMissingError, type Session, type User, type UserResponse } from '@supabase/supabase-js';
+import {
+  AuthApiError,
+  AuthSessionMissingError,
+  type Session,
+  type User,
+  type UserResponse,
+} from '@supabase/supabase-js';
 
 import { authMessage } from './authMessages';
 import { verifyEmailSession, type UserReader } from './verifyEmailSession';
@@ -71,7 +77,11 @@ describe('verifyEmailSession', () => {
   });
 
   it.each([
-    ['an address without a confirmation time', user({ email_confirmed_at: undefined }), 'ana@correo.do'],
+    [
+      'an address without a confirmation time',
+      user({ email_confirmed_at: undefined }),
+      'ana@correo.do',
+    ],
     ['an empty confirmation time', user({ email_confirmed_at: '' }), 'ana@correo.do'],
     ['a confirmation time without an address', user({ email: undefined }), ''],
   ])('raises email_not_confirmed with the address for %s', async (_, answered, email) => {
@@ -79,7 +89,11 @@ describe('verifyEmailSession', () => {
 
     const failure = await verifyEmailSession(auth, session).catch((error: unknown) => error);
 
-    expect(failure).toMatchObject({ message: 'Email not confirmed', code: 'email_not_confirmed', email });
+    expect(failure).toMatchObject({
+      message: 'Email not confirmed',
+      code: 'email_not_confirmed',
+      email,
+    });
     expect(authMessage(failure)).toBe('Confirma tu correo electrónico para entrar.');
   });
 

@@ -18,7 +18,8 @@ export async function verifyEmailSession(auth: UserReader, session: Session): Pr
   const { data, error } = await boundedRequest(() => auth.getUser(session.access_token));
   if (error) throw error;
   const user = data.user;
-  if (!user || user.id !== session.user.id) throw new AccountError('Session changed', 'session_not_found');
+  if (!user || user.id !== session.user.id)
+    throw new AccountError('Session changed', 'session_not_found');
   if (user.email && user.email_confirmed_at) return { ...session, user };
   throw new EmailNotConfirmedError(user.email ?? '');
 }

@@ -58,7 +58,12 @@ async function mount(user: TestUser, world: World, children: ReactNode = <Probe 
   await done;
   const profileChanges: SessionUser[] = [];
   await render(
-    <ProductSession store={store} user={sessionUser(user)} onProfileChange={(u) => profileChanges.push(u)} services={services}>
+    <ProductSession
+      store={store}
+      user={sessionUser(user)}
+      onProfileChange={(u) => profileChanges.push(u)}
+      services={services}
+    >
       {children}
     </ProductSession>,
   );
@@ -85,7 +90,10 @@ afterEach(() => {
 describe('ProductSession', () => {
   it('makes the store judge an action at the current time: send ticks before it dispatches', async () => {
     const world = worldFor(DRIVER);
-    const pause = { ...world, driver_profile: { ...world.driver_profile!, cooldown_until: iso(T0 + 1000) } };
+    const pause = {
+      ...world,
+      driver_profile: { ...world.driver_profile!, cooldown_until: iso(T0 + 1000) },
+    };
     const { fake, store } = await mount(DRIVER, pause);
     await act(async () => {
       await jest.advanceTimersByTimeAsync(2000);
@@ -101,7 +109,12 @@ describe('ProductSession', () => {
   });
 
   it("shows a driver's own cancel confirmation", async () => {
-    const row = encounterRow({ id: 'e1', status: 'approaching', driver_id: DRIVER.id, accepted_at: iso(T0) });
+    const row = encounterRow({
+      id: 'e1',
+      status: 'approaching',
+      driver_id: DRIVER.id,
+      accepted_at: iso(T0),
+    });
     await mount(DRIVER, worldFor(DRIVER, { encounters: [row] }));
     const id = current().state.encounter!.id;
     await act(async () => current().send({ type: 'request_cancel', id }));
@@ -109,7 +122,12 @@ describe('ProductSession', () => {
   });
 
   it('gives a passenger the fallback street label and adapts the driver fields to the role', async () => {
-    const row = encounterRow({ id: 'e1', status: 'approaching', driver_id: DRIVER.id, accepted_at: iso(T0) });
+    const row = encounterRow({
+      id: 'e1',
+      status: 'approaching',
+      driver_id: DRIVER.id,
+      accepted_at: iso(T0),
+    });
     await mount(PASSENGER, worldFor(PASSENGER, { encounters: [row] }));
     expect(current().pickupStreet).toBe(PICKUP_FALLBACK_LABEL);
     expect(current().state).toMatchObject({ driverId: DRIVER.id, driverAvailable: false });
@@ -119,7 +137,9 @@ describe('ProductSession', () => {
   it('hands the root a copy of the user with the new photo', async () => {
     const { profileChanges } = await mount(PASSENGER, worldFor(PASSENGER));
     current().setPhotoUri('file:///foto.jpg');
-    expect(profileChanges).toEqual([{ ...sessionUser(PASSENGER), profilePhoto: 'file:///foto.jpg' }]);
+    expect(profileChanges).toEqual([
+      { ...sessionUser(PASSENGER), profilePhoto: 'file:///foto.jpg' },
+    ]);
   });
 
   it('draws the retry notice over the administrative notice when both are up', async () => {
@@ -136,7 +156,9 @@ describe('ProductSession', () => {
       await jest.advanceTimersByTimeAsync(500);
     });
     const alerts = screen.getAllByRole('alert');
-    expect(alerts.map((alert) => [alert.props.testID, alert.props.accessibilityLiveRegion])).toEqual([
+    expect(
+      alerts.map((alert) => [alert.props.testID, alert.props.accessibilityLiveRegion]),
+    ).toEqual([
       ['administrative-notice', 'assertive'],
       ['sync-error', 'assertive'],
     ]);
@@ -146,7 +168,9 @@ describe('ProductSession', () => {
 
   it('refuses to hand out the bridge outside a product session', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    await expect(render(<Probe />)).rejects.toThrow('useDemoSession must be used inside a ProductSession');
+    await expect(render(<Probe />)).rejects.toThrow(
+      'useDemoSession must be used inside a ProductSession',
+    );
   });
 
   it('re-renders no memoised screen on a tick that changes nothing it reads', async () => {
@@ -163,10 +187,22 @@ describe('ProductSession', () => {
     function Screen() {
       const { state } = useDemoSession();
       published.add(state);
-      return <Panel encounter={state.encounter} history={state.history} messages={state.messages} />;
+      return (
+        <Panel encounter={state.encounter} history={state.history} messages={state.messages} />
+      );
     }
-    const live = encounterRow({ id: 'e1', status: 'approaching', driver_id: DRIVER.id, accepted_at: iso(T0) });
-    const done = encounterRow({ id: 'e0', status: 'completed', driver_id: DRIVER.id, completed_at: iso(T0 - 600000) });
+    const live = encounterRow({
+      id: 'e1',
+      status: 'approaching',
+      driver_id: DRIVER.id,
+      accepted_at: iso(T0),
+    });
+    const done = encounterRow({
+      id: 'e0',
+      status: 'completed',
+      driver_id: DRIVER.id,
+      completed_at: iso(T0 - 600000),
+    });
     const { store } = await mount(
       PASSENGER,
       worldFor(PASSENGER, {
@@ -233,7 +269,9 @@ describe('ProductClock', () => {
   it('stops ticking and listening once removed', async () => {
     const ticks: number[] = [];
     const foreground = fakeForeground('active');
-    const view = await render(<ProductClock store={{ tick: () => ticks.push(1) }} foreground={foreground.source} />);
+    const view = await render(
+      <ProductClock store={{ tick: () => ticks.push(1) }} foreground={foreground.source} />,
+    );
     await view.unmount();
     await act(async () => {
       await jest.advanceTimersByTimeAsync(1000);
@@ -246,8 +284,12 @@ describe('ProductClock', () => {
     const first: number[] = [];
     const second: number[] = [];
     const foreground = fakeForeground('active');
-    const view = await render(<ProductClock store={{ tick: () => first.push(1) }} foreground={foreground.source} />);
-    await view.rerender(<ProductClock store={{ tick: () => second.push(1) }} foreground={foreground.source} />);
+    const view = await render(
+      <ProductClock store={{ tick: () => first.push(1) }} foreground={foreground.source} />,
+    );
+    await view.rerender(
+      <ProductClock store={{ tick: () => second.push(1) }} foreground={foreground.source} />,
+    );
     await act(async () => {
       await jest.advanceTimersByTimeAsync(250);
     });
@@ -260,7 +302,11 @@ describe('screens through the bridge', () => {
     function RequestButton() {
       const { send } = useDemoSession();
       return (
-        <Pressable accessibilityRole="button" accessibilityLabel="Solicitar" onPress={() => send({ type: 'request' })}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Solicitar"
+          onPress={() => send({ type: 'request' })}
+        >
           <Text>Solicitar</Text>
         </Pressable>
       );

@@ -33,10 +33,16 @@ export function ProductSession({
   children,
 }: ProductSessionProps) {
   const { encounters } = store;
-  const raw = useSyncExternalStore(encounters.subscribe, encounters.getSnapshot, encounters.getSnapshot);
+  const raw = useSyncExternalStore(
+    encounters.subscribe,
+    encounters.getSnapshot,
+    encounters.getSnapshot,
+  );
   const state = useMemo(() => adaptState(raw, user, encounters), [raw, user, encounters]);
 
-  const pickupStreet = services.usePickupStreet(user.role === 'driver' ? (state.geo?.pickup ?? null) : null);
+  const pickupStreet = services.usePickupStreet(
+    user.role === 'driver' ? (state.geo?.pickup ?? null) : null,
+  );
   services.useEncounterSounds(state, user.role);
 
   const send = useCallback(
@@ -57,7 +63,10 @@ export function ProductSession({
     [user, encounters, services],
   );
   const saveColor = useCallback((colorId: string) => store.saveColor(colorId), [store]);
-  const setPhotoUri = useCallback((uri: string) => onProfileChange({ ...user, profilePhoto: uri }), [onProfileChange, user]);
+  const setPhotoUri = useCallback(
+    (uri: string) => onProfileChange({ ...user, profilePhoto: uri }),
+    [onProfileChange, user],
+  );
 
   const bridge = useMemo<SessionBridge>(
     () => ({

@@ -2,17 +2,35 @@ import { clearConnectionDiagnostics } from '../backend/diagnostics';
 import { createRemoteProduct, type RemoteProduct } from '../encounter/remoteProduct';
 import type { EncounterRow } from '../encounter/snapshot';
 import { createFakeTransport, type FakeTransport } from '../encounter/testing/fakeTransport';
-import { DRIVER, encounterRow, iso, PASSENGER, T0, worldFor, type TestUser } from '../encounter/testing/snapshots';
+import {
+  DRIVER,
+  encounterRow,
+  iso,
+  PASSENGER,
+  T0,
+  worldFor,
+  type TestUser,
+} from '../encounter/testing/snapshots';
 import type { GeoPoint } from '../location/geo';
 import { adaptState } from './adaptState';
 import { createNavigateToPickup } from './navigateToPickup';
 import type { NavigationTarget, SessionServices } from './sessionServices';
 
-type Services = Pick<SessionServices, 'ensureBackground' | 'backgroundError' | 'openNavigation' | 'showMessage'>;
+type Services = Pick<
+  SessionServices,
+  'ensureBackground' | 'backgroundError' | 'openNavigation' | 'showMessage'
+>;
 
 /** Records what the navigation flow asked of the platform. */
-function fakeServices(answer: (target: NavigationTarget, stillWanted: () => boolean) => Promise<boolean>, error = '') {
-  const log = { targets: [] as NavigationTarget[], opened: [] as GeoPoint[], dialogs: [] as [string, string][] };
+function fakeServices(
+  answer: (target: NavigationTarget, stillWanted: () => boolean) => Promise<boolean>,
+  error = '',
+) {
+  const log = {
+    targets: [] as NavigationTarget[],
+    opened: [] as GeoPoint[],
+    dialogs: [] as [string, string][],
+  };
   const services: Services = {
     ensureBackground: (target, stillWanted) => {
       log.targets.push(target);
@@ -28,7 +46,13 @@ function fakeServices(answer: (target: NavigationTarget, stillWanted: () => bool
 }
 
 const approaching = (over: Partial<EncounterRow> = {}) =>
-  encounterRow({ id: 'e1', status: 'approaching', driver_id: DRIVER.id, accepted_at: iso(T0), ...over });
+  encounterRow({
+    id: 'e1',
+    status: 'approaching',
+    driver_id: DRIVER.id,
+    accepted_at: iso(T0),
+    ...over,
+  });
 
 async function driverStore(row: EncounterRow, user: TestUser = DRIVER) {
   const fake: FakeTransport = createFakeTransport({
@@ -73,9 +97,17 @@ describe('navigateToPickup', () => {
   });
 
   it.each([
-    ['an encounter still being offered', DRIVER, encounterRow({ id: 'e1', status: 'offered', driver_id: DRIVER.id })],
+    [
+      'an encounter still being offered',
+      DRIVER,
+      encounterRow({ id: 'e1', status: 'offered', driver_id: DRIVER.id }),
+    ],
     ['a passenger', PASSENGER, approaching()],
-    ['an encounter without pickup point', DRIVER, approaching({ passenger_lat: null, passenger_lng: null })],
+    [
+      'an encounter without pickup point',
+      DRIVER,
+      approaching({ passenger_lat: null, passenger_lng: null }),
+    ],
   ])('does nothing for %s', async (_label, user, row) => {
     const { store } = await driverStore(row, user);
     const { services, log } = fakeServices(async () => true);
@@ -88,7 +120,10 @@ describe('navigateToPickup', () => {
     let release: (running: boolean) => void = () => undefined;
     const { services, log } = fakeServices(() => new Promise((resolve) => (release = resolve)));
     const pending = flow(store, services)();
-    fake.world = { ...fake.world, encounters: [approaching({ status: 'cancelled', cancelled_by: PASSENGER.id })] };
+    fake.world = {
+      ...fake.world,
+      encounters: [approaching({ status: 'cancelled', cancelled_by: PASSENGER.id })],
+    };
     const synced = store.refresh();
     await jest.advanceTimersByTimeAsync(0);
     await synced;
@@ -99,8 +134,19 @@ describe('navigateToPickup', () => {
   });
 
   it.each([
-    ['its own text when background location has none', '', ['Ubicación al navegar', 'Permite ubicación Siempre en Ajustes para seguir compartiendo tu posición.']],
-    ['the background location error', 'Instala el nuevo build para compartir ubicación al navegar.', ['Ubicación al navegar', 'Instala el nuevo build para compartir ubicación al navegar.']],
+    [
+      'its own text when background location has none',
+      '',
+      [
+        'Ubicación al navegar',
+        'Permite ubicación Siempre en Ajustes para seguir compartiendo tu posición.',
+      ],
+    ],
+    [
+      'the background location error',
+      'Instala el nuevo build para compartir ubicación al navegar.',
+      ['Ubicación al navegar', 'Instala el nuevo build para compartir ubicación al navegar.'],
+    ],
   ])('explains a refused background start with %s', async (_label, error, dialog) => {
     const { store } = await driverStore(approaching());
     const { services, log } = fakeServices(async () => false, error);
@@ -113,6 +159,8 @@ describe('navigateToPickup', () => {
     const { store } = await driverStore(approaching());
     const { services, log } = fakeServices(() => Promise.reject(new Error('boom')));
     await flow(store, services)();
-    expect(log.dialogs).toEqual([['Navegación', 'No pudimos preparar la navegación. Puedes continuar en Velantira.']]);
+    expect(log.dialogs).toEqual([
+      ['Navegación', 'No pudimos preparar la navegación. Puedes continuar en Velantira.'],
+    ]);
   });
 });

@@ -3,23 +3,33 @@ import type { Role, SessionState } from '../encounter/state';
 import type { SessionServices } from './sessionServices';
 
 export const BACKGROUND_DIALOG_TITLE = 'Ubicación al navegar';
-export const BACKGROUND_DIALOG_FALLBACK = 'Permite ubicación Siempre en Ajustes para seguir compartiendo tu posición.';
+export const BACKGROUND_DIALOG_FALLBACK =
+  'Permite ubicación Siempre en Ajustes para seguir compartiendo tu posición.';
 export const NAVIGATION_DIALOG_TITLE = 'Navegación';
-export const NAVIGATION_FAILED_TEXT = 'No pudimos preparar la navegación. Puedes continuar en Velantira.';
+export const NAVIGATION_FAILED_TEXT =
+  'No pudimos preparar la navegación. Puedes continuar en Velantira.';
 
 export interface NavigateToPickupDeps {
   user: { readonly id: string; readonly role: Role };
   /** The adapted state at the moment of the press. */
   currentState(): SessionState;
   store: Pick<EncounterStore, 'getCurrentEncounter'>;
-  services: Pick<SessionServices, 'ensureBackground' | 'backgroundError' | 'openNavigation' | 'showMessage'>;
+  services: Pick<
+    SessionServices,
+    'ensureBackground' | 'backgroundError' | 'openNavigation' | 'showMessage'
+  >;
 }
 
 /**
  * The driver's "navigate to the passenger": makes sure background location runs for the encounter,
  * then opens the navigation choice, unless the encounter ended or changed meanwhile.
  */
-export function createNavigateToPickup({ user, currentState, store, services }: NavigateToPickupDeps) {
+export function createNavigateToPickup({
+  user,
+  currentState,
+  store,
+  services,
+}: NavigateToPickupDeps) {
   return async function navigateToPickup(): Promise<void> {
     if (user.role !== 'driver') return;
     const state = currentState();
@@ -32,10 +42,16 @@ export function createNavigateToPickup({ user, currentState, store, services }: 
       return current?.backendId === encounterId && current.status === 'approaching';
     };
     try {
-      const running = await services.ensureBackground({ userId: user.id, encounterId }, stillWanted);
+      const running = await services.ensureBackground(
+        { userId: user.id, encounterId },
+        stillWanted,
+      );
       if (!stillWanted()) return;
       if (!running) {
-        services.showMessage(BACKGROUND_DIALOG_TITLE, services.backgroundError() || BACKGROUND_DIALOG_FALLBACK);
+        services.showMessage(
+          BACKGROUND_DIALOG_TITLE,
+          services.backgroundError() || BACKGROUND_DIALOG_FALLBACK,
+        );
         return;
       }
       await services.openNavigation(pickup);

@@ -40,14 +40,23 @@ function fakeHttp(answers: Record<string, () => { status: number; body: unknown 
 
 function storedSession(expiresInSeconds: number) {
   const expiresAt = Math.floor(Date.now() / 1000) + expiresInSeconds;
-  const payload = Buffer.from(JSON.stringify({ sub: USER_ID, exp: expiresAt, role: 'authenticated' })).toString('base64url');
+  const payload = Buffer.from(
+    JSON.stringify({ sub: USER_ID, exp: expiresAt, role: 'authenticated' }),
+  ).toString('base64url');
   return {
     access_token: `eyJhbGciOiJIUzI1NiJ9.${payload}.c2lnbmF0dXJl`,
     refresh_token: 'refresh-1',
     token_type: 'bearer',
     expires_in: expiresInSeconds,
     expires_at: expiresAt,
-    user: { id: USER_ID, aud: 'authenticated', role: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: '' },
+    user: {
+      id: USER_ID,
+      aud: 'authenticated',
+      role: 'authenticated',
+      app_metadata: {},
+      user_metadata: {},
+      created_at: '',
+    },
   };
 }
 
@@ -95,7 +104,9 @@ after(async () => {
 describe('transport on plain Node with the real backend client', () => {
   it('loads with its seams given, without any native module', async () => {
     configureBackground(unavailableBackgroundDeps({ storage: memoryStorage() }));
-    const http = fakeHttp({ '/rest/v1/rpc/velantira_geo_command': () => ({ status: 200, body: snapshot }) });
+    const http = fakeHttp({
+      '/rest/v1/rpc/velantira_geo_command': () => ({ status: 200, body: snapshot }),
+    });
     const transport = supabaseTransport(
       { id: USER_ID, role: 'passenger' },
       {
@@ -116,10 +127,15 @@ describe('transport on plain Node with the real backend client', () => {
   });
 
   it('calls the geo procedure with the arguments as body and the user’s token', async () => {
-    const http = fakeHttp({ '/rest/v1/rpc/velantira_geo_command': () => ({ status: 200, body: snapshot }) });
+    const http = fakeHttp({
+      '/rest/v1/rpc/velantira_geo_command': () => ({ status: 200, body: snapshot }),
+    });
     const transport = supabaseTransport(
       { id: USER_ID, role: 'passenger' },
-      { client: clientWith(http), background: { syncBackground: () => undefined, stopBackground: async () => undefined } },
+      {
+        client: clientWith(http),
+        background: { syncBackground: () => undefined, stopBackground: async () => undefined },
+      },
     );
     const answer = await transport.command({ p_action: 'request', p_id: 'e1' });
     assert.equal(answer.profile.id, USER_ID);
@@ -139,9 +155,16 @@ describe('transport on plain Node with the real backend client', () => {
     });
     const transport = supabaseTransport(
       { id: USER_ID, role: 'passenger' },
-      { client: clientWith(http), background: { syncBackground: () => undefined, stopBackground: async () => undefined } },
+      {
+        client: clientWith(http),
+        background: { syncBackground: () => undefined, stopBackground: async () => undefined },
+      },
     );
-    await assert.rejects(transport.command({ p_action: 'sync' }), { message: 'Cuenta inactiva', code: 'P0001', status: 400 });
+    await assert.rejects(transport.command({ p_action: 'sync' }), {
+      message: 'Cuenta inactiva',
+      code: 'P0001',
+      status: 400,
+    });
   });
 
   it('asks the route function with its body and decodes its answer; a failing function is "Ruta no disponible"', async () => {
@@ -149,10 +172,16 @@ describe('transport on plain Node with the real backend client', () => {
     const http = fakeHttp({
       '/functions/v1/velantira-route': () => ({
         status,
-        body: status === 200 ? { meters: 1200, seconds: 180, polyline: '_p~iF~ps|U' } : { error: 'engine down' },
+        body:
+          status === 200
+            ? { meters: 1200, seconds: 180, polyline: '_p~iF~ps|U' }
+            : { error: 'engine down' },
       }),
     });
-    const transport = supabaseTransport({ id: USER_ID, role: 'driver' }, { client: clientWith(http) });
+    const transport = supabaseTransport(
+      { id: USER_ID, role: 'driver' },
+      { client: clientWith(http) },
+    );
     const route = await transport.route('e1');
     assert.deepEqual(route.points, [{ latitude: 38.5, longitude: -120.2 }]);
     assert.equal(route.meters, 1200);
@@ -167,6 +196,9 @@ describe('transport on plain Node with the real backend client', () => {
     const client = clientWith(fakeHttp({}));
     const session = await restoreSession(client.auth, USER_ID);
     assert.equal(session.user.id, USER_ID);
-    await assert.rejects(restoreSession(client.auth, 'someone-else'), { code: 'session_not_found', message: 'Session changed' });
+    await assert.rejects(restoreSession(client.auth, 'someone-else'), {
+      code: 'session_not_found',
+      message: 'Session changed',
+    });
   });
 });

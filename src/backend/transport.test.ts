@@ -47,7 +47,11 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-type RpcAnswer = { data: unknown; error: { message: string; code?: string } | null; status: number };
+type RpcAnswer = {
+  data: unknown;
+  error: { message: string; code?: string } | null;
+  status: number;
+};
 
 class FakeChannel implements FeedChannel {
   feeds: RealtimeFeed[] = [];
@@ -85,7 +89,11 @@ class FakeChannel implements FeedChannel {
 
 /** The backend as the transport reaches it: sessions, the geo procedure, the route function, realtime. */
 function fakeBackend(user: TransportUser) {
-  const session = { expires_at: Math.floor(T0 / 1000) + 3600, user: { id: user.id }, refresh_token: 'r1' };
+  const session = {
+    expires_at: Math.floor(T0 / 1000) + 3600,
+    user: { id: user.id },
+    refresh_token: 'r1',
+  };
   const auth = {
     stored: session as typeof session | null,
     refreshed: session as typeof session | null,
@@ -180,7 +188,8 @@ function fakeBackend(user: TransportUser) {
 function fakeReachability() {
   const listeners = new Set<(report: ReachabilityReport) => void>();
   const reachability = {
-    reading: (): Promise<ReachabilityReport> => Promise.resolve({ isConnected: true, isInternetReachable: true }),
+    reading: (): Promise<ReachabilityReport> =>
+      Promise.resolve({ isConnected: true, isInternetReachable: true }),
     subscribe(listener: (report: ReachabilityReport) => void) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -223,7 +232,15 @@ function fakeGpsFactory() {
     created.push(sampler);
     return {
       setEnabled: (flag) => sampler.enabled.push(flag),
-      current: async () => ({ latitude: 1, longitude: 2, accuracy: 5, heading: null, speed: null, sampled_at: '' }) as LocationSample,
+      current: async () =>
+        ({
+          latitude: 1,
+          longitude: 2,
+          accuracy: 5,
+          heading: null,
+          speed: null,
+          sampled_at: '',
+        }) as LocationSample,
       retry: () => undefined,
       dispose: () => {
         sampler.disposed = true;
@@ -252,7 +269,11 @@ function setup(user: TransportUser = PASSENGER) {
       },
     },
   });
-  const callbacks = { changes: 0, network: [] as [boolean, boolean | undefined][], lifecycle: [] as (boolean | undefined)[] };
+  const callbacks = {
+    changes: 0,
+    network: [] as [boolean, boolean | undefined][],
+    lifecycle: [] as (boolean | undefined)[],
+  };
   const subscribe = () =>
     transport.subscribe(
       () => {
@@ -275,7 +296,8 @@ function setup(user: TransportUser = PASSENGER) {
 }
 
 const settle = () => jest.advanceTimersByTimeAsync(0);
-const actions = (world: ReturnType<typeof setup>) => world.backend.rpcCalls.map((call) => call.args.p_action);
+const actions = (world: ReturnType<typeof setup>) =>
+  world.backend.rpcCalls.map((call) => call.args.p_action);
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
@@ -299,14 +321,24 @@ describe('commands', () => {
     const world = setup();
     const first = deferred<RpcAnswer>();
     world.backend.answer = (args) =>
-      args.p_action === 'request' ? first.promise : { data: snapshotFor(PASSENGER), error: null, status: 200 };
+      args.p_action === 'request'
+        ? first.promise
+        : { data: snapshotFor(PASSENGER), error: null, status: 200 };
     const request = world.transport.command({ p_action: 'request' });
     const sync = world.transport.command({ p_action: 'sync' });
     await settle();
     expect(actions(world)).toEqual(['request']);
 
-    first.resolve({ data: null, error: { message: 'No encontramos tu encuentro', code: 'P0001' }, status: 400 });
-    await expect(request).rejects.toMatchObject({ message: 'No encontramos tu encuentro', code: 'P0001', status: 400 });
+    first.resolve({
+      data: null,
+      error: { message: 'No encontramos tu encuentro', code: 'P0001' },
+      status: 400,
+    });
+    await expect(request).rejects.toMatchObject({
+      message: 'No encontramos tu encuentro',
+      code: 'P0001',
+      status: 400,
+    });
     await expect(sync).resolves.toMatchObject({ profile: { id: PASSENGER.id } });
     expect(actions(world)).toEqual(['request', 'sync']);
     expect(connectionDiagnostics().map((entry) => [entry.scope, entry.state])).toEqual([
@@ -333,7 +365,9 @@ describe('commands', () => {
     const world = setup();
     world.subscribe();
     world.reachability.report({ isConnected: true, isInternetReachable: false });
-    await expect(world.transport.command({ p_action: 'sync' })).rejects.toMatchObject({ code: 'OFFLINE' });
+    await expect(world.transport.command({ p_action: 'sync' })).rejects.toMatchObject({
+      code: 'OFFLINE',
+    });
     expect(world.backend.rpcCalls).toEqual([]);
   });
 
@@ -356,13 +390,17 @@ describe('commands', () => {
   it('fail with "INTERRUPTED" after the transport was disposed', async () => {
     const world = setup();
     world.transport.gps.dispose();
-    await expect(world.transport.command({ p_action: 'sync' })).rejects.toMatchObject({ code: 'INTERRUPTED' });
+    await expect(world.transport.command({ p_action: 'sync' })).rejects.toMatchObject({
+      code: 'INTERRUPTED',
+    });
   });
 
   it('fail with the snapshot validation of an answer that is no snapshot', async () => {
     const world = setup();
     world.backend.answer = () => ({ data: 'ok', error: null, status: 200 });
-    await expect(world.transport.command({ p_action: 'sync' })).rejects.toThrow('Respuesta inválida del servidor');
+    await expect(world.transport.command({ p_action: 'sync' })).rejects.toThrow(
+      'Respuesta inválida del servidor',
+    );
   });
 
   it('fail with "TIMEOUT" when the backend does not answer within 25000 ms', async () => {
@@ -395,7 +433,11 @@ describe('commands', () => {
     availability = false;
     await world.transport.command({ p_action: 'availability', p_value: false });
 
-    expect(world.backgroundTargets).toEqual([{ userId: DRIVER.id, encounterId: null }, { userId: DRIVER.id, encounterId: null }, null]);
+    expect(world.backgroundTargets).toEqual([
+      { userId: DRIVER.id, encounterId: null },
+      { userId: DRIVER.id, encounterId: null },
+      null,
+    ]);
     expect(connectionDiagnostics().map((entry) => entry.state)).toEqual([
       'availability-confirmed-on',
       'reconciled',
@@ -417,7 +459,11 @@ describe('restoreSession', () => {
   it.each(cases)('a stored session %s', async (_name, expiresAt, refreshed) => {
     jest.setSystemTime(T0);
     const world = setup();
-    world.backend.auth.stored = { expires_at: expiresAt as number, user: { id: PASSENGER.id }, refresh_token: 'r1' };
+    world.backend.auth.stored = {
+      expires_at: expiresAt as number,
+      user: { id: PASSENGER.id },
+      refresh_token: 'r1',
+    };
     await world.transport.command({ p_action: 'sync' });
     expect(world.backend.auth.refreshes).toBe(refreshed ? 1 : 0);
   });
@@ -429,7 +475,11 @@ describe('restoreSession', () => {
       message: 'Session unavailable',
       code: 'session_not_found',
     });
-    world.backend.auth.stored = { expires_at: expiringIn(3600), user: { id: PASSENGER.id }, refresh_token: 'r1' };
+    world.backend.auth.stored = {
+      expires_at: expiringIn(3600),
+      user: { id: PASSENGER.id },
+      refresh_token: 'r1',
+    };
     await world.transport.command({ p_action: 'sync' });
     expect(world.backend.auth.reads).toBe(2);
     expect(world.backend.rpcCalls).toHaveLength(1);
@@ -437,8 +487,16 @@ describe('restoreSession', () => {
 
   it('fails with "Session changed" when the refresh yields another user', async () => {
     const world = setup();
-    world.backend.auth.stored = { expires_at: expiringIn(10), user: { id: PASSENGER.id }, refresh_token: 'r1' };
-    world.backend.auth.refreshed = { expires_at: expiringIn(3600), user: { id: 'someone-else' }, refresh_token: 'r2' };
+    world.backend.auth.stored = {
+      expires_at: expiringIn(10),
+      user: { id: PASSENGER.id },
+      refresh_token: 'r1',
+    };
+    world.backend.auth.refreshed = {
+      expires_at: expiringIn(3600),
+      user: { id: 'someone-else' },
+      refresh_token: 'r2',
+    };
     await expect(world.transport.command({ p_action: 'sync' })).rejects.toMatchObject({
       message: 'Session changed',
       code: 'session_not_found',
@@ -446,7 +504,9 @@ describe('restoreSession', () => {
   });
 
   it('passes the auth service’s own error on, and accepts any user when none is expected', async () => {
-    const failure = Object.assign(new Error('Invalid Refresh Token'), { code: 'refresh_token_not_found' });
+    const failure = Object.assign(new Error('Invalid Refresh Token'), {
+      code: 'refresh_token_not_found',
+    });
     const auth = {
       getSession: async () => ({ data: { session: { user: { id: 'u' } } }, error: null }),
       refreshSession: async () => ({ data: { session: null }, error: failure }),
@@ -454,7 +514,13 @@ describe('restoreSession', () => {
     await expect(restoreSession(auth, 'u')).rejects.toBe(failure);
     const valid = { expires_at: Math.floor(T0 / 1000) + 3600, user: { id: 'anyone' } };
     await expect(
-      restoreSession({ getSession: async () => ({ data: { session: valid }, error: null }), refreshSession: auth.refreshSession }, null),
+      restoreSession(
+        {
+          getSession: async () => ({ data: { session: valid }, error: null }),
+          refreshSession: auth.refreshSession,
+        },
+        null,
+      ),
     ).resolves.toBe(valid);
   });
 });
@@ -508,7 +574,9 @@ describe('realtime', () => {
     world.subscribe();
     await settle();
     expect(world.backend.channel.name).toBe('velantira-driver-1');
-    expect(world.backend.channel.feeds.map((feed) => [feed.event, feed.table, feed.filter])).toEqual([
+    expect(
+      world.backend.channel.feeds.map((feed) => [feed.event, feed.table, feed.filter]),
+    ).toEqual([
       ['UPDATE', 'profiles', undefined],
       ['UPDATE', 'app_settings', undefined],
       ['*', 'encounters', 'driver_id=eq.driver-1'],
@@ -545,7 +613,14 @@ describe('realtime', () => {
       delays.push(Date.now() - since);
       since = Date.now();
     };
-    for (const status of ['CHANNEL_ERROR', 'TIMED_OUT', 'CLOSED', 'CHANNEL_ERROR', 'CHANNEL_ERROR', 'CHANNEL_ERROR'] as const) {
+    for (const status of [
+      'CHANNEL_ERROR',
+      'TIMED_OUT',
+      'CLOSED',
+      'CHANNEL_ERROR',
+      'CHANNEL_ERROR',
+      'CHANNEL_ERROR',
+    ] as const) {
       await failAndWait(status);
     }
     world.backend.channel.report('SUBSCRIBED');
@@ -565,33 +640,42 @@ describe('realtime', () => {
   });
 
   it.each([
-    ['the network comes back', (world: ReturnType<typeof setup>) => {
-      world.reachability.report({ isConnected: false });
-      world.reachability.report({ isConnected: true });
-    }],
-    ['the app returns to the foreground', (world: ReturnType<typeof setup>) => {
-      world.appState.set('background');
-      world.appState.set('active');
-    }],
-  ])('sets up a fresh channel only after the old one has left, when %s quickly', async (_name, flap) => {
-    const world = setup(DRIVER);
-    world.subscribe();
-    await settle();
-    const old = world.backend.channel;
-    world.backend.holdRemovals = true;
-    flap(world);
-    await jest.advanceTimersByTimeAsync(100);
-    expect(world.backend.channels).toEqual([old]);
+    [
+      'the network comes back',
+      (world: ReturnType<typeof setup>) => {
+        world.reachability.report({ isConnected: false });
+        world.reachability.report({ isConnected: true });
+      },
+    ],
+    [
+      'the app returns to the foreground',
+      (world: ReturnType<typeof setup>) => {
+        world.appState.set('background');
+        world.appState.set('active');
+      },
+    ],
+  ])(
+    'sets up a fresh channel only after the old one has left, when %s quickly',
+    async (_name, flap) => {
+      const world = setup(DRIVER);
+      world.subscribe();
+      await settle();
+      const old = world.backend.channel;
+      world.backend.holdRemovals = true;
+      flap(world);
+      await jest.advanceTimersByTimeAsync(100);
+      expect(world.backend.channels).toEqual([old]);
 
-    world.backend.releaseRemovals();
-    await settle();
-    const fresh = world.backend.channel;
-    expect(fresh).not.toBe(old);
-    expect([world.backend.handedBack, old.feeds.length, fresh.feeds.length]).toEqual([0, 7, 7]);
-    const changes = world.callbacks.changes;
-    fresh.report('SUBSCRIBED');
-    expect(world.callbacks.changes).toBe(changes + 1);
-  });
+      world.backend.releaseRemovals();
+      await settle();
+      const fresh = world.backend.channel;
+      expect(fresh).not.toBe(old);
+      expect([world.backend.handedBack, old.feeds.length, fresh.feeds.length]).toEqual([0, 7, 7]);
+      const changes = world.callbacks.changes;
+      fresh.report('SUBSCRIBED');
+      expect(world.callbacks.changes).toBe(changes + 1);
+    },
+  );
 
   it('removes a channel that failed half-way through its set-up before retrying', async () => {
     const world = setup();
@@ -622,7 +706,10 @@ describe('realtime', () => {
   });
 
   it.each([
-    ['offline', (world: ReturnType<typeof setup>) => world.reachability.report({ isConnected: false })],
+    [
+      'offline',
+      (world: ReturnType<typeof setup>) => world.reachability.report({ isConnected: false }),
+    ],
     ['in the background', (world: ReturnType<typeof setup>) => world.appState.set('background')],
   ])('schedules no reconnection while %s', async (_name, leave) => {
     const world = setup(DRIVER);
@@ -652,7 +739,10 @@ describe('network and foreground', () => {
     ]);
     expect(world.callbacks.lifecycle).toEqual([undefined]);
     expect(world.backend.channels).toHaveLength(2);
-    expect(connectionDiagnostics().map((entry) => entry.state)).toEqual(['offline', 'network-restoring']);
+    expect(connectionDiagnostics().map((entry) => entry.state)).toEqual([
+      'offline',
+      'network-restoring',
+    ]);
   });
 
   it('reconnects and asks for a refresh when reachability cannot be read within 5000 ms of returning', async () => {
@@ -694,7 +784,9 @@ describe('network and foreground', () => {
     await settle();
     expect(world.callbacks.network).toEqual([[false, false]]);
     expect(world.backend.channels).toHaveLength(1);
-    await expect(world.transport.command({ p_action: 'sync' })).rejects.toMatchObject({ code: 'OFFLINE' });
+    await expect(world.transport.command({ p_action: 'sync' })).rejects.toMatchObject({
+      code: 'OFFLINE',
+    });
   });
 
   it('ignores network and foreground events after the unsubscribe, and reconnects no more', async () => {
@@ -714,17 +806,35 @@ describe('network and foreground', () => {
     expect(world.backend.channels).toEqual([channel]);
     expect(channel.removed).toBe(true);
     expect([world.reachability.listening, world.appState.listening]).toEqual([0, 0]);
-    await expect(world.transport.command({ p_action: 'sync' })).rejects.toMatchObject({ code: 'INTERRUPTED' });
+    await expect(world.transport.command({ p_action: 'sync' })).rejects.toMatchObject({
+      code: 'INTERRUPTED',
+    });
   });
 });
 
 describe('route', () => {
   const answers: [string, { data: unknown; error: unknown }, string][] = [
-    ['an error of the function', { data: null, error: new Error('FunctionsHttpError') }, 'Ruta no disponible'],
-    ['an answer without polyline', { data: { meters: 900, seconds: 120 }, error: null }, 'Ruta no disponible'],
-    ['a distance that is no number', { data: { meters: '900', seconds: 120, polyline: '' }, error: null }, 'Ruta no disponible'],
+    [
+      'an error of the function',
+      { data: null, error: new Error('FunctionsHttpError') },
+      'Ruta no disponible',
+    ],
+    [
+      'an answer without polyline',
+      { data: { meters: 900, seconds: 120 }, error: null },
+      'Ruta no disponible',
+    ],
+    [
+      'a distance that is no number',
+      { data: { meters: '900', seconds: 120, polyline: '' }, error: null },
+      'Ruta no disponible',
+    ],
     ['a text answer', { data: 'upstream failed', error: null }, 'Ruta no disponible'],
-    ['a malformed polyline', { data: { meters: 900, seconds: 120, polyline: '_p~iF' }, error: null }, 'Ruta inválida'],
+    [
+      'a malformed polyline',
+      { data: { meters: 900, seconds: 120, polyline: '_p~iF' }, error: null },
+      'Ruta inválida',
+    ],
   ];
   it.each(answers)('fails on %s', async (_name, answer, message) => {
     const world = setup(DRIVER);
@@ -739,7 +849,9 @@ describe('route', () => {
       error: null,
     });
     const result = await world.transport.route('e1');
-    expect(world.backend.invocations).toEqual([{ name: 'velantira-route', body: { encounter_id: 'e1', platform: 'ios' } }]);
+    expect(world.backend.invocations).toEqual([
+      { name: 'velantira-route', body: { encounter_id: 'e1', platform: 'ios' } },
+    ]);
     expect(result).toEqual({
       points: [
         { latitude: 38.5, longitude: -120.2 },

@@ -137,7 +137,11 @@ export interface GpsSampler {
 }
 
 /** Creates a foreground GPS sampler for a key. */
-export type GpsFactory = (onSample: GpsSampleCallback, onPermission: GpsPermissionCallback, key: string) => GpsSampler;
+export type GpsFactory = (
+  onSample: GpsSampleCallback,
+  onPermission: GpsPermissionCallback,
+  key: string,
+) => GpsSampler;
 
 /** The background location operations the transport drives. */
 export interface TransportBackground {
@@ -181,7 +185,10 @@ export async function restoreSession<S extends RestorableSession & { refresh_tok
   if (read.error) throw read.error;
   let session = read.data.session;
   if (!session) throw sessionError('Session unavailable');
-  if (typeof session.expires_at !== 'number' || session.expires_at * 1000 <= Date.now() + SESSION_REFRESH_MARGIN_MS) {
+  if (
+    typeof session.expires_at !== 'number' ||
+    session.expires_at * 1000 <= Date.now() + SESSION_REFRESH_MARGIN_MS
+  ) {
     const current = session;
     const refreshed = await boundedRequest(
       () =>
@@ -212,8 +219,9 @@ function retryDelay(attempts: number): number {
 
 function platformReachability(): Reachability {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const NetInfo = (require('@react-native-community/netinfo') as typeof import('@react-native-community/netinfo'))
-    .default;
+  const NetInfo = (
+    require('@react-native-community/netinfo') as typeof import('@react-native-community/netinfo')
+  ).default;
   return {
     subscribe: (listener) => NetInfo.addEventListener(listener),
     read: () => NetInfo.fetch(),
@@ -230,7 +238,10 @@ function platformGps(): GpsFactory {
  * Creates the transport for the signed-in user. Fails with "Falta la configuración pública de
  * Supabase" when there is no backend client.
  */
-export function supabaseTransport(user: TransportUser, deps: TransportDeps = {}): SupabaseTransport {
+export function supabaseTransport(
+  user: TransportUser,
+  deps: TransportDeps = {},
+): SupabaseTransport {
   const given: TransportClient | null = deps.client === undefined ? remoteClient : deps.client;
   if (!given) throw new Error(MISSING_CONFIGURATION);
   const client: TransportClient = given;
@@ -245,7 +256,8 @@ export function supabaseTransport(user: TransportUser, deps: TransportDeps = {})
   let queue: Promise<unknown> = Promise.resolve();
   let currentAbort: AbortController | null = null;
   let lastAvailability: boolean | undefined;
-  let pendingGps: { onSample: GpsSampleCallback; onPermission: GpsPermissionCallback } | null = null;
+  let pendingGps: { onSample: GpsSampleCallback; onPermission: GpsPermissionCallback } | null =
+    null;
   let sampler: GpsSampler | null = null;
 
   function enqueue<T>(step: () => Promise<T>): Promise<T> {
@@ -304,8 +316,15 @@ export function supabaseTransport(user: TransportUser, deps: TransportDeps = {})
     checkValid(issued);
     const snapshot = parseSnapshot(data);
     const availability = snapshot.driver_profile?.availability;
-    if (user.role === 'driver' && typeof availability === 'boolean' && availability !== lastAvailability) {
-      recordConnection('rest', availability ? 'availability-confirmed-on' : 'availability-confirmed-off');
+    if (
+      user.role === 'driver' &&
+      typeof availability === 'boolean' &&
+      availability !== lastAvailability
+    ) {
+      recordConnection(
+        'rest',
+        availability ? 'availability-confirmed-on' : 'availability-confirmed-off',
+      );
       lastAvailability = availability;
     }
     background.syncBackground(backgroundTarget(snapshot, true));
@@ -322,7 +341,9 @@ export function supabaseTransport(user: TransportUser, deps: TransportDeps = {})
     const body: RouteRequestBody = { encounter_id: encounterId, platform: ROUTE_PLATFORM };
     let answer: { data: unknown; error: unknown };
     try {
-      answer = await boundedRequest((signal) => client.functions.invoke(ROUTE_FUNCTION, { body, signal }));
+      answer = await boundedRequest((signal) =>
+        client.functions.invoke(ROUTE_FUNCTION, { body, signal }),
+      );
     } catch {
       throw new Error(ROUTE_UNAVAILABLE);
     }
@@ -491,7 +512,9 @@ export function supabaseTransport(user: TransportUser, deps: TransportDeps = {})
       );
     }
 
-    const stopReachability = reachability.subscribe((report) => networkChanged(connectedVerdict(report)));
+    const stopReachability = reachability.subscribe((report) =>
+      networkChanged(connectedVerdict(report)),
+    );
     const stopAppState = appState.subscribe((state) => {
       if (state === 'background') wentToBackground();
       else if (state === 'active') returnedToForeground();

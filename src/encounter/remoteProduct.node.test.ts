@@ -41,21 +41,33 @@ describe('product store on Node', () => {
       await flush();
     };
     const offer = encounterRow({ id: 'e1', status: 'offered', driver_id: DRIVER.id });
-    const fake = createFakeTransport({ world: worldFor(DRIVER, { encounters: [offer] }), now: clock.now });
+    const fake = createFakeTransport({
+      world: worldFor(DRIVER, { encounters: [offer] }),
+      now: clock.now,
+    });
     const store = createRemoteProduct(DRIVER, fake, () => 'id', { clock });
     await store.refresh();
     assert.equal(store.encounters.getSnapshot().offeredDriverId, DRIVER.id);
 
     fake.gps!.currentReply = sampleAt(now);
-    fake.on('accept', (_args, world) => ({ ...world, encounters: [{ ...offer, status: 'approaching' }] }));
-    store.encounters.dispatch(DRIVER, { type: 'accept', id: store.encounters.getSnapshot().encounter!.id });
+    fake.on('accept', (_args, world) => ({
+      ...world,
+      encounters: [{ ...offer, status: 'approaching' }],
+    }));
+    store.encounters.dispatch(DRIVER, {
+      type: 'accept',
+      id: store.encounters.getSnapshot().encounter!.id,
+    });
     await flush();
     assert.deepEqual(fake.calls[1], { p_action: 'accept', p_id: 'e1', p_location: sampleAt(T0) });
     assert.equal(store.encounters.getSnapshot().encounter?.status, 'approaching');
     assert.equal(store.encounters.getSnapshot().acceptSound, 1);
 
     fake.next({ kind: 'fail', error: new Error('fetch failed') });
-    store.encounters.dispatch(DRIVER, { type: 'arrive', id: store.encounters.getSnapshot().encounter!.id });
+    store.encounters.dispatch(DRIVER, {
+      type: 'arrive',
+      id: store.encounters.getSnapshot().encounter!.id,
+    });
     await flush();
     assert.ok(store.encounters.getSnapshot().syncError);
     await advance(499);

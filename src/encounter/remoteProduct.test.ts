@@ -39,7 +39,11 @@ type Harness = {
 function setup(user: TestUser = PASSENGER, world: World = worldFor(user), gps = true): Harness {
   const fake = createFakeTransport({ world, gps });
   let ids = 0;
-  const store = createRemoteProduct(user, fake, () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`);
+  const store = createRemoteProduct(
+    user,
+    fake,
+    () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
+  );
   let count = 0;
   store.encounters.subscribe(() => {
     count += 1;
@@ -67,7 +71,13 @@ async function advance(ms: number): Promise<void> {
 const offered = (over: Partial<EncounterRow> = {}) =>
   encounterRow({ id: 'e1', status: 'offered', driver_id: DRIVER.id, ...over });
 const approaching = (over: Partial<EncounterRow> = {}) =>
-  encounterRow({ id: 'e1', status: 'approaching', driver_id: DRIVER.id, accepted_at: iso(T0), ...over });
+  encounterRow({
+    id: 'e1',
+    status: 'approaching',
+    driver_id: DRIVER.id,
+    accepted_at: iso(T0),
+    ...over,
+  });
 const sounds = (state: SessionState) => ({
   accept: state.acceptSound,
   reject: state.rejectSound,
@@ -93,10 +103,18 @@ describe('applying snapshots', () => {
   ])('raises no sound counter on the first snapshot for %s', async (_label, user, encounters) => {
     const row = encounters[0];
     const other = user.role === 'driver' ? PASSENGER : DRIVER;
-    const h = setup(user, worldFor(user, { encounters, messages: [messageRow('m1', row, other, user)] }));
+    const h = setup(
+      user,
+      worldFor(user, { encounters, messages: [messageRow('m1', row, other, user)] }),
+    );
     await h.sync();
     expect(h.state().operationalReady).toBe(true);
-    expect(sounds(h.state())).toEqual({ accept: 0, reject: 0, arrival: 0, messages: { passenger: 0, driver: 0 } });
+    expect(sounds(h.state())).toEqual({
+      accept: 0,
+      reject: 0,
+      arrival: 0,
+      messages: { passenger: 0, driver: 0 },
+    });
   });
 
   it('counts a received message once, however often it comes again, and never the own ones', async () => {
@@ -105,11 +123,17 @@ describe('applying snapshots', () => {
     await h.sync();
     h.fake.world = {
       ...h.fake.world,
-      messages: [messageRow('m1', row, DRIVER, PASSENGER), messageRow('m2', row, PASSENGER, DRIVER)],
+      messages: [
+        messageRow('m1', row, DRIVER, PASSENGER),
+        messageRow('m2', row, PASSENGER, DRIVER),
+      ],
     };
     await h.sync();
     await h.sync();
-    h.fake.world = { ...h.fake.world, messages: [...h.fake.world.messages, messageRow('m3', row, DRIVER, PASSENGER)] };
+    h.fake.world = {
+      ...h.fake.world,
+      messages: [...h.fake.world.messages, messageRow('m3', row, DRIVER, PASSENGER)],
+    };
     await h.sync();
     expect(h.state().messageSounds).toEqual({ passenger: 2, driver: 0 });
   });
@@ -140,9 +164,15 @@ describe('applying snapshots', () => {
     await h.sync();
     expect(h.state().acceptSound).toBe(0);
 
-    h.fake.world = { ...h.fake.world, encounters: [encounterRow({ id: 'e2', status: 'rematching' })] };
+    h.fake.world = {
+      ...h.fake.world,
+      encounters: [encounterRow({ id: 'e2', status: 'rematching' })],
+    };
     await h.sync();
-    h.fake.world = { ...h.fake.world, encounters: [approaching({ id: 'e2', assignment_id: 'e2-a1' })] };
+    h.fake.world = {
+      ...h.fake.world,
+      encounters: [approaching({ id: 'e2', assignment_id: 'e2-a1' })],
+    };
     await h.sync();
     expect(h.state().acceptSound).toBe(1);
   });
@@ -150,7 +180,10 @@ describe('applying snapshots', () => {
   it('rings the passenger once when the driver reports arrival', async () => {
     const h = setup(PASSENGER, worldFor(PASSENGER, { encounters: [approaching()] }));
     await h.sync();
-    h.fake.world = { ...h.fake.world, encounters: [approaching({ status: 'waiting_passenger_confirmation' })] };
+    h.fake.world = {
+      ...h.fake.world,
+      encounters: [approaching({ status: 'waiting_passenger_confirmation' })],
+    };
     await h.sync();
     await h.sync();
     expect(h.state().arrivalSound).toBe(1);
@@ -161,7 +194,9 @@ describe('applying snapshots', () => {
     await h.sync();
     h.fake.world = {
       ...h.fake.world,
-      encounters: [approaching({ status: 'cancelled', cancelled_by: PASSENGER.id, cancelled_at: iso(T0) })],
+      encounters: [
+        approaching({ status: 'cancelled', cancelled_by: PASSENGER.id, cancelled_at: iso(T0) }),
+      ],
     };
     await h.sync();
     expect(h.state().passengerCancelled).toEqual({ id: 'e1', until: Date.now() + 8000 });
@@ -172,7 +207,10 @@ describe('applying snapshots', () => {
     const h = setup(PASSENGER);
     await h.sync();
     const before = h.state();
-    h.fake.next({ kind: 'answer', snapshot: snapshotAt(worldFor(PASSENGER, { encounters: [offered()] }), T0 - 1) });
+    h.fake.next({
+      kind: 'answer',
+      snapshot: snapshotAt(worldFor(PASSENGER, { encounters: [offered()] }), T0 - 1),
+    });
     await h.sync();
     expect(h.state().encounter).toBeNull();
     expect(h.state().operationalReady).toBe(before.operationalReady);
@@ -182,7 +220,10 @@ describe('applying snapshots', () => {
   it('drops a command answer older than a sync answer applied meanwhile', async () => {
     const h = setup(PASSENGER, worldFor(PASSENGER), false);
     await h.sync();
-    h.fake.next({ kind: 'answer', snapshot: snapshotAt(worldFor(PASSENGER, { encounters: [offered()] }), T0 - 5) });
+    h.fake.next({
+      kind: 'answer',
+      snapshot: snapshotAt(worldFor(PASSENGER, { encounters: [offered()] }), T0 - 5),
+    });
     h.dispatch({ type: 'request' });
     await settle();
     expect(h.fake.actions()).toEqual(['sync', 'request']);
@@ -201,22 +242,32 @@ describe('applying snapshots', () => {
   it.each([
     ['an hour-only offset', '2026-03-02T15:01:00+00', '2026-03-02T15:00:59+00', T0 + 60000],
     ['a comma fraction', '2026-03-02T15:01:00,250Z', '2026-03-02T15:01:00,100Z', T0 + 60250],
-  ])('runs the server clock and orders answers whose server_time is written with %s', async (_label, first, older, serverNow) => {
-    const h = setup(PASSENGER);
-    h.fake.next({ kind: 'answer', snapshot: { ...worldFor(PASSENGER), server_time: first } });
-    await h.sync();
-    h.store.tick();
-    expect(h.state().now).toBe(serverNow);
-    h.fake.next({ kind: 'answer', snapshot: { ...worldFor(PASSENGER, { encounters: [offered()] }), server_time: older } });
-    await h.sync();
-    expect(h.state().encounter).toBeNull();
-  });
+  ])(
+    'runs the server clock and orders answers whose server_time is written with %s',
+    async (_label, first, older, serverNow) => {
+      const h = setup(PASSENGER);
+      h.fake.next({ kind: 'answer', snapshot: { ...worldFor(PASSENGER), server_time: first } });
+      await h.sync();
+      h.store.tick();
+      expect(h.state().now).toBe(serverNow);
+      h.fake.next({
+        kind: 'answer',
+        snapshot: { ...worldFor(PASSENGER, { encounters: [offered()] }), server_time: older },
+      });
+      await h.sync();
+      expect(h.state().encounter).toBeNull();
+    },
+  );
 
   it('treats a snapshot of another user as a failed sync', async () => {
     const h = setup(PASSENGER);
     h.fake.next({ kind: 'answer', snapshot: snapshotAt(worldFor(DRIVER), T0) });
     await h.sync();
-    expect(h.state()).toMatchObject({ online: false, syncError: CONNECT_RETRY_TEXT, operationalReady: false });
+    expect(h.state()).toMatchObject({
+      online: false,
+      syncError: CONNECT_RETRY_TEXT,
+      operationalReady: false,
+    });
   });
 });
 
@@ -271,9 +322,26 @@ describe('sync rules', () => {
   });
 
   it.each([
-    ['a backend refusal keeps the network verdict', { code: 'P0001', message: 'nope' }, { online: true, syncError: UPDATE_RETRY_TEXT, operationalReady: false, connectionLost: false }],
-    ['a timeout marks the app offline', connectionError('TIMEOUT'), { online: false, syncError: CONNECT_RETRY_TEXT, operationalReady: true }],
-    ['an invalid snapshot marks the app offline', new Error('No pudimos recuperar tu cuenta'), { online: false, syncError: CONNECT_RETRY_TEXT, operationalReady: true }],
+    [
+      'a backend refusal keeps the network verdict',
+      { code: 'P0001', message: 'nope' },
+      {
+        online: true,
+        syncError: UPDATE_RETRY_TEXT,
+        operationalReady: false,
+        connectionLost: false,
+      },
+    ],
+    [
+      'a timeout marks the app offline',
+      connectionError('TIMEOUT'),
+      { online: false, syncError: CONNECT_RETRY_TEXT, operationalReady: true },
+    ],
+    [
+      'an invalid snapshot marks the app offline',
+      new Error('No pudimos recuperar tu cuenta'),
+      { online: false, syncError: CONNECT_RETRY_TEXT, operationalReady: true },
+    ],
   ])('on a failed sync outside the grace period: %s', async (_label, error, expected) => {
     const h = setup(PASSENGER);
     await h.sync();
@@ -308,7 +376,10 @@ describe('sync rules', () => {
 });
 
 describe('connection phases', () => {
-  const phase = (state: SessionState) => ({ online: state.online, operationalReady: state.operationalReady });
+  const phase = (state: SessionState) => ({
+    online: state.online,
+    operationalReady: state.operationalReady,
+  });
 
   it('starts Created: offline and not ready, then Ready with the first snapshot', async () => {
     const h = setup(DRIVER);
@@ -319,13 +390,25 @@ describe('connection phases', () => {
 
   it('goes Offline on a lost network, marking the lost reachability of an available driver', async () => {
     const world = worldFor(DRIVER);
-    const h = setup(DRIVER, { ...world, driver_profile: { ...world.driver_profile!, availability: true } });
+    const h = setup(DRIVER, {
+      ...world,
+      driver_profile: { ...world.driver_profile!, availability: true },
+    });
     await h.sync();
     h.fake.emitNetwork(false, false);
-    expect(h.state()).toMatchObject({ online: false, operationalReady: false, connectionLost: true, internetConnected: false });
+    expect(h.state()).toMatchObject({
+      online: false,
+      operationalReady: false,
+      connectionLost: true,
+      internetConnected: false,
+    });
     h.fake.emitNetwork(true, true);
     await settle();
-    expect(h.state()).toMatchObject({ online: true, operationalReady: true, connectionLost: false });
+    expect(h.state()).toMatchObject({
+      online: true,
+      operationalReady: true,
+      connectionLost: false,
+    });
   });
 
   it('retries quietly while Reconnecting and turns Lost after 25000 ms without a snapshot', async () => {
@@ -333,7 +416,8 @@ describe('connection phases', () => {
     await h.sync();
     h.fake.emitLifecycle();
     expect(phase(h.state())).toEqual({ online: true, operationalReady: false });
-    for (let i = 0; i < 60; i += 1) h.fake.next({ kind: 'fail', error: connectionError('TIMEOUT') }, 'sync');
+    for (let i = 0; i < 60; i += 1)
+      h.fake.next({ kind: 'fail', error: connectionError('TIMEOUT') }, 'sync');
     await h.sync();
     await advance(2000);
     const quietAttempts = h.fake.actions().length;
@@ -342,7 +426,11 @@ describe('connection phases', () => {
     await advance(22999);
     expect(h.state()).toMatchObject({ online: true, syncError: undefined });
     await advance(1);
-    expect(h.state()).toMatchObject({ online: false, operationalReady: false, syncError: CONNECT_RETRY_TEXT });
+    expect(h.state()).toMatchObject({
+      online: false,
+      operationalReady: false,
+      syncError: CONNECT_RETRY_TEXT,
+    });
   });
 
   it('leaves Lost with the next applied snapshot', async () => {
@@ -380,7 +468,14 @@ describe('connection phases', () => {
 describe('commands', () => {
   it('runs two reads asked for during a running command as one read after it', async () => {
     const row = approaching();
-    const h = setup(PASSENGER, worldFor(PASSENGER, { encounters: [row], messages: [messageRow('m1', row, DRIVER, PASSENGER)] }), false);
+    const h = setup(
+      PASSENGER,
+      worldFor(PASSENGER, {
+        encounters: [row],
+        messages: [messageRow('m1', row, DRIVER, PASSENGER)],
+      }),
+      false,
+    );
     await h.sync();
     const id = h.state().encounter!.id;
     h.fake.next({ kind: 'hang' });
@@ -396,7 +491,11 @@ describe('commands', () => {
 
   it('drops an accept asked for during a running location publication', async () => {
     const world = worldFor(DRIVER, { encounters: [offered()] });
-    const h = setup(DRIVER, { ...world, geo_enabled: true, driver_profile: { ...world.driver_profile!, availability: true } });
+    const h = setup(DRIVER, {
+      ...world,
+      geo_enabled: true,
+      driver_profile: { ...world.driver_profile!, availability: true },
+    });
     await h.sync();
     h.fake.gps!.currentReply = sampleAt(Date.now());
     h.fake.next({ kind: 'hang' }, 'location');
@@ -443,10 +542,15 @@ describe('commands', () => {
     const world = worldFor(DRIVER);
     const h = setup(DRIVER, world, false);
     await h.sync();
-    h.fake.next({ kind: 'fail', error: { code: 'P0001', message: 'Membresía inactiva. Renueva.' } });
+    h.fake.next({
+      kind: 'fail',
+      error: { code: 'P0001', message: 'Membresía inactiva. Renueva.' },
+    });
     h.dispatch({ type: 'driver_availability', value: false });
     await settle();
-    expect(h.state().administrativeNotice).toBe('Tu membresía está inactiva. Consulta Membresía en Perfil.');
+    expect(h.state().administrativeNotice).toBe(
+      'Tu membresía está inactiva. Consulta Membresía en Perfil.',
+    );
     expect(h.state().syncError).toBeUndefined();
     await advance(500);
     expect(h.state().administrativeNotice).toBeUndefined();
@@ -470,7 +574,12 @@ describe('commands', () => {
   it('sends a chat message with the text as entered and a fresh id', async () => {
     const h = setup(PASSENGER, worldFor(PASSENGER, { encounters: [approaching()] }));
     await h.sync();
-    h.dispatch({ type: 'message', id: h.state().encounter!.id, authorId: PASSENGER.id, text: ' ¿Dónde estás? ' });
+    h.dispatch({
+      type: 'message',
+      id: h.state().encounter!.id,
+      authorId: PASSENGER.id,
+      text: ' ¿Dónde estás? ',
+    });
     await settle();
     expect(h.fake.calls[1]).toEqual({
       p_action: 'message',
@@ -490,34 +599,107 @@ describe('dispatch guards', () => {
     ...world,
     driver_profile: { ...world.driver_profile!, cooldown_until: iso(T0 + 60000) },
   });
-  const cases: [string, TestUser, World, (state: SessionState) => ScreenAction[], GeoCommandArgs[]][] = [
-    ['a cancel of another encounter than the open confirmation', PASSENGER, worldFor(PASSENGER, { encounters: [approaching()] }),
-      (s) => [{ type: 'request_cancel', id: s.encounter!.id }, { type: 'cancel', id: s.encounter!.id + 99 }], []],
-    ['a cancel without an open confirmation', PASSENGER, worldFor(PASSENGER, { encounters: [approaching()] }),
-      (s) => [{ type: 'cancel', id: s.encounter!.id }], []],
-    ['availability on with a lapsed membership', DRIVER, lapsed(worldFor(DRIVER)), () => [{ type: 'driver_availability', value: true }], []],
-    ['availability off with a lapsed membership', DRIVER, lapsed(worldFor(DRIVER)), () => [{ type: 'driver_availability', value: false }],
-      [{ p_action: 'availability', p_value: false }]],
-    ['availability off while serving an encounter', DRIVER, worldFor(DRIVER, { encounters: [approaching()] }),
-      () => [{ type: 'driver_availability', value: false }], []],
-    ['availability on while serving an encounter', DRIVER, worldFor(DRIVER, { encounters: [approaching()] }),
-      () => [{ type: 'driver_availability', value: true }], []],
-    ['availability off during the pause', DRIVER, cooling(worldFor(DRIVER)), () => [{ type: 'driver_availability', value: false }], []],
-    ['availability on during the pause', DRIVER, cooling(worldFor(DRIVER)), () => [{ type: 'driver_availability', value: true }], []],
-    ['a request of an inactive account', PASSENGER, worldFor(PASSENGER, { profile: { ...worldFor(PASSENGER).profile, account_status: 'inactive' } }),
-      () => [{ type: 'request' }], []],
-    ['a read without the unread flag', PASSENGER, worldFor(PASSENGER, { encounters: [approaching()] }),
-      (s) => [{ type: 'read', role: 'passenger', id: s.encounter!.id }], []],
-    ['an unknown action', PASSENGER, worldFor(PASSENGER), () => [{ type: 'teleport' } as unknown as ScreenAction], []],
+  const cases: [
+    string,
+    TestUser,
+    World,
+    (state: SessionState) => ScreenAction[],
+    GeoCommandArgs[],
+  ][] = [
+    [
+      'a cancel of another encounter than the open confirmation',
+      PASSENGER,
+      worldFor(PASSENGER, { encounters: [approaching()] }),
+      (s) => [
+        { type: 'request_cancel', id: s.encounter!.id },
+        { type: 'cancel', id: s.encounter!.id + 99 },
+      ],
+      [],
+    ],
+    [
+      'a cancel without an open confirmation',
+      PASSENGER,
+      worldFor(PASSENGER, { encounters: [approaching()] }),
+      (s) => [{ type: 'cancel', id: s.encounter!.id }],
+      [],
+    ],
+    [
+      'availability on with a lapsed membership',
+      DRIVER,
+      lapsed(worldFor(DRIVER)),
+      () => [{ type: 'driver_availability', value: true }],
+      [],
+    ],
+    [
+      'availability off with a lapsed membership',
+      DRIVER,
+      lapsed(worldFor(DRIVER)),
+      () => [{ type: 'driver_availability', value: false }],
+      [{ p_action: 'availability', p_value: false }],
+    ],
+    [
+      'availability off while serving an encounter',
+      DRIVER,
+      worldFor(DRIVER, { encounters: [approaching()] }),
+      () => [{ type: 'driver_availability', value: false }],
+      [],
+    ],
+    [
+      'availability on while serving an encounter',
+      DRIVER,
+      worldFor(DRIVER, { encounters: [approaching()] }),
+      () => [{ type: 'driver_availability', value: true }],
+      [],
+    ],
+    [
+      'availability off during the pause',
+      DRIVER,
+      cooling(worldFor(DRIVER)),
+      () => [{ type: 'driver_availability', value: false }],
+      [],
+    ],
+    [
+      'availability on during the pause',
+      DRIVER,
+      cooling(worldFor(DRIVER)),
+      () => [{ type: 'driver_availability', value: true }],
+      [],
+    ],
+    [
+      'a request of an inactive account',
+      PASSENGER,
+      worldFor(PASSENGER, {
+        profile: { ...worldFor(PASSENGER).profile, account_status: 'inactive' },
+      }),
+      () => [{ type: 'request' }],
+      [],
+    ],
+    [
+      'a read without the unread flag',
+      PASSENGER,
+      worldFor(PASSENGER, { encounters: [approaching()] }),
+      (s) => [{ type: 'read', role: 'passenger', id: s.encounter!.id }],
+      [],
+    ],
+    [
+      'an unknown action',
+      PASSENGER,
+      worldFor(PASSENGER),
+      () => [{ type: 'teleport' } as unknown as ScreenAction],
+      [],
+    ],
   ];
 
-  it.each(cases)('sends nothing but what is allowed for %s', async (_label, user, world, actions, expected) => {
-    const h = setup(user, world, false);
-    await h.sync();
-    for (const action of actions(h.state())) h.dispatch(action);
-    await settle();
-    expect(h.fake.calls.slice(1)).toEqual(expected);
-  });
+  it.each(cases)(
+    'sends nothing but what is allowed for %s',
+    async (_label, user, world, actions, expected) => {
+      const h = setup(user, world, false);
+      await h.sync();
+      for (const action of actions(h.state())) h.dispatch(action);
+      await settle();
+      expect(h.fake.calls.slice(1)).toEqual(expected);
+    },
+  );
 
   it('ignores actions of another user', async () => {
     const h = setup(PASSENGER, worldFor(PASSENGER), false);
@@ -564,7 +746,12 @@ describe('dismissal', () => {
   });
 
   it('dismisses a cancellation notice for good', async () => {
-    const cancelled = encounterRow({ id: 'e1', status: 'cancelled', cancelled_at: iso(T0), cancelled_by: null });
+    const cancelled = encounterRow({
+      id: 'e1',
+      status: 'cancelled',
+      cancelled_at: iso(T0),
+      cancelled_by: null,
+    });
     const h = setup(PASSENGER, worldFor(PASSENGER, { encounters: [cancelled] }));
     await h.sync();
     expect(h.state().notice).not.toBeNull();
@@ -575,7 +762,8 @@ describe('dismissal', () => {
 });
 
 describe('GPS', () => {
-  const geoWorld = (user: TestUser, over: Partial<World> = {}) => worldFor(user, { geo_enabled: true, ...over });
+  const geoWorld = (user: TestUser, over: Partial<World> = {}) =>
+    worldFor(user, { geo_enabled: true, ...over });
 
   it('takes a sample as own position and publishes it only once a snapshot was applied', async () => {
     const h = setup(PASSENGER, geoWorld(PASSENGER));
@@ -598,11 +786,9 @@ describe('GPS', () => {
       h.fake.gps!.emitSample(sampleAt(at + offset));
       await settle();
     }
-    expect(h.fake.calls.filter((c) => c.p_action === 'location').map((c) => c.p_location!.sampled_at)).toEqual([
-      iso(at),
-      iso(at + 5000),
-      iso(at + 10000),
-    ]);
+    expect(
+      h.fake.calls.filter((c) => c.p_action === 'location').map((c) => c.p_location!.sampled_at),
+    ).toEqual([iso(at), iso(at + 5000), iso(at + 10000)]);
   });
 
   it('publishes the next sample at once when the last publication failed', async () => {
@@ -642,24 +828,35 @@ describe('GPS', () => {
     ['granted', true],
     ['unavailable', true],
     ['denied', false],
-  ] as const)('reports the permission %s and allows location accordingly', async (permission, allowed) => {
-    const h = setup(PASSENGER, geoWorld(PASSENGER));
-    h.fake.gps!.emitSample(sampleAt(Date.now()));
-    h.fake.gps!.emitPermission(permission, permission === 'denied' ? 'Activa la ubicación' : '');
-    expect(h.state().geo?.permission).toBe(permission);
-    expect(h.state().locationAllowed).toBe(allowed);
-  });
+  ] as const)(
+    'reports the permission %s and allows location accordingly',
+    async (permission, allowed) => {
+      const h = setup(PASSENGER, geoWorld(PASSENGER));
+      h.fake.gps!.emitSample(sampleAt(Date.now()));
+      h.fake.gps!.emitPermission(permission, permission === 'denied' ? 'Activa la ubicación' : '');
+      expect(h.state().geo?.permission).toBe(permission);
+      expect(h.state().locationAllowed).toBe(allowed);
+    },
+  );
 });
 
 describe('route', () => {
-  const route = { points: [{ latitude: 18.47, longitude: -69.89 }], meters: 900, seconds: 180, calculatedAt: T0 };
+  const route = {
+    points: [{ latitude: 18.47, longitude: -69.89 }],
+    meters: 900,
+    seconds: 180,
+    calculatedAt: T0,
+  };
 
   it('fetches the route at most every 30000 ms and keeps it for the same encounter and driver', async () => {
-    const h = setup(PASSENGER, worldFor(PASSENGER, {
-      geo_enabled: true,
-      encounters: [approaching()],
-      driver_location: { ...sampleAt(T0), driver_id: DRIVER.id },
-    }));
+    const h = setup(
+      PASSENGER,
+      worldFor(PASSENGER, {
+        geo_enabled: true,
+        encounters: [approaching()],
+        driver_location: { ...sampleAt(T0), driver_id: DRIVER.id },
+      }),
+    );
     h.fake.routeReply = route;
     await h.sync();
     h.store.tick();
@@ -676,18 +873,24 @@ describe('route', () => {
   });
 
   it('drops a route that arrives after another driver took the encounter', async () => {
-    const h = setup(PASSENGER, worldFor(PASSENGER, {
-      geo_enabled: true,
-      encounters: [approaching()],
-      driver_location: { ...sampleAt(T0), driver_id: DRIVER.id },
-    }));
+    const h = setup(
+      PASSENGER,
+      worldFor(PASSENGER, {
+        geo_enabled: true,
+        encounters: [approaching()],
+        driver_location: { ...sampleAt(T0), driver_id: DRIVER.id },
+      }),
+    );
     h.fake.routeReply = 'hang';
     await h.sync();
     let answer: (value: typeof route) => void = () => undefined;
     h.fake.route = () => new Promise((resolve) => (answer = resolve));
     h.store.tick();
     await settle();
-    h.fake.world = { ...h.fake.world, encounters: [approaching({ driver_id: OTHER_DRIVER.id, assignment_id: 'e1-a2' })] };
+    h.fake.world = {
+      ...h.fake.world,
+      encounters: [approaching({ driver_id: OTHER_DRIVER.id, assignment_id: 'e1-a2' })],
+    };
     await h.sync();
     answer(route);
     await settle();
@@ -707,7 +910,10 @@ describe('saveColor', () => {
   it('sends the colour, completes once applied and passes failures on unchanged', async () => {
     const h = setup(DRIVER);
     await h.sync();
-    h.fake.on('color', (args, world) => ({ ...world, profile: { ...world.profile, velantira_color: args.p_text } }));
+    h.fake.on('color', (args, world) => ({
+      ...world,
+      profile: { ...world.profile, velantira_color: args.p_text },
+    }));
     await h.store.saveColor('red');
     expect(h.state().velantiraColor).toBe('red');
     const refusal = { code: 'P0001', message: 'Color bloqueado' };
@@ -734,6 +940,11 @@ describe('dispose', () => {
     expect(h.fake.actions()).toEqual(['sync', 'sync']);
     expect(h.fake.unsubscribed).toBe(true);
     expect(h.fake.gps!.disposed).toBe(true);
-    expect(h.state()).toMatchObject({ online: false, operationalReady: false, driverAvailable: false, encounter: null });
+    expect(h.state()).toMatchObject({
+      online: false,
+      operationalReady: false,
+      driverAvailable: false,
+      encounter: null,
+    });
   });
 });

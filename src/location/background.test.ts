@@ -22,7 +22,11 @@ import {
 const DRIVER = 'driver-1';
 const T0 = Date.UTC(2025, 2, 1, 14, 0, 0);
 
-function row(id: string, status: EncounterRow['status'], driverId: string | null = DRIVER): EncounterRow {
+function row(
+  id: string,
+  status: EncounterRow['status'],
+  driverId: string | null = DRIVER,
+): EncounterRow {
   return {
     id,
     status,
@@ -67,7 +71,12 @@ function snapshot(
 describe('backgroundTarget', () => {
   const available = { availability: true, auto_available: false };
   const cases: [string, SyncSnapshot, boolean, BackgroundTarget | null][] = [
-    ['a passenger has none', snapshot('passenger', [row('e1', 'approaching', 'passenger-1')]), true, null],
+    [
+      'a passenger has none',
+      snapshot('passenger', [row('e1', 'approaching', 'passenger-1')]),
+      true,
+      null,
+    ],
     [
       'an approaching driver who is also available serves the encounter',
       snapshot('driver', [row('e1', 'approaching')], available),
@@ -88,7 +97,10 @@ describe('backgroundTarget', () => {
     ],
     [
       'auto-available after a completion serves the completed encounter',
-      snapshot('driver', [row('e9', 'cancelled'), row('e2', 'completed')], { availability: true, auto_available: true }),
+      snapshot('driver', [row('e9', 'cancelled'), row('e2', 'completed')], {
+        availability: true,
+        auto_available: true,
+      }),
       true,
       { userId: DRIVER, encounterId: 'e2' },
     ],
@@ -99,7 +111,12 @@ describe('backgroundTarget', () => {
       { userId: DRIVER, encounterId: null },
     ],
     ['availability counts only when asked for', snapshot('driver', [], available), false, null],
-    ['an unavailable driver without encounter has none', snapshot('driver', [], { availability: false, auto_available: true }), true, null],
+    [
+      'an unavailable driver without encounter has none',
+      snapshot('driver', [], { availability: false, auto_available: true }),
+      true,
+      null,
+    ],
   ];
   it.each(cases)('%s', (_name, given, includeAvailable, expected) => {
     expect(backgroundTarget(given, includeAvailable)).toEqual(expected);
@@ -264,7 +281,10 @@ function fakePlatform() {
 const flush = () => jest.advanceTimersByTimeAsync(0);
 
 function fix(offsetMs: number, latitude = 18.4735, accuracy = 8): BackgroundFix {
-  return { coords: { latitude, longitude: -69.8849, accuracy, heading: 90, speed: 7 }, timestamp: Date.now() + offsetMs };
+  return {
+    coords: { latitude, longitude: -69.8849, accuracy, heading: 90, speed: 7 },
+    timestamp: Date.now() + offsetMs,
+  };
 }
 
 const encounterTarget: BackgroundTarget = { userId: DRIVER, encounterId: 'e1' };
@@ -299,15 +319,18 @@ describe('background location', () => {
       ['without target', null, []],
       ['with a target', encounterTarget, [`write ${APPROACH_RECORD_KEY}`, 'start updates']],
     ];
-    it.each(firstSnapshots)('clears updates left by an earlier process on its first snapshot %s', async (_name, target, then) => {
-      const phone = fakePlatform();
-      phone.state.permission = true;
-      phone.state.running = true;
-      phone.storage.set(APPROACH_RECORD_KEY, 'left over');
-      createBackgroundLocation(phone.deps).syncBackground(target);
-      await flush();
-      expect(phone.events).toEqual([`remove ${APPROACH_RECORD_KEY}`, 'stop updates', ...then]);
-    });
+    it.each(firstSnapshots)(
+      'clears updates left by an earlier process on its first snapshot %s',
+      async (_name, target, then) => {
+        const phone = fakePlatform();
+        phone.state.permission = true;
+        phone.state.running = true;
+        phone.storage.set(APPROACH_RECORD_KEY, 'left over');
+        createBackgroundLocation(phone.deps).syncBackground(target);
+        await flush();
+        expect(phone.events).toEqual([`remove ${APPROACH_RECORD_KEY}`, 'stop updates', ...then]);
+      },
+    );
 
     it('stops and removes the record before starting for a new target', async () => {
       const phone = fakePlatform();
@@ -338,11 +361,31 @@ describe('background location', () => {
     });
 
     const refusals: [string, (phone: ReturnType<typeof fakePlatform>) => void, string][] = [
-      ['background work is unavailable', (phone) => (phone.state.taskAvailable = false), BACKGROUND_UNAVAILABLE],
-      ['the dialog is answered "Ahora no"', (phone) => (phone.state.dialogAnswer = false), BACKGROUND_PERMISSION_REFUSED],
-      ['the system refuses the permission', (phone) => (phone.state.requestGrants = false), BACKGROUND_PERMISSION_REFUSED],
-      ['the refreshed session is another user’s', (phone) => (phone.state.refreshedUser = 'driver-2'), BACKGROUND_SESSION_FAILED],
-      ['there is no backend client', (phone) => (phone.state.hasClient = false), BACKGROUND_SESSION_FAILED],
+      [
+        'background work is unavailable',
+        (phone) => (phone.state.taskAvailable = false),
+        BACKGROUND_UNAVAILABLE,
+      ],
+      [
+        'the dialog is answered "Ahora no"',
+        (phone) => (phone.state.dialogAnswer = false),
+        BACKGROUND_PERMISSION_REFUSED,
+      ],
+      [
+        'the system refuses the permission',
+        (phone) => (phone.state.requestGrants = false),
+        BACKGROUND_PERMISSION_REFUSED,
+      ],
+      [
+        'the refreshed session is another user’s',
+        (phone) => (phone.state.refreshedUser = 'driver-2'),
+        BACKGROUND_SESSION_FAILED,
+      ],
+      [
+        'there is no backend client',
+        (phone) => (phone.state.hasClient = false),
+        BACKGROUND_SESSION_FAILED,
+      ],
     ];
     it.each(refusals)('does not start when %s', async (_name, arrange, message) => {
       const phone = fakePlatform();
@@ -401,7 +444,10 @@ describe('background location', () => {
       return { phone, background };
     }
 
-    async function deliver(background: { handleDelivery(d: BackgroundDelivery): Promise<void> }, delivery: BackgroundDelivery) {
+    async function deliver(
+      background: { handleDelivery(d: BackgroundDelivery): Promise<void> },
+      delivery: BackgroundDelivery,
+    ) {
       await background.handleDelivery(delivery);
     }
 
@@ -423,7 +469,9 @@ describe('background location', () => {
       await deliver(background, { locations: [fix(0)] });
 
       expect(phone.calls.map((call) => call.p_encounter)).toEqual(['e1', 'e1', 'e1', 'e1']);
-      const sent = phone.calls.map((call) => (call.p_location as { sampled_at: string } | undefined)?.sampled_at);
+      const sent = phone.calls.map(
+        (call) => (call.p_location as { sampled_at: string } | undefined)?.sampled_at,
+      );
       expect(sent).toEqual([
         new Date(T0).toISOString(),
         undefined,
@@ -441,13 +489,16 @@ describe('background location', () => {
       ['6 s later and 5 m away', 6000, 0.000045, false],
       ['4 s later and 22 m away', 4000, 0.0002, false],
     ];
-    it.each(moves)('decide by time and movement whether to carry a fix %s after the last published sample', async (_name, afterMs, northward, carried) => {
-      const { phone, background } = await runningInBackground();
-      await deliver(background, { locations: [fix(0)] });
-      await jest.advanceTimersByTimeAsync(afterMs);
-      await deliver(background, { locations: [fix(0, 18.4735 + northward)] });
-      expect(phone.calls[1].p_location !== undefined).toBe(carried);
-    });
+    it.each(moves)(
+      'decide by time and movement whether to carry a fix %s after the last published sample',
+      async (_name, afterMs, northward, carried) => {
+        const { phone, background } = await runningInBackground();
+        await deliver(background, { locations: [fix(0)] });
+        await jest.advanceTimersByTimeAsync(afterMs);
+        await deliver(background, { locations: [fix(0, 18.4735 + northward)] });
+        expect(phone.calls[1].p_location !== undefined).toBe(carried);
+      },
+    );
 
     it('leaves out an inaccurate fix and keeps the last published sample', async () => {
       const { phone, background } = await runningInBackground();

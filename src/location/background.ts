@@ -47,7 +47,8 @@ export const BACKGROUND_UNAVAILABLE = 'Instala el nuevo build para compartir ubi
 export const BACKGROUND_PERMISSION_REFUSED =
   'Permite ubicación Siempre en Ajustes para compartir tu posición al navegar.';
 export const BACKGROUND_SESSION_FAILED = 'No pudimos preparar tu sesión para navegación.';
-export const BACKGROUND_SYNC_FAILED = 'No pudimos activar la ubicación al navegar. Reintenta desde Navegar.';
+export const BACKGROUND_SYNC_FAILED =
+  'No pudimos activar la ubicación al navegar. Reintenta desde Navegar.';
 export const BACKGROUND_TASK_FAILED = 'No se pudo actualizar la ubicación en segundo plano.';
 
 /** The explanation shown before the system's background permission request. */
@@ -163,7 +164,10 @@ const ACTIVE_ENCOUNTER = new Set(['approaching', 'waiting_passenger_confirmation
  * else, with `auto_available`, his completed encounter (the pause after it); else, when
  * `includeAvailable` and he is available, the driver alone. Passengers have none.
  */
-export function backgroundTarget(snapshot: SyncSnapshot, includeAvailable = false): BackgroundTarget | null {
+export function backgroundTarget(
+  snapshot: SyncSnapshot,
+  includeAvailable = false,
+): BackgroundTarget | null {
   const profile = snapshot.profile;
   if (profile.role !== 'driver') return null;
   const mine = (row: EncounterRow) => row.driver_id === profile.id;
@@ -239,7 +243,8 @@ function fixSample(fix: BackgroundFix): LocationSample {
 
 function parseRecord(text: string): ApproachRecord {
   const value: unknown = JSON.parse(text);
-  if (value === null || typeof value !== 'object') throw new Error('approach record is not an object');
+  if (value === null || typeof value !== 'object')
+    throw new Error('approach record is not an object');
   const record = value as Record<string, unknown>;
   const { userId, encounterId, confirmedAt, last } = record;
   if (
@@ -346,7 +351,10 @@ export function createBackgroundLocation(deps: BackgroundDeps): BackgroundLocati
     }
   }
 
-  async function ensureBackground(target: BackgroundTarget, stillWanted: () => boolean): Promise<boolean> {
+  async function ensureBackground(
+    target: BackgroundTarget,
+    stillWanted: () => boolean,
+  ): Promise<boolean> {
     const key = targetKey(target);
     try {
       if ((await deps.updatesRunning(BACKGROUND_TASK_NAME)) && targetKey(lifecycle.get()) === key) {
@@ -539,7 +547,10 @@ export function syncBackground(target: BackgroundTarget | null): void {
  * needed) unless they already do. `stillWanted` is asked after the stop; answers whether updates
  * run for the target in the end.
  */
-export function ensureBackground(target: BackgroundTarget, stillWanted: () => boolean): Promise<boolean> {
+export function ensureBackground(
+  target: BackgroundTarget,
+  stillWanted: () => boolean,
+): Promise<boolean> {
   return processBackground().ensureBackground(target, stillWanted);
 }
 

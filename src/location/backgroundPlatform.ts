@@ -50,8 +50,10 @@ export function platformBackgroundDeps(): BackgroundDeps {
   return {
     taskAvailable: () => TaskManager.isAvailableAsync(),
     backgroundPermission: async () => (await Location.getBackgroundPermissionsAsync()).granted,
-    requestBackgroundPermission: async () => (await Location.requestBackgroundPermissionsAsync()).granted,
-    startUpdates: (taskName) => Location.startLocationUpdatesAsync(taskName, { ...BACKGROUND_UPDATE_OPTIONS }),
+    requestBackgroundPermission: async () =>
+      (await Location.requestBackgroundPermissionsAsync()).granted,
+    startUpdates: (taskName) =>
+      Location.startLocationUpdatesAsync(taskName, { ...BACKGROUND_UPDATE_OPTIONS }),
     updatesRunning: (taskName) => Location.hasStartedLocationUpdatesAsync(taskName),
     stopUpdates: (taskName) => Location.stopLocationUpdatesAsync(taskName),
     storage: {

@@ -8,6 +8,9 @@ import * as TaskManager from 'expo-task-manager';
 
 import { BACKGROUND_TASK_NAME, handleBackgroundDelivery } from './background';
 
-TaskManager.defineTask<{ locations?: LocationObject[] } | undefined>(BACKGROUND_TASK_NAME, async ({ data, error }) => {
-  await handleBackgroundDelivery({ locations: data?.locations ?? [], error });
-});
+TaskManager.defineTask<{ locations?: LocationObject[] } | undefined>(
+  BACKGROUND_TASK_NAME,
+  async ({ data, error }) => {
+    await handleBackgroundDelivery({ locations: data?.locations ?? [], error });
+  },
+);

@@ -4,7 +4,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ActionButton, REQUEST_BUTTON_ID } from './ActionButton';
 import { colors } from './theme';
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, right: 0, bottom: 34, left: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, right: 0, bottom: 34, left: 0 },
+};
 
 function renderButton(element: React.ReactElement) {
   return render(<SafeAreaProvider initialMetrics={metrics}>{element}</SafeAreaProvider>);
@@ -43,7 +46,9 @@ describe('ActionButton presses', () => {
 
   it('runs the request action only once its 220 ms animation has completed', async () => {
     const onPress = jest.fn();
-    await renderButton(<ActionButton title="Solicitar" testID={REQUEST_BUTTON_ID} onPress={onPress} />);
+    await renderButton(
+      <ActionButton title="Solicitar" testID={REQUEST_BUTTON_ID} onPress={onPress} />,
+    );
 
     await fireEvent.press(screen.getByRole('button', { name: 'Solicitar' }));
     await advance(200);
@@ -55,7 +60,9 @@ describe('ActionButton presses', () => {
 
   it('never runs the request action when the button is removed during its animation', async () => {
     const onPress = jest.fn();
-    const view = await renderButton(<ActionButton title="Solicitar" testID={REQUEST_BUTTON_ID} onPress={onPress} />);
+    const view = await renderButton(
+      <ActionButton title="Solicitar" testID={REQUEST_BUTTON_ID} onPress={onPress} />,
+    );
 
     await fireEvent.press(screen.getByRole('button', { name: 'Solicitar' }));
     await advance(150);
@@ -87,17 +94,27 @@ describe('ActionButton colours', () => {
     { flags: { success: true }, background: colors.connected, title: colors.text },
     { flags: { secondary: true, danger: true }, background: colors.danger, title: colors.text },
     { flags: { danger: true, success: true }, background: colors.connected, title: colors.text },
-    { flags: { secondary: true, danger: true, success: true }, background: colors.connected, title: colors.text },
+    {
+      flags: { secondary: true, danger: true, success: true },
+      background: colors.connected,
+      title: colors.text,
+    },
   ])('draws $flags on $background with a $title title', async ({ flags, background, title }) => {
     await renderButton(<ActionButton title="Listo" onPress={() => undefined} {...flags} />);
 
-    expect(screen.getByRole('button', { name: 'Listo' })).toHaveStyle({ backgroundColor: background, opacity: 1 });
+    expect(screen.getByRole('button', { name: 'Listo' })).toHaveStyle({
+      backgroundColor: background,
+      opacity: 1,
+    });
     expect(screen.getByText('Listo')).toHaveStyle({ color: title });
   });
 
   it('draws a secondary button with its outline', async () => {
     await renderButton(<ActionButton title="Volver" secondary onPress={() => undefined} />);
 
-    expect(screen.getByRole('button', { name: 'Volver' })).toHaveStyle({ borderWidth: 1, borderColor: colors.border });
+    expect(screen.getByRole('button', { name: 'Volver' })).toHaveStyle({
+      borderWidth: 1,
+      borderColor: colors.border,
+    });
   });
 });

@@ -1,6 +1,10 @@
 import type { ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  useSafeAreaInsets,
+} from 'react-native-safe-area-context';
 
 import { v } from './styles';
 import { colors } from './theme';
@@ -22,7 +26,12 @@ function SafeFrame({ transparent, children }: { transparent: boolean; children?:
     <View
       style={[
         transparent ? styles.transparent : v.page,
-        { paddingTop: insets.top, paddingRight: insets.right, paddingBottom: insets.bottom, paddingLeft: insets.left },
+        {
+          paddingTop: insets.top,
+          paddingRight: insets.right,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+        },
       ]}
     >
       {children}
@@ -35,7 +44,13 @@ function SafeFrame({ transparent, children }: { transparent: boolean; children?:
  * measures its safe-area insets itself: from the platform's initial window measurements when
  * there are any, else from the frame and insets of the screen beneath.
  */
-export function SafeModal({ children, onClose, transparent = false, visible = true, testID }: SafeModalProps) {
+export function SafeModal({
+  children,
+  onClose,
+  transparent = false,
+  visible = true,
+  testID,
+}: SafeModalProps) {
   return (
     <Modal
       testID={testID}

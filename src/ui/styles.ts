@@ -23,7 +23,13 @@ export const v = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   link: { minHeight: 44, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 14 },
   linkText: { color: colors.secondary, fontSize: 13, fontWeight: '600' },
-  label: { color: colors.action, fontSize: 10, fontWeight: '800', letterSpacing: 1.2, marginBottom: 8 },
+  label: {
+    color: colors.action,
+    fontSize: 10,
+    fontWeight: '800',
+    letterSpacing: 1.2,
+    marginBottom: 8,
+  },
   button: {
     backgroundColor: colors.action,
     borderRadius: 18,

@@ -152,7 +152,9 @@ export function createFakeTransport(options: FakeTransportOptions): FakeTranspor
   let lifecycle: TransportLifecycleCallback | null = null;
 
   const takeScript = (action: GeoCommandAction): FakeReply => {
-    const index = scripts.findIndex((entry) => entry.action === undefined || entry.action === action);
+    const index = scripts.findIndex(
+      (entry) => entry.action === undefined || entry.action === action,
+    );
     if (index < 0) return { kind: 'answer' };
     return scripts.splice(index, 1)[0].reply;
   };
@@ -188,7 +190,9 @@ export function createFakeTransport(options: FakeTransportOptions): FakeTranspor
       if (reply.kind === 'fail') return Promise.resolve().then(() => Promise.reject(reply.error));
       if (reply.kind === 'answer') return Promise.resolve().then(() => reply.snapshot ?? answer());
       if (reply.kind === 'delay') {
-        return new Promise<SyncSnapshot>((resolve) => setTimeout(() => resolve(answer()), reply.ms));
+        return new Promise<SyncSnapshot>((resolve) =>
+          setTimeout(() => resolve(answer()), reply.ms),
+        );
       }
       return new Promise<SyncSnapshot>((resolve, reject) => {
         const settle = (): boolean => {

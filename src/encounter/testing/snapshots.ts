@@ -15,9 +15,15 @@ export interface TestUser {
   role: Role;
 }
 
-export const PASSENGER: TestUser = { id: '00000000-0000-4000-8000-00000000a001', role: 'passenger' };
+export const PASSENGER: TestUser = {
+  id: '00000000-0000-4000-8000-00000000a001',
+  role: 'passenger',
+};
 export const DRIVER: TestUser = { id: '00000000-0000-4000-8000-00000000d001', role: 'driver' };
-export const OTHER_DRIVER: TestUser = { id: '00000000-0000-4000-8000-00000000d002', role: 'driver' };
+export const OTHER_DRIVER: TestUser = {
+  id: '00000000-0000-4000-8000-00000000d002',
+  role: 'driver',
+};
 
 /** A fixed instant that tests start from (device and server clocks agree on it). */
 export const T0 = Date.parse('2026-03-02T15:00:00.000Z');
@@ -26,7 +32,10 @@ export const T0 = Date.parse('2026-03-02T15:00:00.000Z');
 export const iso = (ms: number): string => new Date(ms).toISOString();
 
 /** A profile row for `user`. */
-export function profileRow(user: TestUser, name = user.role === 'driver' ? 'Ramón' : 'Lucía'): ProfileRow {
+export function profileRow(
+  user: TestUser,
+  name = user.role === 'driver' ? 'Ramón' : 'Lucía',
+): ProfileRow {
   return { id: user.id, role: user.role, name, avatar_url: null, velantira_color: 'yellow' };
 }
 
