@@ -60,11 +60,9 @@ describe('the route function', () => {
   });
 
   it('refuses anonymous callers and answers unknown functions with 404', async () => {
-    const anon = await stack
-      .client()
-      .functions.invoke('velantira-route', {
-        body: { encounter_id: encounterId, platform: 'ios' },
-      });
+    const anon = await stack.client().functions.invoke('velantira-route', {
+      body: { encounter_id: encounterId, platform: 'ios' },
+    });
     assert.equal((anon.error as { context?: Response })?.context?.status, 401);
     const unknown = await passenger.functions.invoke('no-existe', { body: {} });
     assert.equal((unknown.error as { context?: Response })?.context?.status, 404);

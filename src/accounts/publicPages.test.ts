@@ -10,8 +10,8 @@ describe('public page addresses', () => {
     process.env.EXPO_PUBLIC_WEB_HOST = ' ayuda.example.do ';
     jest.isolateModules(() => {
       // Loaded afresh so the build settings are read with this host.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
       const { PRIVACY_URL, SUPPORT_URL } =
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
         require('./publicPages') as typeof import('./publicPages');
 
       expect(SUPPORT_URL).toBe('https://ayuda.example.do/soporte/');

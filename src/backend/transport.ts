@@ -217,11 +217,11 @@ function retryDelay(attempts: number): number {
   return Math.min(REALTIME_RETRY_MAX_MS, REALTIME_RETRY_BASE_MS * 2 ** Math.min(attempts, 4));
 }
 
+type NetInfoModule = typeof import('@react-native-community/netinfo');
+
 function platformReachability(): Reachability {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const NetInfo = (
-    require('@react-native-community/netinfo') as typeof import('@react-native-community/netinfo')
-  ).default;
+  const NetInfo = (require('@react-native-community/netinfo') as NetInfoModule).default;
   return {
     subscribe: (listener) => NetInfo.addEventListener(listener),
     read: () => NetInfo.fetch(),
