@@ -225,7 +225,7 @@ create table public.messages (
   assignment_id uuid not null,
   sender_id uuid not null references public.profiles (id) on delete cascade,
   receiver_id uuid not null references public.profiles (id) on delete cascade,
-  text text not null check (char_length(text) between 1 and 500 and btrim(text) <> ''),
+  text text not null check (char_length(text) between 1 and 500 and text ~ '\S'),
   created_at timestamptz not null default now(),
   read_at timestamptz
 );

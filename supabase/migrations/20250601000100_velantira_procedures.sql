@@ -111,11 +111,16 @@ begin
      or coalesce(jsonb_typeof(p -> 'speed'), 'null') not in ('number', 'null') then
     raise exception 'Ubicación inválida.';
   end if;
-  s.latitude := (p ->> 'latitude')::double precision;
-  s.longitude := (p ->> 'longitude')::double precision;
-  s.accuracy := (p ->> 'accuracy')::double precision;
-  s.heading := (p ->> 'heading')::double precision;
-  s.speed := (p ->> 'speed')::double precision;
+  -- A JSON number may lie beyond double precision (1e400); the cast's own error would name types.
+  begin
+    s.latitude := (p ->> 'latitude')::double precision;
+    s.longitude := (p ->> 'longitude')::double precision;
+    s.accuracy := (p ->> 'accuracy')::double precision;
+    s.heading := (p ->> 'heading')::double precision;
+    s.speed := (p ->> 'speed')::double precision;
+  exception when others then
+    raise exception 'Ubicación inválida.';
+  end;
   if abs(s.latitude) > 90 or abs(s.longitude) > 180 or s.accuracy < 0 then
     raise exception 'Ubicación inválida.';
   end if;
@@ -730,7 +735,8 @@ begin
                 where x.driver_id = v_uid and x.status in ('approaching', 'waiting_passenger_confirmation')) then
       raise exception 'No puedes cambiar tu disponibilidad durante un encuentro.';
     end if;
-    if v_driver.cooldown_until > v_now then
+    -- Going off during the pause is allowed: it is what a driver's sign-out sends.
+    if p_value and v_driver.cooldown_until > v_now then
       raise exception 'Espera a que termine tu pausa para cambiar tu disponibilidad.';
     end if;
     if p_value then
@@ -901,7 +907,7 @@ begin
     if p_message_id is null then
       raise exception 'Falta el identificador del mensaje.';
     end if;
-    if p_text is null or btrim(p_text) = '' or char_length(p_text) > 500 then
+    if p_text is null or p_text !~ '\S' or char_length(p_text) > 500 then
       raise exception 'El mensaje debe tener entre 1 y 500 caracteres.';
     end if;
     select * into v_msg from public.messages where id = p_message_id;
@@ -984,7 +990,8 @@ begin
     v_active := v_driver.availability;
   else
     select (x.status in ('approaching', 'waiting_passenger_confirmation')
-            or (x.status = 'completed' and v_driver.auto_available and v_driver.cooldown_until > v_now))
+            or (x.status = 'completed' and v_driver.auto_available and v_driver.availability
+                and v_driver.cooldown_until > v_now))
       into v_active
       from public.encounters x
      where x.id = p_encounter and x.driver_id = v_uid;

@@ -13,6 +13,7 @@ import {
   live,
   near,
   requestAt,
+  rpc,
   sampleAt,
   tick,
   withDb,
@@ -424,7 +425,10 @@ describe('completion', () => {
       await db.query(`update public.app_settings set geo_config = geo_config || '{"cooldown_seconds": 30}' where id`);
       const { driver, passenger, encounter } = await arrived(db);
       await command(db, passenger, 'complete', { p_id: encounter });
-      await assert.rejects(command(db, driver, 'availability', { p_value: false }), { message: /pausa/ });
+      await assert.rejects(
+        command(db, driver, 'availability', { p_value: true, p_location: await sampleAt(db, near(100)) }),
+        { message: /pausa/ },
+      );
       const next = await requestAt(db);
       await db.advanceClock(29000);
       await command(db, driver, 'location', { p_location: await sampleAt(db, near(100)) });
@@ -433,6 +437,23 @@ describe('completion', () => {
       await db.advanceClock(1000);
       await tick(db);
       assert.equal((await encounterRow(db, next.encounter)).driver_id, driver);
+    }),
+  );
+
+  it(
+    'lets a paused driver go off, as his sign-out does, and keeps him off after the pause',
+    withDb(async (db) => {
+      const { driver, passenger, encounter } = await arrived(db);
+      await command(db, passenger, 'complete', { p_id: encounter });
+      const off = await command(db, driver, 'availability', { p_value: false });
+      assert.equal(off.driver_profile.availability, false);
+      const background = await rpc(db, driver, 'velantira_background_location', { p_encounter: encounter });
+      assert.deepEqual(background, { active: false });
+      const next = await requestAt(db);
+      await db.advanceClock(121000);
+      await command(db, driver, 'location', { p_location: await sampleAt(db, near(100)) });
+      await tick(db);
+      assert.notEqual((await encounterRow(db, next.encounter)).driver_id, driver);
     }),
   );
 
@@ -535,6 +556,7 @@ describe('messages', () => {
     ['500 characters', 'a'.repeat(500), true],
     ['501 characters', 'a'.repeat(501), false],
     ['blanks only', '   ', false],
+    ['line breaks and tabs only', '\n\t \r\n', false],
     ['nothing', '', false],
   ];
   for (const [what, text, ok] of texts) {

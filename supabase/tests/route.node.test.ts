@@ -113,6 +113,59 @@ describe('routeForEncounter', () => {
     );
   }
 
+  const stages: [string, (db: Db) => Promise<{ caller: string; encounter: string }>, boolean][] = [
+    [
+      'the driver an encounter is offered to',
+      async (db) => {
+        const driver = await availableDriverAt(db, near(400, 300));
+        const { encounter } = await requestAt(db);
+        return { caller: driver, encounter };
+      },
+      true,
+    ],
+    [
+      'the passenger while his encounter is only offered',
+      async (db) => {
+        await availableDriverAt(db, near(400, 300));
+        const { passenger, encounter } = await requestAt(db);
+        return { caller: passenger, encounter };
+      },
+      false,
+    ],
+    [
+      'the passenger after completion',
+      async (db) => {
+        const { driver, passenger, encounter } = await acceptedEncounter(db);
+        await command(db, driver, 'location', { p_location: await sampleAt(db, PICKUP) });
+        await command(db, driver, 'arrive', { p_id: encounter });
+        await command(db, passenger, 'complete', { p_id: encounter });
+        await command(db, driver, 'location', { p_location: await sampleAt(db, near(2000, 900)) });
+        return { caller: passenger, encounter };
+      },
+      false,
+    ],
+    [
+      'the passenger after he cancelled',
+      async (db) => {
+        const { passenger, encounter } = await acceptedEncounter(db);
+        await command(db, passenger, 'cancel', { p_id: encounter });
+        return { caller: passenger, encounter };
+      },
+      false,
+    ],
+  ];
+  for (const [who, arrange, answered] of stages) {
+    it(
+      `${answered ? 'answers' : 'refuses'} ${who}, since the route reveals where the driver is`,
+      withDb(async (db) => {
+        const { caller, encounter } = await arrange(db);
+        const call = routeForEncounter({ query: db.query }, caller, { encounter_id: encounter });
+        if (answered) assert.equal((await call).source, 'estimate');
+        else await assert.rejects(call, (err: unknown) => err instanceof RouteError && err.status === 409);
+      }),
+    );
+  }
+
   it(
     'refuses a caller who is not a party, a bad body and an encounter without a driver position',
     withDb(async (db) => {

@@ -247,4 +247,22 @@ describe('refused arguments change nothing', () => {
       }),
     );
   }
+
+  it(
+    'refuses a coordinate beyond the range of a number with the same short message',
+    withDb(async (db) => {
+      const passenger = await createPassenger(db);
+      const sample = await sampleAt(db, PICKUP);
+      // JSON.stringify cannot write such a number, so the sample is written as text.
+      const text = JSON.stringify(sample).replace(/"latitude":[^,]+/, '"latitude":1e400');
+      await assert.rejects(
+        db.asUser({ sub: passenger, role: 'authenticated' }, (tx) =>
+          tx.query(`select public.velantira_geo_command('request', p_location => $1::jsonb)`, [text]),
+        ),
+        { message: 'Ubicación inválida.' },
+      );
+      const rows = await db.query('select count(*)::int as n from public.encounters');
+      assert.equal(rows.rows[0].n, 0);
+    }),
+  );
 });

@@ -134,7 +134,9 @@ async function engineRoute(deps: RouteDeps, from: LatLng, to: LatLng): Promise<R
 /**
  * Answers the driving route from the driver of `body.encounter_id` to its pickup for `callerId`.
  * `deps.query` reads with service rights; the caller's right is checked here: only the
- * encounter's passenger and driver get an answer (others: RouteError 404, as if it did not exist).
+ * encounter's passenger and driver get an answer (others: RouteError 404, as if it did not exist),
+ * and only while the encounter is live for them (the driver from the offer on, the passenger from
+ * the acceptance on; otherwise RouteError 409).
  * With `deps.engineUrl` the engine is asked first; without one, or when it fails, the street-grid
  * estimate answers.
  */
@@ -146,8 +148,14 @@ export async function routeForEncounter(deps: RouteDeps, callerId: string, body:
   if (typeof callerId !== 'string' || !UUID.test(callerId)) {
     throw new RouteError('Inicia sesión para continuar.', 401);
   }
+  // The route starts at the driver's latest position, so it is answered only while that position
+  // is the caller's to see: to the driver while the encounter is offered to him or he serves it,
+  // to the passenger once a driver accepted and until the encounter ends.
   const { rows } = await deps.query(
-    `select e.passenger_lat, e.passenger_lng, p.latitude, p.longitude
+    `select e.passenger_lat, e.passenger_lng, p.latitude, p.longitude,
+            (e.driver_id = $2::uuid and e.status in ('offered', 'approaching', 'waiting_passenger_confirmation'))
+            or (e.passenger_id = $2::uuid and e.status in ('approaching', 'waiting_passenger_confirmation'))
+              as live_for_caller
        from public.encounters e
        left join public.driver_positions p on p.driver_id = e.driver_id
       where e.id = $1::uuid and (e.passenger_id = $2::uuid or e.driver_id = $2::uuid)`,
@@ -155,6 +163,7 @@ export async function routeForEncounter(deps: RouteDeps, callerId: string, body:
   );
   const row = rows[0];
   if (!row) throw new RouteError('Encuentro no encontrado.', 404);
+  if (row.live_for_caller !== true) throw new RouteError('Ruta no disponible.', 409);
   const pickup = { latitude: Number(row.passenger_lat), longitude: Number(row.passenger_lng) };
   const driver = { latitude: Number(row.latitude), longitude: Number(row.longitude) };
   if (
