@@ -28,14 +28,20 @@ async function setGeo(db: Db, enabled: boolean): Promise<void> {
 async function accepted(db: Db, metres = 300) {
   const driver = await availableDriverAt(db, near(metres));
   const { passenger, encounter } = await requestAt(db);
-  await command(db, driver, 'accept', { p_id: encounter, p_location: await sampleAt(db, near(metres)) });
+  await command(db, driver, 'accept', {
+    p_id: encounter,
+    p_location: await sampleAt(db, near(metres)),
+  });
   return { driver, passenger, encounter };
 }
 
 /** An encounter that reached the passenger's confirmation. */
 async function arrived(db: Db) {
   const x = await accepted(db);
-  await command(db, x.driver, 'arrive', { p_id: x.encounter, p_location: await sampleAt(db, near(10)) });
+  await command(db, x.driver, 'arrive', {
+    p_id: x.encounter,
+    p_location: await sampleAt(db, near(10)),
+  });
   return x;
 }
 
@@ -49,25 +55,37 @@ describe('request and matching', () => {
       const row = await encounterRow(db, encounter);
       assert.equal(row.status, 'offered');
       assert.equal(row.driver_id, close);
-      assert.equal(new Date(row.offer_expires_at).getTime() - new Date(row.search_started_at).getTime(), 20000);
+      assert.equal(
+        new Date(row.offer_expires_at).getTime() - new Date(row.search_started_at).getTime(),
+        20000,
+      );
       assert.equal(live(snap)?.status, 'offered');
       assert.equal(live(snap)?.passenger_id, passenger);
       assert.deepEqual(snap.passenger_location, PICKUP);
       const driverSnap = await command(db, close, 'sync');
       assert.equal(live(driverSnap)?.id, encounter);
       assert.deepEqual(driverSnap.passenger_location, PICKUP);
-      assert.ok(driverSnap.profiles.some((p) => p.id === passenger), 'the driver sees who asks');
+      assert.ok(
+        driverSnap.profiles.some((p) => p.id === passenger),
+        'the driver sees who asks',
+      );
       assert.equal(live(await command(db, far, 'sync')), undefined);
     }),
   );
 
   const notCandidates: [string, (db: Db) => Promise<void>][] = [
-    ['farther than the search radius', async (db) => void (await availableDriverAt(db, near(5200)))],
+    [
+      'farther than the search radius',
+      async (db) => void (await availableDriverAt(db, near(5200))),
+    ],
     [
       'with a position older than fresh_seconds',
       async (db) => {
         const d = await availableDriverAt(db, near(200));
-        await db.query(`update public.driver_positions set sampled_at = velantira_private.now() - interval '46 seconds' where driver_id = $1`, [d]);
+        await db.query(
+          `update public.driver_positions set sampled_at = velantira_private.now() - interval '46 seconds' where driver_id = $1`,
+          [d],
+        );
       },
     ],
     ['not available', async (db) => void (await createDriver(db)).toString()],
@@ -75,21 +93,29 @@ describe('request and matching', () => {
       'whose commission account was switched off',
       async (db) => {
         const d = await availableDriverAt(db, near(200));
-        await db.query('update public.driver_accounts set active = false where driver_id = $1', [d]);
+        await db.query('update public.driver_accounts set active = false where driver_id = $1', [
+          d,
+        ]);
       },
     ],
     [
       'whose membership expired',
       async (db) => {
         const d = await availableDriverAt(db, near(200), { model: 'membership' });
-        await db.query(`update public.driver_profiles set membership_expires_at = velantira_private.now() where user_id = $1`, [d]);
+        await db.query(
+          `update public.driver_profiles set membership_expires_at = velantira_private.now() where user_id = $1`,
+          [d],
+        );
       },
     ],
     [
       'in his pause after an encounter',
       async (db) => {
         const d = await availableDriverAt(db, near(200));
-        await db.query(`update public.driver_profiles set cooldown_until = velantira_private.now() + interval '1 minute' where user_id = $1`, [d]);
+        await db.query(
+          `update public.driver_profiles set cooldown_until = velantira_private.now() + interval '1 minute' where user_id = $1`,
+          [d],
+        );
       },
     ],
     [
@@ -118,26 +144,45 @@ describe('request and matching', () => {
       /^Cuenta inactiva\./,
       async (db) => {
         const uid = await createPassenger(db);
-        await db.query(`update public.profiles set account_status = 'inactive' where id = $1`, [uid]);
+        await db.query(`update public.profiles set account_status = 'inactive' where id = $1`, [
+          uid,
+        ]);
         return { uid, location: await sampleAt(db, PICKUP) };
       },
     ],
-    ['a driver', /^Solo los pasajeros/, async (db) => ({ uid: await createDriver(db), location: await sampleAt(db, PICKUP) })],
+    [
+      'a driver',
+      /^Solo los pasajeros/,
+      async (db) => ({ uid: await createDriver(db), location: await sampleAt(db, PICKUP) }),
+    ],
     [
       'a passenger with a live encounter',
       /^Ya tienes un encuentro en curso\./,
-      async (db) => ({ uid: (await requestAt(db)).passenger, location: await sampleAt(db, PICKUP) }),
+      async (db) => ({
+        uid: (await requestAt(db)).passenger,
+        location: await sampleAt(db, PICKUP),
+      }),
     ],
-    ['a passenger without any location', /ubicación actual/, async (db) => ({ uid: await createPassenger(db) })],
+    [
+      'a passenger without any location',
+      /ubicación actual/,
+      async (db) => ({ uid: await createPassenger(db) }),
+    ],
     [
       'a stale location',
       /ubicación actual/,
-      async (db) => ({ uid: await createPassenger(db), location: await sampleAt(db, PICKUP, { ageMs: 45000 }) }),
+      async (db) => ({
+        uid: await createPassenger(db),
+        location: await sampleAt(db, PICKUP, { ageMs: 45000 }),
+      }),
     ],
     [
       'an inaccurate location',
       /ubicación actual/,
-      async (db) => ({ uid: await createPassenger(db), location: await sampleAt(db, PICKUP, { accuracy: 100.5 }) }),
+      async (db) => ({
+        uid: await createPassenger(db),
+        location: await sampleAt(db, PICKUP, { accuracy: 100.5 }),
+      }),
     ],
   ];
   for (const [who, message, arrange] of refusals) {
@@ -145,9 +190,13 @@ describe('request and matching', () => {
       `refuses a request from ${who}`,
       withDb(async (db) => {
         const { uid, location } = await arrange(db);
-        const before = (await db.query('select count(*)::int as n from public.encounters')).rows[0].n;
+        const before = (await db.query('select count(*)::int as n from public.encounters')).rows[0]
+          .n;
         await assert.rejects(command(db, uid, 'request', { p_location: location }), { message });
-        assert.equal((await db.query('select count(*)::int as n from public.encounters')).rows[0].n, before);
+        assert.equal(
+          (await db.query('select count(*)::int as n from public.encounters')).rows[0].n,
+          before,
+        );
       }),
     );
   }
@@ -159,11 +208,16 @@ describe('request and matching', () => {
       await db.freezeClock();
       await command(db, passenger, 'complete', { p_id: encounter });
       await db.advanceClock(64999);
-      await assert.rejects(command(db, passenger, 'request', { p_location: await sampleAt(db, PICKUP) }), {
-        message: /^Espera un momento/,
-      });
+      await assert.rejects(
+        command(db, passenger, 'request', { p_location: await sampleAt(db, PICKUP) }),
+        {
+          message: /^Espera un momento/,
+        },
+      );
       await db.advanceClock(1);
-      const snap = await command(db, passenger, 'request', { p_location: await sampleAt(db, PICKUP) });
+      const snap = await command(db, passenger, 'request', {
+        p_location: await sampleAt(db, PICKUP),
+      });
       assert.equal(live(snap)?.status, 'matching');
     }),
   );
@@ -196,12 +250,15 @@ describe('request and matching', () => {
 
 describe('offers', () => {
   it(
-    'accept makes the encounter approaching under the offer\'s assignment',
+    "accept makes the encounter approaching under the offer's assignment",
     withDb(async (db) => {
       const driver = await availableDriverAt(db, near(300));
       const { passenger, encounter } = await requestAt(db);
       const offered = await encounterRow(db, encounter);
-      const snap = await command(db, driver, 'accept', { p_id: encounter, p_location: await sampleAt(db, near(290)) });
+      const snap = await command(db, driver, 'accept', {
+        p_id: encounter,
+        p_location: await sampleAt(db, near(290)),
+      });
       const row = live(snap)!;
       assert.equal(row.status, 'approaching');
       assert.equal(row.assignment_id, offered.assignment_id);
@@ -218,9 +275,13 @@ describe('offers', () => {
       const driver = await availableDriverAt(db, near(300));
       const other = await availableDriverAt(db, near(2000, 2000));
       const { encounter } = await requestAt(db);
-      await assert.rejects(command(db, other, 'accept', { p_id: encounter }), { message: /ya no está disponible/ });
+      await assert.rejects(command(db, other, 'accept', { p_id: encounter }), {
+        message: /ya no está disponible/,
+      });
       await db.advanceClock(20000);
-      await assert.rejects(command(db, driver, 'accept', { p_id: encounter }), { message: /ya no está disponible/ });
+      await assert.rejects(command(db, driver, 'accept', { p_id: encounter }), {
+        message: /ya no está disponible/,
+      });
     }),
   );
 
@@ -243,7 +304,10 @@ describe('offers', () => {
       const row = await encounterRow(db, encounter);
       assert.equal(row.status, 'rematching');
       assert.equal(row.driver_id, null);
-      const answers = await db.query('select driver_id, answer from public.encounter_offers where encounter_id = $1 order by offered_at', [encounter]);
+      const answers = await db.query(
+        'select driver_id, answer from public.encounter_offers where encounter_id = $1 order by offered_at',
+        [encounter],
+      );
       assert.deepEqual(answers.rows, [
         { driver_id: first, answer: 'expired' },
         { driver_id: second, answer: 'expired' },
@@ -260,7 +324,9 @@ describe('offers', () => {
       const snap = await command(db, first, 'reject', { p_id: encounter });
       assert.equal(live(snap), undefined, 'the rejected encounter leaves his snapshot');
       assert.equal((await encounterRow(db, encounter)).driver_id, second);
-      const r = await db.query('select answer from public.encounter_offers where driver_id = $1', [first]);
+      const r = await db.query('select answer from public.encounter_offers where driver_id = $1', [
+        first,
+      ]);
       assert.equal(r.rows[0].answer, 'rejected');
     }),
   );
@@ -274,7 +340,9 @@ describe('offers', () => {
       await command(db, first, 'availability', { p_value: false });
       const row = await encounterRow(db, encounter);
       assert.equal(row.driver_id, second);
-      const r = await db.query('select answer from public.encounter_offers where driver_id = $1', [first]);
+      const r = await db.query('select answer from public.encounter_offers where driver_id = $1', [
+        first,
+      ]);
       assert.equal(r.rows[0].answer, 'withdrawn');
     }),
   );
@@ -282,21 +350,23 @@ describe('offers', () => {
 
 describe('cancellation', () => {
   it(
-    'a passenger\'s cancellation ends the encounter and the driver still sees it',
+    "a passenger's cancellation ends the encounter and the driver still sees it",
     withDb(async (db) => {
       const { driver, passenger, encounter } = await accepted(db);
       const snap = await command(db, passenger, 'cancel', { p_id: encounter });
       const row = snap.encounters.find((e) => e.id === encounter)!;
       assert.equal(row.status, 'cancelled');
       assert.equal(row.cancelled_by, passenger);
-      const driverRow = (await command(db, driver, 'sync')).encounters.find((e) => e.id === encounter);
+      const driverRow = (await command(db, driver, 'sync')).encounters.find(
+        (e) => e.id === encounter,
+      );
       assert.equal(driverRow?.status, 'cancelled');
       assert.equal(driverRow?.driver_id, driver);
     }),
   );
 
   it(
-    'a driver\'s cancellation starts a new search without him',
+    "a driver's cancellation starts a new search without him",
     withDb(async (db) => {
       const { driver, encounter } = await accepted(db);
       await db.freezeClock();
@@ -321,7 +391,9 @@ describe('cancellation', () => {
     withDb(async (db) => {
       const { encounter } = await accepted(db);
       const stranger = await createPassenger(db);
-      await assert.rejects(command(db, stranger, 'cancel', { p_id: encounter }), { message: /No puedes cancelar/ });
+      await assert.rejects(command(db, stranger, 'cancel', { p_id: encounter }), {
+        message: /No puedes cancelar/,
+      });
       assert.equal((await encounterRow(db, encounter)).status, 'approaching');
     }),
   );
@@ -332,10 +404,14 @@ describe('arrival', () => {
     'records the arrival radius once a sample lies within it, and only then accepts arrive',
     withDb(async (db) => {
       const { driver, encounter } = await accepted(db);
-      await assert.rejects(command(db, driver, 'arrive', { p_id: encounter }), { message: /Aún no estás cerca/ });
+      await assert.rejects(command(db, driver, 'arrive', { p_id: encounter }), {
+        message: /Aún no estás cerca/,
+      });
       await command(db, driver, 'location', { p_location: await sampleAt(db, near(55)) });
       assert.equal((await encounterRow(db, encounter)).arrival_radius_reached_at, null);
-      const snap = await command(db, driver, 'location', { p_location: await sampleAt(db, near(45)) });
+      const snap = await command(db, driver, 'location', {
+        p_location: await sampleAt(db, near(45)),
+      });
       assert.equal(live(snap)?.arrival_radius_reached_at, snap.server_time);
       await command(db, driver, 'location', { p_location: await sampleAt(db, near(500)) });
       const done = await command(db, driver, 'arrive', { p_id: encounter });
@@ -348,7 +424,10 @@ describe('arrival', () => {
     'accepts arrive with a location inside the radius given with it',
     withDb(async (db) => {
       const { driver, encounter } = await accepted(db);
-      const snap = await command(db, driver, 'arrive', { p_id: encounter, p_location: await sampleAt(db, near(20)) });
+      const snap = await command(db, driver, 'arrive', {
+        p_id: encounter,
+        p_location: await sampleAt(db, near(20)),
+      });
       assert.equal(live(snap)?.status, 'waiting_passenger_confirmation');
     }),
   );
@@ -365,7 +444,9 @@ describe('arrival', () => {
       await command(db, driver, 'accept', { p_id: encounter });
       const unlock = Math.ceil(((16 * 600) / 650) * 1000 - 1000);
       await db.advanceClock(unlock - 5);
-      await assert.rejects(command(db, driver, 'arrive', { p_id: encounter }), { message: /Aún no estás cerca/ });
+      await assert.rejects(command(db, driver, 'arrive', { p_id: encounter }), {
+        message: /Aún no estás cerca/,
+      });
       await db.advanceClock(5);
       const snap = await command(db, driver, 'arrive', { p_id: encounter });
       assert.equal(live(snap)?.status, 'waiting_passenger_confirmation');
@@ -402,7 +483,10 @@ describe('completion', () => {
       assert.equal(row.completed_at, snap.server_time);
       const d = await command(db, driver, 'sync');
       assert.equal(d.driver_profile.availability, true);
-      assert.equal(new Date(d.driver_profile.cooldown_until).getTime() - new Date(snap.server_time).getTime(), 120000);
+      assert.equal(
+        new Date(d.driver_profile.cooldown_until).getTime() - new Date(snap.server_time).getTime(),
+        120000,
+      );
       assert.equal(d.driver_account.amount, 50);
       assert.equal(d.driver_account.encounters, 1);
       assert.equal(d.encounters[0].id, encounter);
@@ -413,7 +497,10 @@ describe('completion', () => {
     'turns availability off after completion when the driver has auto_available off',
     withDb(async (db) => {
       const { driver, passenger, encounter } = await arrived(db);
-      await db.query('update public.driver_profiles set auto_available = false where user_id = $1', [driver]);
+      await db.query(
+        'update public.driver_profiles set auto_available = false where user_id = $1',
+        [driver],
+      );
       await command(db, passenger, 'complete', { p_id: encounter });
       assert.equal((await command(db, driver, 'sync')).driver_profile.availability, false);
     }),
@@ -422,11 +509,16 @@ describe('completion', () => {
   it(
     'keeps a paused driver out of matching and out of availability changes until the pause ends',
     withDb(async (db) => {
-      await db.query(`update public.app_settings set geo_config = geo_config || '{"cooldown_seconds": 30}' where id`);
+      await db.query(
+        `update public.app_settings set geo_config = geo_config || '{"cooldown_seconds": 30}' where id`,
+      );
       const { driver, passenger, encounter } = await arrived(db);
       await command(db, passenger, 'complete', { p_id: encounter });
       await assert.rejects(
-        command(db, driver, 'availability', { p_value: true, p_location: await sampleAt(db, near(100)) }),
+        command(db, driver, 'availability', {
+          p_value: true,
+          p_location: await sampleAt(db, near(100)),
+        }),
         { message: /pausa/ },
       );
       const next = await requestAt(db);
@@ -447,7 +539,9 @@ describe('completion', () => {
       await command(db, passenger, 'complete', { p_id: encounter });
       const off = await command(db, driver, 'availability', { p_value: false });
       assert.equal(off.driver_profile.availability, false);
-      const background = await rpc(db, driver, 'velantira_background_location', { p_encounter: encounter });
+      const background = await rpc(db, driver, 'velantira_background_location', {
+        p_encounter: encounter,
+      });
       assert.deepEqual(background, { active: false });
       const next = await requestAt(db);
       await db.advanceClock(121000);
@@ -458,11 +552,14 @@ describe('completion', () => {
   );
 
   it(
-    'joins a membership driver\'s completed encounter to his current period',
+    "joins a membership driver's completed encounter to his current period",
     withDb(async (db) => {
       const driver = await availableDriverAt(db, near(100), { model: 'membership' });
       const { passenger, encounter } = await requestAt(db);
-      await command(db, driver, 'accept', { p_id: encounter, p_location: await sampleAt(db, near(10)) });
+      await command(db, driver, 'accept', {
+        p_id: encounter,
+        p_location: await sampleAt(db, near(10)),
+      });
       await command(db, driver, 'arrive', { p_id: encounter });
       await command(db, passenger, 'complete', { p_id: encounter });
       const snap = await command(db, driver, 'sync');
@@ -476,33 +573,60 @@ describe('completion', () => {
     'refuses completion before the driver reported arrival',
     withDb(async (db) => {
       const { passenger, encounter } = await accepted(db);
-      await assert.rejects(command(db, passenger, 'complete', { p_id: encounter }), { message: /aún no ha llegado/ });
+      await assert.rejects(command(db, passenger, 'complete', { p_id: encounter }), {
+        message: /aún no ha llegado/,
+      });
     }),
   );
 });
 
 describe('availability', () => {
   const cases: [string, RegExp, (db: Db) => Promise<string>][] = [
-    ['an inactive commission account', /^Cuenta de conductor inactiva\./, (db) => createDriver(db, { active: false })],
-    ['an inactive driver profile', /^Cuenta de conductor inactiva\./, async (db) => {
-      const d = await createDriver(db);
-      await db.query(`update public.profiles set account_status = 'inactive' where id = $1`, [d]);
-      return d;
-    }],
-    ['no membership at all', /^Membresía inactiva\./, (db) => createDriver(db, { model: 'membership', active: false })],
-    ['a lapsed membership', /^Membresía inactiva\./, async (db) => {
-      const d = await createDriver(db, { model: 'membership' });
-      await db.query(`update public.driver_profiles set membership_expires_at = velantira_private.now() - interval '1 second' where user_id = $1`, [d]);
-      return d;
-    }],
+    [
+      'an inactive commission account',
+      /^Cuenta de conductor inactiva\./,
+      (db) => createDriver(db, { active: false }),
+    ],
+    [
+      'an inactive driver profile',
+      /^Cuenta de conductor inactiva\./,
+      async (db) => {
+        const d = await createDriver(db);
+        await db.query(`update public.profiles set account_status = 'inactive' where id = $1`, [d]);
+        return d;
+      },
+    ],
+    [
+      'no membership at all',
+      /^Membresía inactiva\./,
+      (db) => createDriver(db, { model: 'membership', active: false }),
+    ],
+    [
+      'a lapsed membership',
+      /^Membresía inactiva\./,
+      async (db) => {
+        const d = await createDriver(db, { model: 'membership' });
+        await db.query(
+          `update public.driver_profiles set membership_expires_at = velantira_private.now() - interval '1 second' where user_id = $1`,
+          [d],
+        );
+        return d;
+      },
+    ],
   ];
   for (const [what, message, arrange] of cases) {
     it(
       `refuses availability with ${what}`,
       withDb(async (db) => {
         const d = await arrange(db);
-        await assert.rejects(command(db, d, 'availability', { p_value: true, p_location: await sampleAt(db, PICKUP) }), { message });
-        const r = await db.query('select availability from public.driver_profiles where user_id = $1', [d]);
+        await assert.rejects(
+          command(db, d, 'availability', { p_value: true, p_location: await sampleAt(db, PICKUP) }),
+          { message },
+        );
+        const r = await db.query(
+          'select availability from public.driver_profiles where user_id = $1',
+          [d],
+        );
         assert.equal(r.rows[0].availability, false);
       }),
     );
@@ -512,9 +636,14 @@ describe('availability', () => {
     'needs a fresh location with geo on, and none without',
     withDb(async (db) => {
       const d = await createDriver(db);
-      await assert.rejects(command(db, d, 'availability', { p_value: true }), { message: /ubicación actual/ });
+      await assert.rejects(command(db, d, 'availability', { p_value: true }), {
+        message: /ubicación actual/,
+      });
       await assert.rejects(
-        command(db, d, 'availability', { p_value: true, p_location: await sampleAt(db, PICKUP, { ageMs: 45000 }) }),
+        command(db, d, 'availability', {
+          p_value: true,
+          p_location: await sampleAt(db, PICKUP, { ageMs: 45000 }),
+        }),
         { message: /ubicación actual/ },
       );
       await setGeo(db, false);
@@ -527,7 +656,9 @@ describe('availability', () => {
     'refuses a change while the driver serves an encounter',
     withDb(async (db) => {
       const { driver } = await accepted(db);
-      await assert.rejects(command(db, driver, 'availability', { p_value: false }), { message: /durante un encuentro/ });
+      await assert.rejects(command(db, driver, 'availability', { p_value: false }), {
+        message: /durante un encuentro/,
+      });
     }),
   );
 });
@@ -538,8 +669,16 @@ describe('messages', () => {
     withDb(async (db) => {
       const { driver, passenger, encounter } = await accepted(db);
       const id = randomUUID();
-      await command(db, passenger, 'message', { p_id: encounter, p_text: '  Estoy en la esquina ', p_message_id: id });
-      const snap = await command(db, passenger, 'message', { p_id: encounter, p_text: 'otro texto', p_message_id: id });
+      await command(db, passenger, 'message', {
+        p_id: encounter,
+        p_text: '  Estoy en la esquina ',
+        p_message_id: id,
+      });
+      const snap = await command(db, passenger, 'message', {
+        p_id: encounter,
+        p_text: 'otro texto',
+        p_message_id: id,
+      });
       assert.equal(snap.messages.length, 1);
       const [m] = snap.messages;
       assert.equal(m.text, '  Estoy en la esquina ');
@@ -564,7 +703,11 @@ describe('messages', () => {
       `${ok ? 'accepts' : 'refuses'} a message of ${what}`,
       withDb(async (db) => {
         const { passenger, encounter } = await accepted(db);
-        const call = command(db, passenger, 'message', { p_id: encounter, p_text: text, p_message_id: randomUUID() });
+        const call = command(db, passenger, 'message', {
+          p_id: encounter,
+          p_text: text,
+          p_message_id: randomUUID(),
+        });
         if (ok) assert.equal((await call).messages.length, 1);
         else await assert.rejects(call, { message: /entre 1 y 500 caracteres/ });
       }),
@@ -577,12 +720,20 @@ describe('messages', () => {
       const x = await accepted(db);
       const { passenger, encounter } = await requestAt(db);
       await assert.rejects(
-        command(db, passenger, 'message', { p_id: encounter, p_text: 'hola', p_message_id: randomUUID() }),
+        command(db, passenger, 'message', {
+          p_id: encounter,
+          p_text: 'hola',
+          p_message_id: randomUUID(),
+        }),
         { message: /chat no está disponible/ },
       );
       const stranger = await createPassenger(db);
       await assert.rejects(
-        command(db, stranger, 'message', { p_id: x.encounter, p_text: 'hola', p_message_id: randomUUID() }),
+        command(db, stranger, 'message', {
+          p_id: x.encounter,
+          p_text: 'hola',
+          p_message_id: randomUUID(),
+        }),
         { message: /chat no está disponible/ },
       );
     }),
@@ -600,7 +751,10 @@ describe('vehicle colour', () => {
       await db.advanceClock(7 * 86400000 - 1000);
       await assert.rejects(command(db, d, 'color', { p_text: 'red' }), { message: /siete días/ });
       await db.advanceClock(1000);
-      assert.equal((await command(db, d, 'color', { p_text: 'red' })).profile.velantira_color, 'red');
+      assert.equal(
+        (await command(db, d, 'color', { p_text: 'red' })).profile.velantira_color,
+        'red',
+      );
     }),
   );
 
@@ -608,8 +762,12 @@ describe('vehicle colour', () => {
     'refuses an unknown colour and a passenger',
     withDb(async (db) => {
       const d = await createDriver(db);
-      await assert.rejects(command(db, d, 'color', { p_text: 'purple' }), { message: /^Color desconocido/ });
-      await assert.rejects(command(db, await createPassenger(db), 'color', { p_text: 'red' }), { message: /Solo los conductores/ });
+      await assert.rejects(command(db, d, 'color', { p_text: 'purple' }), {
+        message: /^Color desconocido/,
+      });
+      await assert.rejects(command(db, await createPassenger(db), 'color', { p_text: 'red' }), {
+        message: /Solo los conductores/,
+      });
       const r = await db.query('select velantira_color from public.profiles where id = $1', [d]);
       assert.equal(r.rows[0].velantira_color, null);
     }),
@@ -623,7 +781,9 @@ describe('locations and presence', () => {
       const p = await createPassenger(db);
       const fresh = await sampleAt(db, near(10));
       await command(db, p, 'location', { p_location: fresh });
-      const snap = await command(db, p, 'location', { p_location: await sampleAt(db, near(500), { ageMs: 5000 }) });
+      const snap = await command(db, p, 'location', {
+        p_location: await sampleAt(db, near(500), { ageMs: 5000 }),
+      });
       assert.equal(snap.own_location.sampled_at, fresh.sampled_at);
       assert.ok(Math.abs(snap.own_location.latitude - near(10).latitude) < 1e-9);
     }),
@@ -634,7 +794,11 @@ describe('locations and presence', () => {
     withDb(async (db) => {
       const { driver } = await accepted(db, 300);
       const published = async () =>
-        (await db.query('select latitude from public.driver_locations where driver_id = $1', [driver])).rows[0].latitude;
+        (
+          await db.query('select latitude from public.driver_locations where driver_id = $1', [
+            driver,
+          ])
+        ).rows[0].latitude;
       await db.advanceClock(10000);
       await command(db, driver, 'location', { p_location: await sampleAt(db, near(250)) });
       assert.ok(Math.abs((await published()) - near(300).latitude) < 1e-9);
@@ -648,7 +812,9 @@ describe('locations and presence', () => {
     'marks a passenger offline only with the offline command',
     withDb(async (db) => {
       const p = await createPassenger(db);
-      const online = async () => (await db.query('select online from public.presence where user_id = $1', [p])).rows[0].online;
+      const online = async () =>
+        (await db.query('select online from public.presence where user_id = $1', [p])).rows[0]
+          .online;
       await command(db, p, 'sync');
       assert.equal(await online(), true);
       await command(db, p, 'offline');
@@ -666,8 +832,15 @@ describe('pushes', () => {
       const driver = await availableDriverAt(db, near(200));
       const { passenger, encounter } = await requestAt(db);
       await command(db, passenger, 'offline');
-      await command(db, driver, 'accept', { p_id: encounter, p_location: await sampleAt(db, near(10)) });
-      await command(db, driver, 'message', { p_id: encounter, p_text: 'Llegando', p_message_id: randomUUID() });
+      await command(db, driver, 'accept', {
+        p_id: encounter,
+        p_location: await sampleAt(db, near(10)),
+      });
+      await command(db, driver, 'message', {
+        p_id: encounter,
+        p_text: 'Llegando',
+        p_message_id: randomUUID(),
+      });
       await command(db, driver, 'arrive', { p_id: encounter });
       await command(db, passenger, 'complete', { p_id: encounter });
       const r = await db.query(
@@ -686,7 +859,8 @@ describe('pushes', () => {
           ['driver', 'completed', 'velantira-complete-v1'],
         ],
       );
-      for (const row of r.rows) assert.deepEqual(row.data, { type: 'velantira.encounter', version: 1 });
+      for (const row of r.rows)
+        assert.deepEqual(row.data, { type: 'velantira.encounter', version: 1 });
     }),
   );
 });

@@ -22,7 +22,8 @@ const METRES_PER_DEGREE = 111194.93;
 export function near(north: number, east = 0): { latitude: number; longitude: number } {
   return {
     latitude: PICKUP.latitude + north / METRES_PER_DEGREE,
-    longitude: PICKUP.longitude + east / (METRES_PER_DEGREE * Math.cos((PICKUP.latitude * Math.PI) / 180)),
+    longitude:
+      PICKUP.longitude + east / (METRES_PER_DEGREE * Math.cos((PICKUP.latitude * Math.PI) / 180)),
   };
 }
 
@@ -62,12 +63,17 @@ export async function createUser(db: Queryable, role: string, opts: NewUser = {}
   await db.query(
     `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_user_meta_data)
      values ($1, $2, 'x', now(), $3::jsonb)`,
-    [id, `${id}@velantira.test`, JSON.stringify({ name: opts.name ?? `User ${id.slice(0, 4)}`, role, phone_e164: opts.phone })],
+    [
+      id,
+      `${id}@velantira.test`,
+      JSON.stringify({ name: opts.name ?? `User ${id.slice(0, 4)}`, role, phone_e164: opts.phone }),
+    ],
   );
   return id;
 }
 
-export const createPassenger = (db: Queryable, opts: NewUser = {}) => createUser(db, 'passenger', opts);
+export const createPassenger = (db: Queryable, opts: NewUser = {}) =>
+  createUser(db, 'passenger', opts);
 
 /** A driver on the weekly commission model (default) or on a membership, active unless told. */
 export async function createDriver(
@@ -77,7 +83,10 @@ export async function createDriver(
   const id = await createUser(db, 'driver', opts);
   const active = opts.active ?? true;
   if ((opts.model ?? 'account') === 'account') {
-    await db.query('insert into public.driver_accounts (driver_id, active) values ($1, $2)', [id, active]);
+    await db.query('insert into public.driver_accounts (driver_id, active) values ($1, $2)', [
+      id,
+      active,
+    ]);
   } else if (active) {
     await db.query(
       `with p as (insert into public.membership_periods (driver_id, started_at, expires_at)
@@ -101,7 +110,12 @@ export interface CommandArgs {
 }
 
 /** Calls velantira_geo_command as the signed-in user `uid`. */
-export async function command(db: Db, uid: string, action: string, args: CommandArgs = {}): Promise<Snapshot> {
+export async function command(
+  db: Db,
+  uid: string,
+  action: string,
+  args: CommandArgs = {},
+): Promise<Snapshot> {
   return db.asUser({ sub: uid, role: 'authenticated', aud: 'authenticated' }, async (tx) => {
     const r = await tx.query<{ s: Snapshot }>(
       `select public.velantira_geo_command(p_action => $1, p_id => $2::uuid, p_value => $3::boolean,
@@ -120,7 +134,12 @@ export async function command(db: Db, uid: string, action: string, args: Command
 }
 
 /** Calls any procedure with named arguments as the signed-in user `uid` (null = anon). */
-export async function rpc<T = any>(db: Db, uid: string | null, fn: string, args: Record<string, unknown> = {}): Promise<T> {
+export async function rpc<T = any>(
+  db: Db,
+  uid: string | null,
+  fn: string,
+  args: Record<string, unknown> = {},
+): Promise<T> {
   const names = Object.keys(args);
   const list = names.map((n, i) => `${n} => $${i + 1}`).join(', ');
   const values = names.map((n) => {
@@ -135,7 +154,12 @@ export async function rpc<T = any>(db: Db, uid: string | null, fn: string, args:
 }
 
 /** Selects as the signed-in user `uid`: what the policies let him see. */
-export async function selectAs<T = any>(db: Db, uid: string | null, sql: string, params: unknown[] = []): Promise<T[]> {
+export async function selectAs<T = any>(
+  db: Db,
+  uid: string | null,
+  sql: string,
+  params: unknown[] = [],
+): Promise<T[]> {
   const claims = uid ? { sub: uid, role: 'authenticated' } : null;
   return db.asUser(claims, async (tx) => (await tx.query<T>(sql, params)).rows);
 }
@@ -157,7 +181,10 @@ export async function availableDriverAt(
 }
 
 /** A passenger who requested at the pickup; returns his id and the encounter id. */
-export async function requestAt(db: Db, point = PICKUP): Promise<{ passenger: string; encounter: string; snap: Snapshot }> {
+export async function requestAt(
+  db: Db,
+  point = PICKUP,
+): Promise<{ passenger: string; encounter: string; snap: Snapshot }> {
   const passenger = await createPassenger(db);
   const snap = await command(db, passenger, 'request', { p_location: await sampleAt(db, point) });
   const e = live(snap);

@@ -3,22 +3,43 @@ import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
 
 import type { Db } from '../../devstack/db';
-import { availableDriverAt, command, createPassenger, near, requestAt, rpc, sampleAt, selectAs, withDb } from './helpers';
+import {
+  availableDriverAt,
+  command,
+  createPassenger,
+  near,
+  requestAt,
+  rpc,
+  sampleAt,
+  selectAs,
+  withDb,
+} from './helpers';
 
 /** A passenger and a driver in an approaching encounter, with a message, photos and pushes. */
 async function world(db: Db) {
   const driver = await availableDriverAt(db, near(300), { phone: '+18095550111' });
   const { passenger, encounter } = await requestAt(db);
-  await command(db, driver, 'accept', { p_id: encounter, p_location: await sampleAt(db, near(300)) });
-  await command(db, passenger, 'message', { p_id: encounter, p_text: 'hola', p_message_id: randomUUID() });
+  await command(db, driver, 'accept', {
+    p_id: encounter,
+    p_location: await sampleAt(db, near(300)),
+  });
+  await command(db, passenger, 'message', {
+    p_id: encounter,
+    p_text: 'hola',
+    p_message_id: randomUUID(),
+  });
   await rpc(db, passenger, 'velantira_update_contact', { p_phone: '+18095550100' });
-  await rpc(db, passenger, 'velantira_register_push', { p_installation: 'inst-p', p_token: 'tok', p_platform: 'android' });
+  await rpc(db, passenger, 'velantira_register_push', {
+    p_installation: 'inst-p',
+    p_token: 'tok',
+    p_platform: 'android',
+  });
   for (const owner of [passenger, driver]) {
     await db.asUser({ sub: owner }, (tx) =>
-      tx.query(`insert into storage.objects (bucket_id, name, owner) values ('velantira-avatars', $1, $2)`, [
-        `${owner}/profile.jpg`,
-        owner,
-      ]),
+      tx.query(
+        `insert into storage.objects (bucket_id, name, owner) values ('velantira-avatars', $1, $2)`,
+        [`${owner}/profile.jpg`, owner],
+      ),
     );
   }
   const stranger = await availableDriverAt(db, near(5000, 5000));
@@ -44,45 +65,119 @@ describe('row level security', () => {
       for (const viewer of [other, stranger]) {
         for (const [table, column] of OWN_ROWS) {
           for (const owner of [passenger, driver]) {
-            const rows = await selectAs(db, viewer, `select * from public.${table} where ${column} = $1`, [owner]);
+            const rows = await selectAs(
+              db,
+              viewer,
+              `select * from public.${table} where ${column} = $1`,
+              [owner],
+            );
             assert.deepEqual(rows, [], `${table} of another user`);
           }
         }
-        assert.deepEqual(await selectAs(db, viewer, 'select * from public.encounters where id = $1', [encounter]), []);
-        assert.deepEqual(await selectAs(db, viewer, 'select * from public.messages where encounter_id = $1', [encounter]), []);
-        assert.deepEqual(await selectAs(db, viewer, 'select * from public.driver_locations where driver_id = $1', [driver]), []);
-        assert.deepEqual(await selectAs(db, viewer, 'select name from storage.objects where owner in ($1, $2)', [passenger, driver]), []);
+        assert.deepEqual(
+          await selectAs(db, viewer, 'select * from public.encounters where id = $1', [encounter]),
+          [],
+        );
+        assert.deepEqual(
+          await selectAs(db, viewer, 'select * from public.messages where encounter_id = $1', [
+            encounter,
+          ]),
+          [],
+        );
+        assert.deepEqual(
+          await selectAs(db, viewer, 'select * from public.driver_locations where driver_id = $1', [
+            driver,
+          ]),
+          [],
+        );
+        assert.deepEqual(
+          await selectAs(db, viewer, 'select name from storage.objects where owner in ($1, $2)', [
+            passenger,
+            driver,
+          ]),
+          [],
+        );
       }
     }),
   );
 
   it(
-    'shows the parties their encounter, each other\'s profile and photo, and the driver\'s published position',
+    "shows the parties their encounter, each other's profile and photo, and the driver's published position",
     withDb(async (db) => {
       const { driver, passenger, encounter } = await world(db);
-      assert.equal((await selectAs(db, passenger, 'select id from public.encounters where id = $1', [encounter])).length, 1);
-      assert.equal((await selectAs(db, driver, 'select id from public.profiles where id = $1', [passenger])).length, 1);
-      assert.equal((await selectAs(db, passenger, 'select id from public.profiles where id = $1', [driver])).length, 1);
-      assert.equal((await selectAs(db, passenger, 'select driver_id from public.driver_locations')).length, 1);
-      assert.equal((await selectAs(db, driver, 'select name from storage.objects where owner = $1', [passenger])).length, 1);
-      assert.deepEqual(await selectAs(db, passenger, 'select phone_e164 from public.user_contacts'), [{ phone_e164: '+18095550100' }]);
-      assert.deepEqual(await selectAs(db, passenger, 'select * from public.driver_positions'), [], 'raw positions stay private');
+      assert.equal(
+        (
+          await selectAs(db, passenger, 'select id from public.encounters where id = $1', [
+            encounter,
+          ])
+        ).length,
+        1,
+      );
+      assert.equal(
+        (await selectAs(db, driver, 'select id from public.profiles where id = $1', [passenger]))
+          .length,
+        1,
+      );
+      assert.equal(
+        (await selectAs(db, passenger, 'select id from public.profiles where id = $1', [driver]))
+          .length,
+        1,
+      );
+      assert.equal(
+        (await selectAs(db, passenger, 'select driver_id from public.driver_locations')).length,
+        1,
+      );
+      assert.equal(
+        (
+          await selectAs(db, driver, 'select name from storage.objects where owner = $1', [
+            passenger,
+          ])
+        ).length,
+        1,
+      );
+      assert.deepEqual(
+        await selectAs(db, passenger, 'select phone_e164 from public.user_contacts'),
+        [{ phone_e164: '+18095550100' }],
+      );
+      assert.deepEqual(
+        await selectAs(db, passenger, 'select * from public.driver_positions'),
+        [],
+        'raw positions stay private',
+      );
       await command(db, passenger, 'cancel', { p_id: encounter });
-      assert.deepEqual(await selectAs(db, passenger, 'select driver_id from public.driver_locations'), []);
+      assert.deepEqual(
+        await selectAs(db, passenger, 'select driver_id from public.driver_locations'),
+        [],
+      );
     }),
   );
 
   const writes: [string, string][] = [
     ['his own role', `update public.profiles set role = 'driver' where id = $1`],
-    ['his own account status', `update public.profiles set account_status = 'active' where id = $1`],
+    [
+      'his own account status',
+      `update public.profiles set account_status = 'active' where id = $1`,
+    ],
     ['an encounter', `update public.encounters set status = 'completed' where passenger_id = $1`],
     ['a message', `delete from public.messages where sender_id = $1`],
-    ['his availability', `update public.driver_profiles set availability = true where user_id = $1`],
-    ['the settings', `update public.app_settings set geo_enabled = false where $1::uuid is not null`],
-    ['a new encounter', `insert into public.encounters (passenger_id, status) values ($1, 'matching')`],
+    [
+      'his availability',
+      `update public.driver_profiles set availability = true where user_id = $1`,
+    ],
+    [
+      'the settings',
+      `update public.app_settings set geo_enabled = false where $1::uuid is not null`,
+    ],
+    [
+      'a new encounter',
+      `insert into public.encounters (passenger_id, status) values ($1, 'matching')`,
+    ],
     ['the push outbox', `select * from public.push_outbox where user_id = $1`],
     ['the installations', `select * from public.push_installations where user_id = $1`],
-    ['the backend clock', `update velantira_private.clock set offset_ms = 1 where $1::uuid is not null`],
+    [
+      'the backend clock',
+      `update velantira_private.clock set offset_ms = 1 where $1::uuid is not null`,
+    ],
     ['the time rules', `select public.velantira_tick() where $1::uuid is not null`],
   ];
   for (const [what, sql] of writes) {
@@ -91,9 +186,18 @@ describe('row level security', () => {
       withDb(async (db) => {
         const { other } = await world(db);
         const target = other;
-        const before = await db.query('select name, role, account_status from public.profiles where id = $1', [target]);
-        await assert.rejects(selectAs(db, other, sql, [target]), /permission denied|row-level security/);
-        const after = await db.query('select name, role, account_status from public.profiles where id = $1', [target]);
+        const before = await db.query(
+          'select name, role, account_status from public.profiles where id = $1',
+          [target],
+        );
+        await assert.rejects(
+          selectAs(db, other, sql, [target]),
+          /permission denied|row-level security/,
+        );
+        const after = await db.query(
+          'select name, role, account_status from public.profiles where id = $1',
+          [target],
+        );
         assert.deepEqual(after.rows, before.rows);
       }),
     );
@@ -103,16 +207,28 @@ describe('row level security', () => {
     'lets a user change his own name and photo path, and only to his own folder or a secure address',
     withDb(async (db) => {
       const { passenger, driver } = await world(db);
-      await selectAs(db, passenger, `update public.profiles set name = 'María', avatar_url = $2 where id = $1`, [
+      await selectAs(
+        db,
         passenger,
-        `${passenger}/profile.jpg`,
+        `update public.profiles set name = 'María', avatar_url = $2 where id = $1`,
+        [passenger, `${passenger}/profile.jpg`],
+      );
+      const r = await db.query('select name, avatar_url from public.profiles where id = $1', [
+        passenger,
       ]);
-      const r = await db.query('select name, avatar_url from public.profiles where id = $1', [passenger]);
       assert.deepEqual(r.rows[0], { name: 'María', avatar_url: `${passenger}/profile.jpg` });
-      const changed = await selectAs(db, passenger, `update public.profiles set name = 'x' where id = $1 returning id`, [driver]);
+      const changed = await selectAs(
+        db,
+        passenger,
+        `update public.profiles set name = 'x' where id = $1 returning id`,
+        [driver],
+      );
       assert.deepEqual(changed, []);
       await assert.rejects(
-        selectAs(db, passenger, `update public.profiles set avatar_url = $2 where id = $1`, [passenger, `${driver}/profile.jpg`]),
+        selectAs(db, passenger, `update public.profiles set avatar_url = $2 where id = $1`, [
+          passenger,
+          `${driver}/profile.jpg`,
+        ]),
         /check constraint/,
       );
     }),
@@ -123,17 +239,24 @@ describe('row level security', () => {
     withDb(async (db) => {
       const { passenger, driver } = await world(db);
       await assert.rejects(
-        selectAs(db, passenger, `insert into storage.objects (bucket_id, name, owner) values ('velantira-avatars', $1, $2)`, [
-          `${driver}/profile.jpg`,
+        selectAs(
+          db,
           passenger,
-        ]),
+          `insert into storage.objects (bucket_id, name, owner) values ('velantira-avatars', $1, $2)`,
+          [`${driver}/profile.jpg`, passenger],
+        ),
         /row-level security/,
       );
-      const replaced = await selectAs(db, passenger, `update storage.objects set metadata = '{}' where name = $1 returning id`, [
-        `${driver}/profile.jpg`,
-      ]);
+      const replaced = await selectAs(
+        db,
+        passenger,
+        `update storage.objects set metadata = '{}' where name = $1 returning id`,
+        [`${driver}/profile.jpg`],
+      );
       assert.deepEqual(replaced, []);
-      const bucket = await db.query(`select public from storage.buckets where id = 'velantira-avatars'`);
+      const bucket = await db.query(
+        `select public from storage.buckets where id = 'velantira-avatars'`,
+      );
       assert.equal(bucket.rows[0].public, false);
     }),
   );
@@ -142,29 +265,52 @@ describe('row level security', () => {
     'gives anonymous callers nothing',
     withDb(async (db) => {
       await world(db);
-      await assert.rejects(selectAs(db, null, 'select * from public.profiles'), /permission denied/);
-      await assert.rejects(selectAs(db, null, 'select * from public.app_settings'), /permission denied/);
-      await assert.rejects(rpc(db, null, 'velantira_request_account_deletion'), /permission denied/);
+      await assert.rejects(
+        selectAs(db, null, 'select * from public.profiles'),
+        /permission denied/,
+      );
+      await assert.rejects(
+        selectAs(db, null, 'select * from public.app_settings'),
+        /permission denied/,
+      );
+      await assert.rejects(
+        rpc(db, null, 'velantira_request_account_deletion'),
+        /permission denied/,
+      );
     }),
   );
 });
 
 describe('other procedures', () => {
   it(
-    'moves an installation to the user who registers it, and unregisters only the owner\'s',
+    "moves an installation to the user who registers it, and unregisters only the owner's",
     withDb(async (db) => {
       const a = await createPassenger(db);
       const b = await createPassenger(db);
-      await rpc(db, a, 'velantira_register_push', { p_installation: 'inst-1', p_token: 'tok-a', p_platform: 'android' });
+      await rpc(db, a, 'velantira_register_push', {
+        p_installation: 'inst-1',
+        p_token: 'tok-a',
+        p_platform: 'android',
+      });
       await rpc(db, a, 'velantira_android_push_channels', { p_installation: 'inst-1' });
-      await rpc(db, b, 'velantira_register_push', { p_installation: 'inst-1', p_token: 'tok-b', p_platform: 'android' });
+      await rpc(db, b, 'velantira_register_push', {
+        p_installation: 'inst-1',
+        p_token: 'tok-b',
+        p_platform: 'android',
+      });
       await rpc(db, a, 'velantira_unregister_push', { p_installation: 'inst-1' });
-      const r = await db.query('select user_id, token, channels_version from public.push_installations');
+      const r = await db.query(
+        'select user_id, token, channels_version from public.push_installations',
+      );
       assert.deepEqual(r.rows, [{ user_id: b, token: 'tok-b', channels_version: 0 }]);
       await rpc(db, b, 'velantira_unregister_push', { p_installation: 'inst-1' });
       assert.equal((await db.query('select * from public.push_installations')).rows.length, 0);
       await assert.rejects(
-        rpc(db, a, 'velantira_register_push', { p_installation: 'inst-2', p_token: 'x', p_platform: 'symbian' }),
+        rpc(db, a, 'velantira_register_push', {
+          p_installation: 'inst-2',
+          p_token: 'x',
+          p_platform: 'symbian',
+        }),
         /^error: Plataforma desconocida|Plataforma desconocida/,
       );
     }),
@@ -188,7 +334,9 @@ describe('other procedures', () => {
         const call = rpc(db, a, 'velantira_update_contact', { p_phone: phone });
         if (ok) assert.deepEqual(await call, { phone_e164: phone });
         else await assert.rejects(call, { message: 'Número de celular inválido.' });
-        const r = await db.query('select phone_e164 from public.user_contacts where user_id = $1', [a]);
+        const r = await db.query('select phone_e164 from public.user_contacts where user_id = $1', [
+          a,
+        ]);
         assert.equal(r.rows[0].phone_e164, ok ? phone : '+18290000000');
       }),
     );
@@ -207,7 +355,11 @@ describe('other procedures', () => {
     }),
   );
 
-  const backgroundCases: [string, (db: Db) => Promise<{ driver: string; encounter: string | null }>, boolean][] = [
+  const backgroundCases: [
+    string,
+    (db: Db) => Promise<{ driver: string; encounter: string | null }>,
+    boolean,
+  ][] = [
     [
       'an approaching encounter of his',
       async (db) => {
@@ -219,7 +371,7 @@ describe('other procedures', () => {
       true,
     ],
     [
-      'another driver\'s encounter',
+      "another driver's encounter",
       async (db) => {
         const driver = await availableDriverAt(db, near(300));
         const { encounter } = await requestAt(db);
@@ -228,7 +380,11 @@ describe('other procedures', () => {
       },
       false,
     ],
-    ['no encounter while available', async (db) => ({ driver: await availableDriverAt(db, near(300)), encounter: null }), true],
+    [
+      'no encounter while available',
+      async (db) => ({ driver: await availableDriverAt(db, near(300)), encounter: null }),
+      true,
+    ],
   ];
   for (const [what, arrange, active] of backgroundCases) {
     it(
@@ -249,13 +405,28 @@ describe('other procedures', () => {
     withDb(async (db) => {
       const driver = await availableDriverAt(db, near(300));
       const { passenger, encounter } = await requestAt(db);
-      await command(db, driver, 'accept', { p_id: encounter, p_location: await sampleAt(db, near(10)) });
+      await command(db, driver, 'accept', {
+        p_id: encounter,
+        p_location: await sampleAt(db, near(10)),
+      });
       await command(db, driver, 'arrive', { p_id: encounter });
       await command(db, passenger, 'complete', { p_id: encounter });
-      assert.deepEqual(await rpc(db, driver, 'velantira_background_location', { p_encounter: encounter }), { active: true });
-      await db.query('update public.driver_profiles set auto_available = false where user_id = $1', [driver]);
-      assert.deepEqual(await rpc(db, driver, 'velantira_background_location', { p_encounter: encounter }), { active: false });
-      await assert.rejects(rpc(db, passenger, 'velantira_background_location', { p_encounter: encounter }), /Solo los conductores/);
+      assert.deepEqual(
+        await rpc(db, driver, 'velantira_background_location', { p_encounter: encounter }),
+        { active: true },
+      );
+      await db.query(
+        'update public.driver_profiles set auto_available = false where user_id = $1',
+        [driver],
+      );
+      assert.deepEqual(
+        await rpc(db, driver, 'velantira_background_location', { p_encounter: encounter }),
+        { active: false },
+      );
+      await assert.rejects(
+        rpc(db, passenger, 'velantira_background_location', { p_encounter: encounter }),
+        /Solo los conductores/,
+      );
     }),
   );
 });

@@ -21,7 +21,9 @@ async function all(calls: Promise<unknown>[]) {
   const results = await Promise.allSettled(calls);
   return {
     won: results.filter((r) => r.status === 'fulfilled').length,
-    errors: results.flatMap((r) => (r.status === 'rejected' ? [String((r.reason as Error).message)] : [])),
+    errors: results.flatMap((r) =>
+      r.status === 'rejected' ? [String((r.reason as Error).message)] : [],
+    ),
   };
 }
 
@@ -33,11 +35,15 @@ describe('races on the real server', { skip }, () => {
       const others = [];
       for (let i = 0; i < 4; i += 1) others.push(await availableDriverAt(db, near(4000 + i * 100)));
       const { encounter } = await requestAt(db);
-      const calls = [offered, offered, ...others].map((d) => command(db, d, 'accept', { p_id: encounter }));
+      const calls = [offered, offered, ...others].map((d) =>
+        command(db, d, 'accept', { p_id: encounter }),
+      );
       const { won, errors } = await all(calls);
       assert.equal(won, 1);
       for (const e of errors) assert.match(e, /ya no está disponible/);
-      const row = await db.query('select status, driver_id from public.encounters where id = $1', [encounter]);
+      const row = await db.query('select status, driver_id from public.encounters where id = $1', [
+        encounter,
+      ]);
       assert.deepEqual(row.rows[0], { status: 'approaching', driver_id: offered });
     }),
   );
@@ -49,7 +55,9 @@ describe('races on the real server', { skip }, () => {
       const passengers = [];
       for (let i = 0; i < 8; i += 1) passengers.push(await createPassenger(db));
       const locations = await Promise.all(passengers.map(() => sampleAt(db, PICKUP)));
-      const { won } = await all(passengers.map((p, i) => command(db, p, 'request', { p_location: locations[i] })));
+      const { won } = await all(
+        passengers.map((p, i) => command(db, p, 'request', { p_location: locations[i] })),
+      );
       assert.equal(won, passengers.length);
       const r = await db.query(`select status, driver_id from public.encounters order by status`);
       assert.equal(r.rows.filter((x) => x.status === 'offered').length, 1);
@@ -95,7 +103,9 @@ describe('races on the real server', { skip }, () => {
     withDb(async (db) => {
       const p = await createPassenger(db);
       const location = await sampleAt(db, PICKUP);
-      const { won, errors } = await all([1, 2, 3].map(() => command(db, p, 'request', { p_location: location })));
+      const { won, errors } = await all(
+        [1, 2, 3].map(() => command(db, p, 'request', { p_location: location })),
+      );
       assert.equal(won, 1);
       for (const e of errors) assert.match(e, /Ya tienes un encuentro en curso/);
     }),

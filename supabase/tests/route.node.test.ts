@@ -10,7 +10,16 @@ import {
   routeForEncounter,
   type RouteDeps,
 } from '../functions/_shared/route';
-import { PICKUP, availableDriverAt, command, createPassenger, near, requestAt, sampleAt, withDb } from './helpers';
+import {
+  PICKUP,
+  availableDriverAt,
+  command,
+  createPassenger,
+  near,
+  requestAt,
+  sampleAt,
+  withDb,
+} from './helpers';
 import type { Db } from '../../devstack/db';
 
 /** A fake OSRM-compatible engine that records the addresses it was asked for. */
@@ -19,7 +28,11 @@ function fakeEngine(reply: { ok?: boolean; body?: unknown; fail?: boolean }) {
   const fetch: RouteDeps['fetch'] = async (url) => {
     asked.push(url);
     if (reply.fail) throw new Error('connection refused');
-    return { ok: reply.ok ?? true, status: reply.ok === false ? 500 : 200, json: async () => reply.body };
+    return {
+      ok: reply.ok ?? true,
+      status: reply.ok === false ? 500 : 200,
+      json: async () => reply.body,
+    };
   };
   return { asked, fetch };
 }
@@ -27,7 +40,10 @@ function fakeEngine(reply: { ok?: boolean; body?: unknown; fail?: boolean }) {
 async function acceptedEncounter(db: Db) {
   const driver = await availableDriverAt(db, near(400, 300));
   const { passenger, encounter } = await requestAt(db);
-  await command(db, driver, 'accept', { p_id: encounter, p_location: await sampleAt(db, near(400, 300)) });
+  await command(db, driver, 'accept', {
+    p_id: encounter,
+    p_location: await sampleAt(db, near(400, 300)),
+  });
   return { driver, passenger, encounter };
 }
 
@@ -63,7 +79,10 @@ describe('routeForEncounter', () => {
     withDb(async (db) => {
       const { driver, passenger, encounter } = await acceptedEncounter(db);
       for (const caller of [passenger, driver]) {
-        const route = await routeForEncounter({ query: db.query }, caller, { encounter_id: encounter, platform: 'ios' });
+        const route = await routeForEncounter({ query: db.query }, caller, {
+          encounter_id: encounter,
+          platform: 'ios',
+        });
         assert.equal(route.source, 'estimate');
         assert.ok(Math.abs(route.meters - 700) <= 1);
       }
@@ -74,13 +93,20 @@ describe('routeForEncounter', () => {
     'asks the engine from the driver to the pickup and passes its route on',
     withDb(async (db) => {
       const { passenger, encounter } = await acceptedEncounter(db);
-      const engine = fakeEngine({ body: { code: 'Ok', routes: [{ distance: 912.4, duration: 143.2, geometry: 'abc@' }] } });
+      const engine = fakeEngine({
+        body: { code: 'Ok', routes: [{ distance: 912.4, duration: 143.2, geometry: 'abc@' }] },
+      });
       const route = await routeForEncounter(
         { query: db.query, engineUrl: 'https://osrm.test/', fetch: engine.fetch },
         passenger,
         { encounter_id: encounter, platform: 'ios' },
       );
-      assert.deepEqual(route, { meters: 912.4, seconds: 143.2, polyline: 'abc@', source: 'engine' });
+      assert.deepEqual(route, {
+        meters: 912.4,
+        seconds: 143.2,
+        polyline: 'abc@',
+        source: 'engine',
+      });
       const from = near(400, 300);
       assert.equal(
         engine.asked[0],
@@ -161,7 +187,11 @@ describe('routeForEncounter', () => {
         const { caller, encounter } = await arrange(db);
         const call = routeForEncounter({ query: db.query }, caller, { encounter_id: encounter });
         if (answered) assert.equal((await call).source, 'estimate');
-        else await assert.rejects(call, (err: unknown) => err instanceof RouteError && err.status === 409);
+        else
+          await assert.rejects(
+            call,
+            (err: unknown) => err instanceof RouteError && err.status === 409,
+          );
       }),
     );
   }
@@ -172,11 +202,14 @@ describe('routeForEncounter', () => {
       const { encounter } = await acceptedEncounter(db);
       const stranger = await createPassenger(db);
       const refused = async (caller: string, body: unknown, status: number) => {
-        await assert.rejects(routeForEncounter({ query: db.query }, caller, body), (err: unknown) => {
-          assert.ok(err instanceof RouteError);
-          assert.equal(err.status, status);
-          return true;
-        });
+        await assert.rejects(
+          routeForEncounter({ query: db.query }, caller, body),
+          (err: unknown) => {
+            assert.ok(err instanceof RouteError);
+            assert.equal(err.status, status);
+            return true;
+          },
+        );
       };
       await refused(stranger, { encounter_id: encounter }, 404);
       await refused(stranger, { encounter_id: "x' or 1=1 --" }, 400);

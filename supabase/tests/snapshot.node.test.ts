@@ -4,7 +4,13 @@ import { describe, it } from 'node:test';
 
 import { createRemoteProjection } from '../../src/encounter/projection';
 import { parseSnapshot } from '../../src/encounter/snapshot';
-import { NO_DRIVERS, canArrive, canChat, membershipActive, type SessionState } from '../../src/encounter/state';
+import {
+  NO_DRIVERS,
+  canArrive,
+  canChat,
+  membershipActive,
+  type SessionState,
+} from '../../src/encounter/state';
 import {
   PICKUP,
   availableDriverAt,
@@ -51,7 +57,16 @@ const ENCOUNTER_KEYS = [
   'search_started_at',
   'status',
 ];
-const MESSAGE_KEYS = ['assignment_id', 'created_at', 'encounter_id', 'id', 'read_at', 'receiver_id', 'sender_id', 'text'];
+const MESSAGE_KEYS = [
+  'assignment_id',
+  'created_at',
+  'encounter_id',
+  'id',
+  'read_at',
+  'receiver_id',
+  'sender_id',
+  'text',
+];
 const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 /** One user's view: every snapshot is validated by the app and projected as the store does. */
@@ -85,7 +100,9 @@ describe('the snapshot the app reads', () => {
     withDb(async (db) => {
       const driver = await availableDriverAt(db, near(300));
       const passenger = await createPassenger(db);
-      const snap = await command(db, passenger, 'request', { p_location: await sampleAt(db, PICKUP) });
+      const snap = await command(db, passenger, 'request', {
+        p_location: await sampleAt(db, PICKUP),
+      });
       const driverSnap = await command(db, driver, 'sync');
       for (const s of [snap, driverSnap]) {
         assert.deepEqual(Object.keys(s).sort(), TOP_LEVEL_KEYS);
@@ -127,7 +144,9 @@ describe('the snapshot the app reads', () => {
       const p = viewer(passenger, 'passenger');
       const d = viewer(driver, 'driver');
 
-      let ps = p.apply(await command(db, passenger, 'request', { p_location: await sampleAt(db, PICKUP) }));
+      let ps = p.apply(
+        await command(db, passenger, 'request', { p_location: await sampleAt(db, PICKUP) }),
+      );
       let ds = d.apply(await command(db, driver, 'sync'));
       assert.equal(ps.encounter?.status, 'searching');
       assert.equal(ds.encounter?.status, 'searching');
@@ -138,7 +157,12 @@ describe('the snapshot the app reads', () => {
       assert.ok(membershipActive(ds.membership, ds.now));
 
       const encounter = ps.encounter!.backendId;
-      ds = d.apply(await command(db, driver, 'accept', { p_id: encounter, p_location: await sampleAt(db, near(200)) }));
+      ds = d.apply(
+        await command(db, driver, 'accept', {
+          p_id: encounter,
+          p_location: await sampleAt(db, near(200)),
+        }),
+      );
       ps = p.apply(await command(db, passenger, 'sync'));
       assert.equal(ps.encounter?.status, 'approaching');
       assert.equal(ps.encounter?.driver?.id, driver);
@@ -149,8 +173,14 @@ describe('the snapshot the app reads', () => {
       assert.equal(ds.fleet[driver]?.busy, true);
       assert.equal(canArrive({ ...ds, online: true }), false);
 
-      await command(db, passenger, 'message', { p_id: encounter, p_text: 'Estoy frente al parque', p_message_id: randomUUID() });
-      const withMessage = await command(db, driver, 'location', { p_location: await sampleAt(db, near(30)) });
+      await command(db, passenger, 'message', {
+        p_id: encounter,
+        p_text: 'Estoy frente al parque',
+        p_message_id: randomUUID(),
+      });
+      const withMessage = await command(db, driver, 'location', {
+        p_location: await sampleAt(db, near(30)),
+      });
       assert.deepEqual(Object.keys(withMessage.messages[0]).sort(), MESSAGE_KEYS);
       ds = d.apply(withMessage);
       assert.equal(ds.messages.length, 1);
@@ -188,7 +218,9 @@ describe('the snapshot the app reads', () => {
       assert.equal(ps.notice?.text, NO_DRIVERS);
 
       await db.advanceClock(1000);
-      const again = await command(db, passenger, 'request', { p_location: await sampleAt(db, PICKUP) });
+      const again = await command(db, passenger, 'request', {
+        p_location: await sampleAt(db, PICKUP),
+      });
       const id = again.encounters[0].id;
       ps = p.apply(await command(db, passenger, 'cancel', { p_id: id }));
       assert.equal(ps.notice?.text, 'Encuentro cancelado. Puedes pedir otra Velantira.');
@@ -210,7 +242,10 @@ describe('the snapshot the app reads', () => {
       const snap = await command(db, passenger, 'sync');
       assert.equal(snap.encounters.length, 50);
       const times = snap.encounters.map((e) => Date.parse(e.completed_at));
-      assert.deepEqual(times, [...times].sort((a, b) => b - a));
+      assert.deepEqual(
+        times,
+        [...times].sort((a, b) => b - a),
+      );
       const ds = viewer(driver, 'driver').apply(await command(db, driver, 'sync'));
       assert.equal(ds.history.length, 50);
       assert.equal(ds.membership.status, 'active');
@@ -225,7 +260,14 @@ describe('refused arguments change nothing', () => {
     ['a negative accuracy', (s) => ({ ...s, accuracy: -1 }), /^Ubicación inválida/],
     ['a missing accuracy', (s) => ({ ...s, accuracy: null }), /^Ubicación inválida/],
     ['a text latitude', (s) => ({ ...s, latitude: '18.47' }), /^Ubicación inválida/],
-    ['a sampled_at 11 s in the future', (s) => ({ ...s, sampled_at: new Date(Date.parse(String(s.sampled_at)) + 11000).toISOString() }), /en el futuro/],
+    [
+      'a sampled_at 11 s in the future',
+      (s) => ({
+        ...s,
+        sampled_at: new Date(Date.parse(String(s.sampled_at)) + 11000).toISOString(),
+      }),
+      /en el futuro/,
+    ],
     ['an unparseable sampled_at', (s) => ({ ...s, sampled_at: 'ayer' }), /ilegible/],
     ['the word now as sampled_at', (s) => ({ ...s, sampled_at: 'now' }), /ilegible/],
     ['a list instead of a sample', () => [1, 2], /^Ubicación inválida/],
@@ -237,7 +279,9 @@ describe('refused arguments change nothing', () => {
         await db.freezeClock();
         const passenger = await createPassenger(db);
         const location = mutate(await sampleAt(db, PICKUP));
-        await assert.rejects(command(db, passenger, 'request', { p_location: location }), { message });
+        await assert.rejects(command(db, passenger, 'request', { p_location: location }), {
+          message,
+        });
         const rows = await db.query(
           `select (select count(*) from public.encounters)::int as e, (select count(*) from public.passenger_locations where user_id = $1)::int as l,
                   (select count(*) from public.presence where user_id = $1)::int as p`,
@@ -257,7 +301,9 @@ describe('refused arguments change nothing', () => {
       const text = JSON.stringify(sample).replace(/"latitude":[^,]+/, '"latitude":1e400');
       await assert.rejects(
         db.asUser({ sub: passenger, role: 'authenticated' }, (tx) =>
-          tx.query(`select public.velantira_geo_command('request', p_location => $1::jsonb)`, [text]),
+          tx.query(`select public.velantira_geo_command('request', p_location => $1::jsonb)`, [
+            text,
+          ]),
         ),
         { message: 'Ubicación inválida.' },
       );

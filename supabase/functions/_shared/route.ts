@@ -14,7 +14,10 @@ export interface RouteDeps {
   query: RouteQuery;
   /** Base address of an OSRM-compatible engine, e.g. "https://osrm.example.org". */
   engineUrl?: string;
-  fetch?: (input: string, init?: { signal?: AbortSignal; headers?: Record<string, string> }) => Promise<{
+  fetch?: (
+    input: string,
+    init?: { signal?: AbortSignal; headers?: Record<string, string> },
+  ) => Promise<{
     ok: boolean;
     status: number;
     json(): Promise<unknown>;
@@ -58,7 +61,8 @@ export function distanceMeters(a: LatLng, b: LatLng): number {
   const dLat = (b.latitude - a.latitude) * rad;
   const dLng = (b.longitude - a.longitude) * rad;
   const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
   return 12742000 * Math.asin(Math.sqrt(Math.min(1, h)));
 }
 
@@ -109,9 +113,15 @@ async function engineRoute(deps: RouteDeps, from: LatLng, to: LatLng): Promise<R
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), deps.engineTimeoutMs ?? ENGINE_TIMEOUT_MS);
   try {
-    const res = await doFetch(url, { signal: controller.signal, headers: { accept: 'application/json' } });
+    const res = await doFetch(url, {
+      signal: controller.signal,
+      headers: { accept: 'application/json' },
+    });
     if (!res.ok) return null;
-    const body = (await res.json()) as { code?: string; routes?: { distance?: unknown; duration?: unknown; geometry?: unknown }[] };
+    const body = (await res.json()) as {
+      code?: string;
+      routes?: { distance?: unknown; duration?: unknown; geometry?: unknown }[];
+    };
     const route = body?.code === 'Ok' ? body.routes?.[0] : undefined;
     if (
       !route ||
@@ -123,7 +133,12 @@ async function engineRoute(deps: RouteDeps, from: LatLng, to: LatLng): Promise<R
     ) {
       return null;
     }
-    return { meters: route.distance, seconds: route.duration, polyline: route.geometry, source: 'engine' };
+    return {
+      meters: route.distance,
+      seconds: route.duration,
+      polyline: route.geometry,
+      source: 'engine',
+    };
   } catch {
     return null;
   } finally {
@@ -140,7 +155,11 @@ async function engineRoute(deps: RouteDeps, from: LatLng, to: LatLng): Promise<R
  * With `deps.engineUrl` the engine is asked first; without one, or when it fails, the street-grid
  * estimate answers.
  */
-export async function routeForEncounter(deps: RouteDeps, callerId: string, body: unknown): Promise<RouteAnswer> {
+export async function routeForEncounter(
+  deps: RouteDeps,
+  callerId: string,
+  body: unknown,
+): Promise<RouteAnswer> {
   const encounterId = (body as { encounter_id?: unknown } | null)?.encounter_id;
   if (typeof encounterId !== 'string' || !UUID.test(encounterId)) {
     throw new RouteError('Solicitud inválida.', 400);

@@ -22,16 +22,23 @@ const cors = {
 };
 
 function answer(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: { ...cors, 'content-type': 'application/json' } });
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...cors, 'content-type': 'application/json' },
+  });
 }
 
 Deno.serve(async (req) => {
   if (req.method === 'OPTIONS') return new Response('ok', { headers: cors });
   if (req.method !== 'POST') return answer(405, { error: 'Método no permitido.' });
   const token = (req.headers.get('authorization') ?? '').replace(/^Bearer\s+/i, '');
-  const auth = createClient(Deno.env.get('SUPABASE_URL') ?? '', Deno.env.get('SUPABASE_ANON_KEY') ?? '', {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
+  const auth = createClient(
+    Deno.env.get('SUPABASE_URL') ?? '',
+    Deno.env.get('SUPABASE_ANON_KEY') ?? '',
+    {
+      auth: { persistSession: false, autoRefreshToken: false },
+    },
+  );
   const { data, error } = await auth.auth.getUser(token);
   if (error || !data.user) return answer(401, { error: 'Inicia sesión para continuar.' });
   let body: unknown;
