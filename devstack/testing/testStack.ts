@@ -2,6 +2,7 @@
  * A stand-in of its own for one test file: a fresh migrated database, a free port, a fresh signing
  * secret, no background clock, and a certificate generated once per machine into the temp folder.
  */
+import assert from 'node:assert/strict';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -22,6 +23,8 @@ export interface TestStack extends Stack {
     flowType?: 'implicit' | 'pkce';
   }): SupabaseClient;
   demoAccounts(): Promise<DemoAccount[]>;
+  /** A fresh client signed in as a demo account. */
+  signedIn(account: DemoAccount): Promise<SupabaseClient>;
 }
 
 const CERT_DIR = path.join(os.tmpdir(), 'velantira-devstack-test-cert');
@@ -45,14 +48,24 @@ export async function startTestStack(
     clock: options.clock,
     functions: options.functions,
   });
+  const client: TestStack['client'] = (o = {}) =>
+    createNodeSupabase(stack.url, stack.anonKey, stack.certificate.cert, {
+      storage: o.storage ?? createMemoryStorage(),
+      ...o,
+    });
   return {
     ...stack,
-    client: (o = {}) =>
-      createNodeSupabase(stack.url, stack.anonKey, stack.certificate.cert, {
-        storage: o.storage ?? createMemoryStorage(),
-        ...o,
-      }),
+    client,
     demoAccounts: () => listDemoAccounts(db),
+    async signedIn(account) {
+      const signed = client();
+      const { error } = await signed.auth.signInWithPassword({
+        email: account.email,
+        password: TEST_DEMO_PASSWORD,
+      });
+      assert.equal(error, null);
+      return signed;
+    },
     async close() {
       await stack.close();
       await db.close();

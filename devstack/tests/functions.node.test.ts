@@ -4,12 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { DemoAccount } from '../db';
-import {
-  approachingEncounter,
-  startTestStack,
-  TEST_DEMO_PASSWORD,
-  type TestStack,
-} from '../testing/testStack';
+import { approachingEncounter, startTestStack, type TestStack } from '../testing/testStack';
 
 let stack: TestStack;
 let accounts: DemoAccount[];
@@ -17,21 +12,11 @@ let encounterId: string;
 let passenger: SupabaseClient;
 let driver: SupabaseClient;
 
-async function signedIn(account: DemoAccount): Promise<SupabaseClient> {
-  const client = stack.client();
-  const { error } = await client.auth.signInWithPassword({
-    email: account.email,
-    password: TEST_DEMO_PASSWORD,
-  });
-  assert.equal(error, null);
-  return client;
-}
-
 before(async () => {
   stack = await startTestStack();
   accounts = await stack.demoAccounts();
-  passenger = await signedIn(accounts.find((a) => a.role === 'passenger')!);
-  driver = await signedIn(accounts.find((a) => a.role === 'driver')!);
+  passenger = await stack.signedIn(accounts.find((a) => a.role === 'passenger')!);
+  driver = await stack.signedIn(accounts.find((a) => a.role === 'driver')!);
   encounterId = await approachingEncounter(passenger, driver);
 });
 after(() => stack.close());
@@ -52,7 +37,7 @@ describe('the route function', () => {
   }
 
   it('refuses someone who is not a party of the encounter', async () => {
-    const stranger = await signedIn(accounts.filter((a) => a.role === 'passenger')[1]);
+    const stranger = await stack.signedIn(accounts.filter((a) => a.role === 'passenger')[1]);
     const { error } = await stranger.functions.invoke('velantira-route', {
       body: { encounter_id: encounterId, platform: 'ios' },
     });

@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, mock } from 'node:test';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import type { DemoAccount } from '../db';
 import { signJwt } from '../jwt';
 import { createTrustedFetch } from '../nodeClient';
 import { statusOfSqlState } from '../rest';
-import { startTestStack, TEST_DEMO_PASSWORD, type TestStack } from '../testing/testStack';
+import { startTestStack, type TestStack } from '../testing/testStack';
 
 let stack: TestStack;
 let passenger: DemoAccount;
@@ -22,16 +20,6 @@ before(async () => {
 });
 after(() => stack.close());
 
-async function signedIn(account: DemoAccount): Promise<SupabaseClient> {
-  const client = stack.client();
-  const { error } = await client.auth.signInWithPassword({
-    email: account.email,
-    password: TEST_DEMO_PASSWORD,
-  });
-  assert.equal(error, null);
-  return client;
-}
-
 const here = () => ({
   latitude: 18.4729,
   longitude: -69.8843,
@@ -43,7 +31,7 @@ const here = () => ({
 
 describe('remote procedures', () => {
   it("answers velantira_geo_command with the caller's own snapshot, taking the user from the token", async () => {
-    const client = await signedIn(passenger);
+    const client = await stack.signedIn(passenger);
     const { data, error, status } = await client.rpc('velantira_geo_command', { p_action: 'sync' });
     assert.equal(error, null);
     assert.equal(status, 200);
@@ -54,7 +42,7 @@ describe('remote procedures', () => {
   });
 
   it('passes named arguments of every kind (text, jsonb, uuid, boolean)', async () => {
-    const client = await signedIn(passenger);
+    const client = await stack.signedIn(passenger);
     const { data, error } = await client.rpc('velantira_geo_command', {
       p_action: 'request',
       p_location: here(),
@@ -70,7 +58,7 @@ describe('remote procedures', () => {
   });
 
   it('answers a raised refusal with 400 and its Spanish message', async () => {
-    const client = await signedIn(driver);
+    const client = await stack.signedIn(driver);
     const { error, status } = await client.rpc('velantira_geo_command', {
       p_action: 'request',
       p_location: here(),
@@ -84,20 +72,20 @@ describe('remote procedures', () => {
     const anon = await stack.client().rpc('velantira_geo_command', { p_action: 'sync' });
     assert.equal(anon.status, 401);
     assert.equal(anon.error?.code, '42501');
-    const unknown = await (await signedIn(passenger)).rpc('velantira_no_existe' as never, {});
+    const unknown = await (await stack.signedIn(passenger)).rpc('velantira_no_existe' as never, {});
     assert.equal(unknown.status, 404);
     assert.equal(unknown.error?.code, 'PGRST202');
   });
 
   it('keeps the clock procedure for the service only', async () => {
-    const { status } = await (await signedIn(passenger)).rpc('velantira_tick' as never, {});
+    const { status } = await (await stack.signedIn(passenger)).rpc('velantira_tick' as never, {});
     assert.equal(status, 403);
   });
 });
 
 describe('tables under the policies of the migrations', () => {
   it("reads the caller's own row by id and one object on request", async () => {
-    const client = await signedIn(passenger);
+    const client = await stack.signedIn(passenger);
     const { data, error } = await client
       .from('profiles')
       .select('id,name,role')
@@ -108,7 +96,7 @@ describe('tables under the policies of the migrations', () => {
   });
 
   it("hides another user's rows: an empty list, and 406 PGRST116 for one object", async () => {
-    const client = await signedIn(passenger);
+    const client = await stack.signedIn(passenger);
     const list = await client
       .from('user_contacts')
       .select('user_id,phone_e164')
@@ -120,7 +108,7 @@ describe('tables under the policies of the migrations', () => {
   });
 
   it("updates the caller's own name and changes nothing of another user", async () => {
-    const client = await signedIn(passenger);
+    const client = await stack.signedIn(passenger);
     const own = await client
       .from('profiles')
       .update({ name: 'María F. Prueba' })
@@ -138,7 +126,7 @@ describe('tables under the policies of the migrations', () => {
   });
 
   it('refuses columns and tables the grants do not offer with 403', async () => {
-    const client = await signedIn(passenger);
+    const client = await stack.signedIn(passenger);
     const role = await client.from('profiles').update({ role: 'driver' }).eq('id', passenger.id);
     assert.equal(role.status, 403);
     assert.equal(role.error?.code, '42501');
@@ -147,7 +135,7 @@ describe('tables under the policies of the migrations', () => {
   });
 
   it('answers an unknown table with 404 PGRST205 and an unknown column with 400', async () => {
-    const client = await signedIn(passenger);
+    const client = await stack.signedIn(passenger);
     assert.equal((await client.from('no_existe').select('*')).error?.code, 'PGRST205');
     const column = await client.from('profiles').select('id').eq('no_hay', 1);
     assert.equal(column.status, 400);
@@ -165,7 +153,7 @@ describe('tables under the policies of the migrations', () => {
   }
 
   it('keeps a filter value a value, never SQL', async () => {
-    const client = await signedIn(passenger);
+    const client = await stack.signedIn(passenger);
     const { data, status } = await client.from('profiles').select('id').eq('name', "x' or '1'='1");
     assert.equal(status, 200);
     assert.deepEqual(data, []);
@@ -182,7 +170,7 @@ describe('tokens and keys', () => {
   });
 
   it('answers an expired token with PGRST303 and a forged one with PGRST301', async () => {
-    const client = await signedIn(passenger);
+    const client = await stack.signedIn(passenger);
     const token = (await client.auth.getSession()).data.session!.access_token;
     mock.timers.enable({ apis: ['Date'], now: Date.now() });
     try {

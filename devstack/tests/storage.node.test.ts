@@ -1,16 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it, mock } from 'node:test';
 
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import type { DemoAccount } from '../db';
 import { createTrustedFetch } from '../nodeClient';
-import {
-  approachingEncounter,
-  startTestStack,
-  TEST_DEMO_PASSWORD,
-  type TestStack,
-} from '../testing/testStack';
+import { approachingEncounter, startTestStack, type TestStack } from '../testing/testStack';
 
 const BUCKET = 'velantira-avatars';
 const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 0xff, 0xd9]);
@@ -19,16 +12,6 @@ let stack: TestStack;
 let passengerAccount: DemoAccount;
 let otherAccount: DemoAccount;
 let driverAccount: DemoAccount;
-
-async function signedIn(account: DemoAccount): Promise<SupabaseClient> {
-  const client = stack.client();
-  const { error } = await client.auth.signInWithPassword({
-    email: account.email,
-    password: TEST_DEMO_PASSWORD,
-  });
-  assert.equal(error, null);
-  return client;
-}
 
 const download = (signedUrl: string) => createTrustedFetch(stack.certificate.cert)(signedUrl);
 
@@ -42,7 +25,7 @@ after(() => stack.close());
 
 describe('uploads', () => {
   it("stores a photo under the user's own folder and replaces it with upsert", async () => {
-    const client = await signedIn(passengerAccount);
+    const client = await stack.signedIn(passengerAccount);
     const path = `${passengerAccount.id}/profile.jpg`;
     const first = await client.storage
       .from(BUCKET)
@@ -61,7 +44,7 @@ describe('uploads', () => {
   });
 
   it('accepts a multipart upload as a Blob', async () => {
-    const client = await signedIn(otherAccount);
+    const client = await stack.signedIn(otherAccount);
     const path = `${otherAccount.id}/profile.jpg`;
     const { error } = await client.storage
       .from(BUCKET)
@@ -76,7 +59,7 @@ describe('uploads', () => {
 
   for (const upsert of [true, false]) {
     it(`refuses writing over another user's photo${upsert ? ' with upsert' : ''}, without telling that it exists`, async () => {
-      const owner = await signedIn(otherAccount);
+      const owner = await stack.signedIn(otherAccount);
       const path = `${otherAccount.id}/profile.jpg`;
       assert.equal(
         (
@@ -86,14 +69,14 @@ describe('uploads', () => {
         ).error,
         null,
       );
-      const client = await signedIn(passengerAccount);
+      const client = await stack.signedIn(passengerAccount);
       const { error } = await client.storage.from(BUCKET).upload(path, PHOTO, { upsert });
       assert.equal((error as { statusCode?: string } | null)?.statusCode, '403');
     });
   }
 
   it('answers an object key that is not valid percent-encoding with 400', async () => {
-    const client = await signedIn(passengerAccount);
+    const client = await stack.signedIn(passengerAccount);
     const token = (await client.auth.getSession()).data.session!.access_token;
     const answer = await createTrustedFetch(stack.certificate.cert)(
       `${stack.url}/storage/v1/object/${BUCKET}/${passengerAccount.id}/%E0%A4%A.jpg`,
@@ -113,7 +96,7 @@ describe('uploads', () => {
 
 describe('signed reads', () => {
   it('serves the object to anyone holding the signed address, and nothing with a changed token', async () => {
-    const client = await signedIn(passengerAccount);
+    const client = await stack.signedIn(passengerAccount);
     const path = `${passengerAccount.id}/profile.jpg`;
     await client.storage
       .from(BUCKET)
@@ -132,7 +115,7 @@ describe('signed reads', () => {
   });
 
   it('stops serving once the address has expired', async () => {
-    const client = await signedIn(passengerAccount);
+    const client = await stack.signedIn(passengerAccount);
     const path = `${passengerAccount.id}/profile.jpg`;
     await client.storage
       .from(BUCKET)
@@ -150,18 +133,18 @@ describe('signed reads', () => {
   });
 
   it("signs another user's photo only for the other party of an encounter", async () => {
-    const owner = await signedIn(passengerAccount);
+    const owner = await stack.signedIn(passengerAccount);
     const path = `${passengerAccount.id}/profile.jpg`;
     await owner.storage
       .from(BUCKET)
       .upload(path, PHOTO, { contentType: 'image/jpeg', upsert: true });
-    const driver = await signedIn(driverAccount);
+    const driver = await stack.signedIn(driverAccount);
     const before = await driver.storage.from(BUCKET).createSignedUrl(path, 60);
     assert.ok(before.error);
     await approachingEncounter(owner, driver);
     const afterwards = await driver.storage.from(BUCKET).createSignedUrl(path, 60);
     assert.equal(afterwards.error, null);
-    const stranger = await signedIn(otherAccount);
+    const stranger = await stack.signedIn(otherAccount);
     assert.ok((await stranger.storage.from(BUCKET).createSignedUrl(path, 60)).error);
   });
 });
