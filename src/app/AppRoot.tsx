@@ -1,0 +1,135 @@
+import { useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import type { Role } from '../encounter/state';
+import { ActionButton } from '../ui/ActionButton';
+import { v } from '../ui/styles';
+import { colors } from '../ui/theme';
+import { ProductClock, type ForegroundSource } from './ProductClock';
+import { ProductSession } from './ProductSession';
+import { rootScreen, type RootController } from './rootController';
+import type { SessionServices } from './sessionServices';
+
+/** What the root hands the main screen of each role. */
+export interface MainScreenProps {
+  /** The account data view of the profile page. */
+  AccountData: ReactNode;
+  /** The account deletion view of the profile page. */
+  IOSAccountDeletion: ReactNode;
+  /** Signs the user out. */
+  exit(): void;
+}
+
+/** The screens and elements the root chooses between; the composition root binds the real ones. */
+export interface RootScreens {
+  SignIn: ComponentType;
+  PasswordRecovery: ComponentType<{ onClose(): void }>;
+  main: Record<Role, ComponentType<MainScreenProps>>;
+  AccountData: ComponentType;
+  AccountDeletion: ComponentType;
+}
+
+export interface AppRootProps {
+  controller: RootController;
+  screens: RootScreens;
+  /** The features plugged into the session bridge; one object for the life of the app. */
+  services: SessionServices;
+  foreground?: ForegroundSource;
+}
+
+/**
+ * Shows, at every moment, one of the password recovery screen, the splash, the signed-in product,
+ * the reconnect screen or the sign-in screen, with the last message under it.
+ */
+export function AppRoot({ controller, screens, services, foreground }: AppRootProps) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const screen = rootScreen(state);
+  let content: ReactNode;
+  if (screen === 'recovery') {
+    content = <screens.PasswordRecovery onClose={controller.closeRecovery} />;
+  } else if (screen === 'splash') {
+    content = <Splash />;
+  } else if (screen === 'product' && state.product !== null && state.user !== null) {
+    const Main = screens.main[state.user.role];
+    content = (
+      <ProductClock store={state.product} foreground={foreground}>
+        <ProductSession
+          key={state.user.id}
+          store={state.product}
+          user={state.user}
+          onProfileChange={controller.changeProfile}
+          services={services}
+        >
+          <Main
+            AccountData={<screens.AccountData />}
+            IOSAccountDeletion={<screens.AccountDeletion />}
+            exit={controller.signOut}
+          />
+        </ProductSession>
+      </ProductClock>
+    );
+  } else if (screen === 'reconnect') {
+    content = <Reconnect onRetry={controller.retry} onSignOut={controller.signOut} />;
+  } else {
+    content = <screens.SignIn />;
+  }
+
+  return (
+    <View style={styles.window} pointerEvents={state.verifying ? 'none' : 'auto'}>
+      <View style={styles.fill}>{content}</View>
+      {state.message !== '' ? (
+        <View
+          style={styles.message}
+          accessible
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          testID="root-message"
+        >
+          <Text style={v.text}>{state.message}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function Splash() {
+  return (
+    <View style={styles.center} testID="splash">
+      <Text style={[v.title, styles.brand]} accessibilityRole="header">
+        Velantira
+      </Text>
+      <ActivityIndicator color={colors.action} accessibilityLabel="Cargando" />
+    </View>
+  );
+}
+
+function Reconnect({ onRetry, onSignOut }: { onRetry(): void; onSignOut(): void }) {
+  return (
+    <View style={[styles.center, styles.reconnect]} testID="reconnect-screen">
+      <Text style={[v.heading, styles.centerText]} accessibilityRole="header">
+        Volvamos a conectar
+      </Text>
+      <View style={styles.buttons}>
+        <ActionButton title="Reintentar" onPress={onRetry} />
+        <ActionButton title="Cerrar sesión" onPress={onSignOut} secondary />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  window: { flex: 1, backgroundColor: colors.background },
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 18 },
+  brand: { color: colors.action },
+  reconnect: { paddingHorizontal: 24 },
+  centerText: { textAlign: 'center' },
+  buttons: { alignSelf: 'stretch', maxWidth: 420, width: '100%', marginHorizontal: 'auto' },
+  message: { paddingHorizontal: 20, paddingVertical: 14, backgroundColor: colors.surface },
+});

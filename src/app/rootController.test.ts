@@ -1,0 +1,423 @@
+import type { Session } from '@supabase/supabase-js';
+
+import { createPendingVerificationStore } from '../accounts/pendingVerification';
+import type { RemoteProduct } from '../encounter/remoteProduct';
+import { DRIVER, PASSENGER, T0, snapshotAt, worldFor } from '../encounter/testing/snapshots';
+import {
+  ROOT_RETRY_MS,
+  createRootController,
+  rootScreen,
+  type PushHandle,
+  type RootClient,
+  type RootController,
+} from './rootController';
+import type { SessionUser } from './sessionUser';
+
+const GENERIC = 'No pudimos completar la solicitud. Inténtalo de nuevo.';
+
+function sessionOf(userId: string, token = 'token-1'): Session {
+  return {
+    access_token: token,
+    refresh_token: `refresh-${token}`,
+    expires_at: Math.floor(Date.now() / 1000) + 3600,
+    expires_in: 3600,
+    token_type: 'bearer',
+    user: { id: userId } as Session['user'],
+  } as Session;
+}
+
+interface FakeUser {
+  id: string;
+  email: string;
+  confirmed: boolean;
+}
+
+/** A backend client with one auth service, a sync procedure and the profiles table. */
+function createFakeClient(users: FakeUser[]) {
+  let stored: Session | null = null;
+  let listener: ((event: string, session: Session | null) => void) | null = null;
+  const calls: string[] = [];
+  const rpcArgs: { p_action: string; p_value?: boolean }[] = [];
+  const updates: { values: Record<string, unknown>; id: string }[] = [];
+  let snapshotUser: string | null = null;
+  let sessionReadError: unknown = null;
+  let signOutError: unknown = null;
+
+  const auth = {
+    async getSession() {
+      calls.push('getSession');
+      if (sessionReadError) throw sessionReadError;
+      return { data: { session: stored }, error: null };
+    },
+    async refreshSession() {
+      return { data: { session: stored }, error: null };
+    },
+    async getUser(jwt?: string) {
+      const session = stored && stored.access_token === jwt ? stored : null;
+      const user = users.find((u) => u.id === session?.user.id);
+      if (!user) return { data: { user: null }, error: { message: 'no user', code: 'bad_jwt' } };
+      return {
+        data: {
+          user: {
+            id: user.id,
+            email: user.email,
+            email_confirmed_at: user.confirmed ? '2026-01-01T00:00:00Z' : null,
+          },
+        },
+        error: null,
+      };
+    },
+    onAuthStateChange(callback: (event: string, session: Session | null) => void) {
+      listener = callback;
+      return { data: { subscription: { unsubscribe: () => (listener = null) } } };
+    },
+    async signOut(options?: { scope?: string }) {
+      calls.push(`signOut:${options?.scope ?? 'global'}`);
+      if (signOutError) return { error: signOutError };
+      stored = null;
+      return { error: null };
+    },
+    async startAutoRefresh() {
+      calls.push('startAutoRefresh');
+    },
+    async stopAutoRefresh() {
+      calls.push('stopAutoRefresh');
+    },
+    async exchangeCodeForSession(code: string) {
+      calls.push(`exchange:${code}`);
+      return { data: { session: stored }, error: null };
+    },
+    async setSession() {
+      return { data: { session: stored }, error: null };
+    },
+  };
+
+  const client = {
+    auth,
+    rpc(_fn: string, args: { p_action: string; p_value?: boolean }) {
+      rpcArgs.push(args);
+      return {
+        abortSignal: async () => {
+          const id = snapshotUser ?? stored?.user.id;
+          const user = id === DRIVER.id ? DRIVER : { ...PASSENGER, id: id ?? PASSENGER.id };
+          return { data: snapshotAt(worldFor(user), T0), error: null };
+        },
+      };
+    },
+    from: (_table: 'profiles') => ({
+      update: (values: Record<string, unknown>) => ({
+        eq: async (_column: 'id', id: string) => {
+          updates.push({ values, id });
+          return { error: null };
+        },
+      }),
+    }),
+  };
+
+  return {
+    client: client as unknown as RootClient,
+    calls,
+    rpcArgs,
+    updates,
+    signIn(userId: string, token?: string) {
+      stored = sessionOf(userId, token);
+      return stored;
+    },
+    emit(event: string, session: Session | null) {
+      listener?.(event, session);
+    },
+    answerSnapshotsFor(userId: string | null) {
+      snapshotUser = userId;
+    },
+    failSessionReads(error: unknown) {
+      sessionReadError = error;
+    },
+    failSignOut(error: unknown) {
+      signOutError = error;
+    },
+  };
+}
+
+function fakeProduct(): RemoteProduct & { disposed: boolean; located: number } {
+  const product = {
+    disposed: false,
+    located: 0,
+    encounters: { getSnapshot: () => ({ operationalReady: true }) },
+    tick: () => undefined,
+    startLocation: () => void (product.located += 1),
+    saveColor: async () => undefined,
+    refresh: async () => undefined,
+    dispose: () => void (product.disposed = true),
+  };
+  return product as unknown as RemoteProduct & { disposed: boolean; located: number };
+}
+
+function setup(
+  users: FakeUser[] = [
+    { id: PASSENGER.id, email: 'pasajera@example.com', confirmed: true },
+    { id: DRIVER.id, email: 'conductor@example.com', confirmed: true },
+  ],
+) {
+  const fake = createFakeClient(users);
+  const texts = new Map<string, string>();
+  const verification = createPendingVerificationStore(
+    {
+      getItem: async (key) => texts.get(key) ?? null,
+      setItem: async (key, value) => void texts.set(key, value),
+      removeItem: async (key) => void texts.delete(key),
+    },
+    { now: Date.now },
+  );
+  const products: ReturnType<typeof fakeProduct>[] = [];
+  const pushes: (PushHandle & { loggedOut: boolean; disposed: boolean })[] = [];
+  const foregroundListeners: ((state: string) => void)[] = [];
+  const links: ((link: string) => void)[] = [];
+  const uploads: string[] = [];
+  const controller: RootController = createRootController({
+    client: fake.client,
+    foreground: {
+      subscribe: (listener) => {
+        foregroundListeners.push(listener);
+        return () => undefined;
+      },
+    },
+    links: { initial: async () => null, subscribe: (l) => (links.push(l), () => undefined) },
+    verificationStorage: verification,
+    createProduct: (_user: SessionUser) => {
+      const product = fakeProduct();
+      products.push(product);
+      return product;
+    },
+    resolveAvatar: async (path) => (path ? `https://files.example/${path}?signed` : null),
+    saveAvatar: async (userId, picture) => {
+      uploads.push(picture);
+      return `${userId}/profile.jpg`;
+    },
+    startPush: async () => {
+      const handle = {
+        loggedOut: false,
+        disposed: false,
+        dispose: () => void (handle.disposed = true),
+        logout: async () => void (handle.loggedOut = true),
+      };
+      pushes.push(handle);
+      return handle;
+    },
+    now: Date.now,
+  });
+  const settle = () => jest.advanceTimersByTimeAsync(0);
+  return {
+    fake,
+    verification,
+    products,
+    pushes,
+    uploads,
+    controller,
+    settle,
+    screen: () => rootScreen(controller.getState()),
+    foreground: (state: string) => foregroundListeners.forEach((l) => l(state)),
+    openLink: (link: string) => links.forEach((l) => l(link)),
+  };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: T0 });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('authentication watch and bootstrap', () => {
+  it('shows the sign-in screen without a session and the product after a verified one', async () => {
+    const t = setup();
+    t.controller.start();
+    await t.settle();
+    expect(t.screen()).toBe('sign-in');
+
+    t.fake.emit('SIGNED_IN', t.fake.signIn(PASSENGER.id));
+    expect(t.screen()).toBe('splash');
+    await t.settle();
+    expect(t.screen()).toBe('product');
+    expect(t.controller.getState().user).toMatchObject({ id: PASSENGER.id, role: 'passenger' });
+    expect(t.products).toHaveLength(1);
+    expect(t.products[0].located).toBe(1);
+    expect(t.pushes).toHaveLength(1);
+  });
+
+  it('writes the pending sign-up record and signs out locally when the e-mail is unconfirmed', async () => {
+    const t = setup([{ id: PASSENGER.id, email: 'nueva@example.com', confirmed: false }]);
+    t.fake.signIn(PASSENGER.id);
+    t.controller.start();
+    await t.settle();
+    expect(t.screen()).toBe('sign-in');
+    expect(await t.verification.read()).toMatchObject({
+      email: 'nueva@example.com',
+      type: 'signup',
+      failures: 0,
+    });
+    expect(t.fake.calls).toContain('signOut:local');
+    expect(t.products).toHaveLength(0);
+  });
+
+  it('keeps the store through a token refresh of the same user', async () => {
+    const t = setup();
+    t.fake.signIn(PASSENGER.id);
+    t.controller.start();
+    await t.settle();
+    const product = t.controller.getState().product;
+    expect(product).not.toBeNull();
+
+    t.fake.emit('TOKEN_REFRESHED', t.fake.signIn(PASSENGER.id, 'token-2'));
+    await t.settle();
+    expect(t.controller.getState().product).toBe(product);
+    expect(t.products).toHaveLength(1);
+    expect(t.controller.getState().session?.access_token).toBe('token-2');
+  });
+
+  it('fails a bootstrap whose snapshot names another user, then retries after 5000 ms', async () => {
+    const t = setup();
+    t.fake.answerSnapshotsFor(DRIVER.id);
+    t.fake.signIn(PASSENGER.id);
+    t.controller.start();
+    await t.settle();
+    expect(t.screen()).toBe('reconnect');
+    expect(t.controller.getState().message).toBe(GENERIC);
+    const syncs = () => t.fake.rpcArgs.filter((a) => a.p_action === 'sync').length;
+    expect(syncs()).toBe(1);
+
+    await jest.advanceTimersByTimeAsync(ROOT_RETRY_MS - 1);
+    expect(syncs()).toBe(1);
+    t.fake.answerSnapshotsFor(null);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(syncs()).toBe(2);
+    expect(t.screen()).toBe('product');
+    expect(t.controller.getState().message).toBe('');
+  });
+
+  it('runs the bootstrap at once on "Reintentar"', async () => {
+    const t = setup();
+    t.fake.answerSnapshotsFor(DRIVER.id);
+    t.fake.signIn(PASSENGER.id);
+    t.controller.start();
+    await t.settle();
+    t.fake.answerSnapshotsFor(null);
+    t.controller.retry();
+    await t.settle();
+    expect(t.screen()).toBe('product');
+  });
+
+  it('checks the session again on every return to the foreground, every 5000 ms while it fails', async () => {
+    const t = setup();
+    t.fake.signIn(PASSENGER.id);
+    t.controller.start();
+    await t.settle();
+    const reads = () => t.fake.calls.filter((c) => c === 'getSession').length;
+    const before = reads();
+
+    t.foreground('background');
+    expect(t.fake.calls).toContain('stopAutoRefresh');
+    t.fake.failSessionReads(Object.assign(new Error('Network request failed'), {}));
+    t.foreground('active');
+    await t.settle();
+    expect(reads()).toBe(before + 1);
+    expect(t.controller.getState().message).not.toBe('');
+    await jest.advanceTimersByTimeAsync(ROOT_RETRY_MS);
+    expect(reads()).toBe(before + 2);
+
+    t.fake.failSessionReads(null);
+    await jest.advanceTimersByTimeAsync(ROOT_RETRY_MS);
+    expect(t.controller.getState().message).toBe('');
+    expect(t.screen()).toBe('product');
+    expect(t.products).toHaveLength(1);
+  });
+});
+
+describe('sign-out', () => {
+  it.each([
+    ['driver', DRIVER.id, [{ p_action: 'availability', p_value: false }]],
+    ['passenger', PASSENGER.id, []],
+  ])('as a %s tells the backend what it must before signing out', async (_role, id, expected) => {
+    const t = setup();
+    t.fake.signIn(id);
+    t.controller.start();
+    await t.settle();
+    t.fake.rpcArgs.length = 0;
+
+    await t.controller.signOut();
+    await t.settle();
+    expect(t.fake.rpcArgs).toEqual(expected);
+    expect(t.fake.calls).toContain('signOut:global');
+    expect(t.pushes[0]).toMatchObject({ loggedOut: true, disposed: true });
+    expect(t.products[0].disposed).toBe(true);
+    expect(t.screen()).toBe('sign-in');
+  });
+
+  it('that fails keeps the user signed in with the message and bootstraps again', async () => {
+    const t = setup();
+    t.fake.signIn(PASSENGER.id);
+    t.controller.start();
+    await t.settle();
+    t.fake.failSignOut(Object.assign(new Error('Network request failed'), {}));
+    const messages: string[] = [];
+    t.controller.subscribe(() => messages.push(t.controller.getState().message));
+
+    await t.controller.signOut();
+    await t.settle();
+    expect(messages).toContain('No hay conexión. Revisa internet e inténtalo de nuevo.');
+    expect(t.screen()).toBe('product');
+    expect(t.products).toHaveLength(2);
+  });
+});
+
+describe('recovery links and profile changes', () => {
+  const LINK = 'velantira://auth/recovery?code=abc';
+
+  it('handles the same recovery link once and shows the recovery screen', async () => {
+    const t = setup();
+    t.controller.start();
+    await t.settle();
+    t.fake.signIn(PASSENGER.id);
+    t.openLink(LINK);
+    t.openLink(LINK);
+    await t.settle();
+    expect(t.fake.calls.filter((c) => c === 'exchange:abc')).toHaveLength(1);
+    expect(t.screen()).toBe('recovery');
+
+    t.controller.closeRecovery();
+    await t.settle();
+    expect(t.screen()).toBe('product');
+  });
+
+  it('fails a link that carries an error with its sentence and leaves recovery mode off', async () => {
+    const t = setup();
+    t.controller.start();
+    await t.settle();
+    t.openLink('velantira://auth/recovery#error_description=Email+link+is+invalid+or+has+expired');
+    await t.settle();
+    expect(t.controller.getState()).toMatchObject({
+      recoveryMode: false,
+      message: 'El enlace venció o ya fue utilizado. Solicita uno nuevo.',
+    });
+  });
+
+  it.each([
+    ['an https address', 'https://files.example/x.jpg', [], { name: 'Ana' }],
+    [
+      'a picked picture',
+      'file:///picked.jpg',
+      ['file:///picked.jpg'],
+      { name: 'Ana', avatar_url: `${PASSENGER.id}/profile.jpg` },
+    ],
+  ])('stores a profile with %s', async (_case, photo, uploads, values) => {
+    const t = setup();
+    t.fake.signIn(PASSENGER.id);
+    t.controller.start();
+    await t.settle();
+    const user = t.controller.getState().user!;
+
+    await t.controller.changeProfile({ ...user, name: 'Ana', profilePhoto: photo });
+    expect(t.uploads).toEqual(uploads);
+    expect(t.fake.updates).toEqual([{ values, id: PASSENGER.id }]);
+    expect(t.controller.getState().user?.profilePhoto).toMatch(/^https:/);
+  });
+});

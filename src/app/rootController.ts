@@ -1,0 +1,588 @@
+import type { Session } from '@supabase/supabase-js';
+
+import { authMessage } from '../accounts/authMessages';
+import type { PendingVerificationStore } from '../accounts/pendingVerification';
+import { recoveryParams } from '../accounts/recoveryLink';
+import { verifyEmailSession, type UserReader } from '../accounts/verifyEmailSession';
+import { boundedRequest } from '../backend/boundedRequest';
+import { PROCEDURES } from '../backend/contract';
+import { recordConnection } from '../backend/diagnostics';
+import { restoreSession, type SessionAuth } from '../backend/transport';
+import type { RemoteProduct } from '../encounter/remoteProduct';
+import { parseSnapshot } from '../encounter/snapshot';
+import type { SessionUser } from './sessionUser';
+
+/** Period of the authentication re-check after a passing failure, and of the bootstrap retry. */
+export const ROOT_RETRY_MS = 5000;
+/** Deadline of resolving the profile photo during the bootstrap. */
+export const AVATAR_DEADLINE_MS = 10000;
+/** Shown when the build carries no backend configuration. */
+export const MISSING_CONFIGURATION_TEXT = 'Falta la configuración pública de Velantira.';
+/** Raised when the bootstrap's snapshot belongs to another account. */
+export const WRONG_ACCOUNT_TEXT = 'Sesión incorrecta';
+/** Raised when the store's first reconciliation did not make it operational. */
+export const STATE_UNAVAILABLE_TEXT = 'No pudimos recuperar el estado actual';
+
+export type BootstrapStage =
+  'bootstrap-resume' | 'bootstrap-profile' | 'bootstrap-product' | 'bootstrap-sync';
+
+/** Codes that mean the stored session cannot be used, or that the e-mail is not confirmed. */
+const UNUSABLE_SESSION_CODES = new Set([
+  'email_not_confirmed',
+  'user_not_found',
+  'session_not_found',
+  'refresh_token_not_found',
+  'refresh_token_already_used',
+  'bad_jwt',
+]);
+
+type AuthAnswer = { data: { session: Session | null }; error: unknown };
+
+/** The operations of the auth service that the root uses. */
+export interface RootAuth extends UserReader, SessionAuth<Session> {
+  onAuthStateChange(callback: (event: string, session: Session | null) => void): {
+    data: { subscription: { unsubscribe(): void } };
+  };
+  signOut(options?: { scope?: 'global' | 'local' | 'others' }): Promise<{ error: unknown }>;
+  startAutoRefresh(): Promise<void>;
+  stopAutoRefresh(): Promise<void>;
+  exchangeCodeForSession(code: string): Promise<AuthAnswer>;
+  setSession(tokens: { access_token: string; refresh_token: string }): Promise<AuthAnswer>;
+}
+
+type BackendAnswer = { data: unknown; error: { message: string; code?: string } | null };
+
+/** The parts of the backend client that the root uses. */
+export interface RootClient {
+  auth: RootAuth;
+  rpc(
+    fn: typeof PROCEDURES.geoCommand,
+    args: { p_action: string; p_value?: boolean },
+  ): { abortSignal(signal: AbortSignal): PromiseLike<BackendAnswer> };
+  from(table: 'profiles'): {
+    update(values: { name: string; avatar_url?: string }): {
+      eq(column: 'id', value: string): PromiseLike<{ error: unknown }>;
+    };
+  };
+}
+
+/** A push registration (handle of `startPush`). */
+export interface PushHandle {
+  dispose(): void;
+  logout(): Promise<void>;
+}
+
+/** The app's foreground state and its changes. */
+export interface RootForeground {
+  subscribe(listener: (state: string) => void): () => void;
+}
+
+/** Links that open the app. */
+export interface RootLinks {
+  initial(): Promise<string | null>;
+  subscribe(listener: (link: string) => void): () => void;
+}
+
+/** Everything the root needs from the platform and the other subsystems. */
+export interface RootDeps {
+  client: RootClient | null;
+  foreground: RootForeground;
+  links: RootLinks;
+  verificationStorage: PendingVerificationStore;
+  /** Builds the product store (with its transport) for the signed-in user. */
+  createProduct(user: SessionUser): RemoteProduct;
+  resolveAvatar(path: string | null | undefined): Promise<string | null>;
+  saveAvatar(userId: string, pictureUri: string): Promise<string>;
+  startPush(userId: string, refresh: () => Promise<void>): Promise<PushHandle | null>;
+  now(): number;
+}
+
+/** What the root shows; replaced whole on every change. */
+export interface RootState {
+  readonly loading: boolean;
+  readonly verifying: boolean;
+  readonly session: Session | null;
+  readonly verifiedUserId: string | null;
+  readonly user: SessionUser | null;
+  readonly product: RemoteProduct | null;
+  readonly message: string;
+  readonly retryCounter: number;
+  readonly recoveryMode: boolean;
+  readonly recoveryVerified: boolean;
+  readonly loggingOut: boolean;
+}
+
+export type RootScreen = 'recovery' | 'splash' | 'product' | 'reconnect' | 'sign-in';
+
+export const INITIAL_ROOT_STATE: RootState = Object.freeze({
+  loading: true,
+  verifying: false,
+  session: null,
+  verifiedUserId: null,
+  user: null,
+  product: null,
+  message: '',
+  retryCounter: 0,
+  recoveryMode: false,
+  recoveryVerified: false,
+  loggingOut: false,
+});
+
+/** Which of the five screens the window shows for a state. */
+export function rootScreen(state: RootState): RootScreen {
+  if (state.recoveryMode && state.recoveryVerified) return 'recovery';
+  if (
+    state.loading ||
+    state.recoveryMode ||
+    (state.verifying && state.session === null) ||
+    (state.session !== null && state.product === null && state.message === '')
+  )
+    return 'splash';
+  if (
+    state.session !== null &&
+    state.user !== null &&
+    state.user.id === state.session.user.id &&
+    state.product !== null
+  )
+    return 'product';
+  if (state.session !== null) return 'reconnect';
+  return 'sign-in';
+}
+
+export interface RootController {
+  getState(): RootState;
+  subscribe(listener: () => void): () => void;
+  /** Starts the authentication watch and the recovery links; once. */
+  start(): void;
+  /** Runs the bootstrap again (the reconnect screen's "Reintentar"). */
+  retry(): void;
+  /** Signs out; drivers first tell the backend they are no longer available. */
+  signOut(): Promise<void>;
+  /** Stores a changed user record (name, photo) and installs it. */
+  changeProfile(user: SessionUser): Promise<void>;
+  /** Ends the password recovery view. */
+  closeRecovery(): void;
+  dispose(): void;
+}
+
+interface BootstrapRun {
+  ended: boolean;
+  abort: AbortController;
+  store: RemoteProduct | null;
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/**
+ * The app root's processes: the watch on the authentication state, the bootstrap of a verified
+ * user into a product store, the password-recovery links, sign-out and profile changes. A plain
+ * owner of one state record, so that the view only draws and every time rule runs on the timers.
+ */
+export function createRootController(deps: RootDeps): RootController {
+  let state: RootState = INITIAL_ROOT_STATE;
+  const listeners = new Set<() => void>();
+  let started = false;
+  let gone = false;
+  let authGeneration = 0;
+  let bootstrapGeneration = 0;
+  let authRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  let bootstrapRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  let bootstrapRetryKey = '';
+  let bootstrapKey = '';
+  let run: BootstrapRun | null = null;
+  let pushHandle: PushHandle | null = null;
+  let installedProduct: RemoteProduct | null = null;
+  const handledLinks = new Set<string>();
+  const cleanups: (() => void)[] = [];
+
+  const client = deps.client;
+
+  function set(patch: Partial<RootState>): void {
+    if (gone) return;
+    const next = { ...state, ...patch };
+    const changed = (Object.keys(patch) as (keyof RootState)[]).some((k) => next[k] !== state[k]);
+    if (!changed) return;
+    state = next;
+    react();
+    for (const listener of [...listeners]) listener();
+  }
+
+  /** The effects that follow the state: bootstrap, automatic retry, location, push. */
+  function react(): void {
+    const key = `${state.session?.user.id ?? ''}|${state.retryCounter}|${state.recoveryMode}`;
+    if (key !== bootstrapKey) {
+      bootstrapKey = key;
+      void bootstrap();
+    }
+
+    const retryWanted =
+      state.session !== null && state.product === null && !state.loading && !state.recoveryMode;
+    const retryKey = retryWanted ? `on|${state.retryCounter}` : 'off';
+    if (retryKey !== bootstrapRetryKey) {
+      bootstrapRetryKey = retryKey;
+      if (bootstrapRetryTimer !== null) clearTimeout(bootstrapRetryTimer);
+      bootstrapRetryTimer = null;
+      if (retryWanted) {
+        bootstrapRetryTimer = setTimeout(() => {
+          bootstrapRetryTimer = null;
+          set({ retryCounter: state.retryCounter + 1 });
+        }, ROOT_RETRY_MS);
+      }
+    }
+
+    if (state.product !== installedProduct) {
+      installedProduct = state.product;
+      installedProduct?.startLocation();
+    }
+
+    const pushWanted = state.product !== null && state.user !== null;
+    if (
+      pushWanted
+        ? pushFor?.product !== state.product || pushFor.userId !== state.user!.id
+        : pushFor !== null
+    ) {
+      stopPush();
+      if (pushWanted) {
+        pushFor = { product: state.product!, userId: state.user!.id };
+        void startPushFor(pushFor.userId, pushFor.product);
+      }
+    }
+  }
+
+  /** The product and user the push registration was started for. */
+  let pushFor: { product: RemoteProduct; userId: string } | null = null;
+  let pushGeneration = 0;
+
+  /** Forgets the registration (and one still starting); gives the handle that was installed. */
+  function stopPush(): PushHandle | null {
+    const handle = pushHandle;
+    pushHandle = null;
+    pushFor = null;
+    pushGeneration += 1;
+    handle?.dispose();
+    return handle;
+  }
+
+  async function startPushFor(userId: string, product: RemoteProduct): Promise<void> {
+    const mine = ++pushGeneration;
+    try {
+      const handle = await deps.startPush(userId, () => product.refresh());
+      if (mine !== pushGeneration || gone) {
+        handle?.dispose();
+        return;
+      }
+      pushHandle = handle;
+    } catch (error) {
+      recordConnection('push', 'unavailable', error);
+    }
+  }
+
+  function cancelAuthRetry(): void {
+    if (authRetryTimer !== null) clearTimeout(authRetryTimer);
+    authRetryTimer = null;
+  }
+
+  function armAuthRetry(): void {
+    cancelAuthRetry();
+    authRetryTimer = setTimeout(() => {
+      authRetryTimer = null;
+      void check();
+    }, ROOT_RETRY_MS);
+  }
+
+  async function check(): Promise<void> {
+    if (client === null) return;
+    const mine = ++authGeneration;
+    try {
+      const answer = await boundedRequest(() => client.auth.getSession());
+      if (answer.error) throw answer.error;
+      if (gone || mine !== authGeneration) return;
+      await accept(answer.data.session, 'INITIAL_SESSION');
+    } catch (error) {
+      if (gone || mine !== authGeneration) return;
+      set({ message: authMessage(error) });
+      armAuthRetry();
+    }
+  }
+
+  async function accept(session: Session | null, event: string): Promise<void> {
+    if (client === null) return;
+    const mine = ++authGeneration;
+    cancelAuthRetry();
+    if (gone || (state.loggingOut && session !== null)) return;
+    if (session === null) {
+      set({ verifiedUserId: null, session: null, verifying: false, loading: false });
+      return;
+    }
+    set({ verifying: true });
+    try {
+      const verified = await verifyEmailSession(client.auth, session);
+      if (gone || mine !== authGeneration) return;
+      set({
+        ...(event === 'PASSWORD_RECOVERY' ? { recoveryVerified: true, recoveryMode: true } : {}),
+        verifiedUserId: verified.user.id,
+        message: '',
+        session: verified,
+        verifying: false,
+      });
+    } catch (error) {
+      if (gone || mine !== authGeneration) return;
+      const code = errorCode(error);
+      if (code === undefined || !UNUSABLE_SESSION_CODES.has(code)) {
+        recordConnection('auth', 'email-check-failed', error);
+        set({ message: authMessage(error) });
+        armAuthRetry();
+        return;
+      }
+      const email = (error as { email?: unknown }).email;
+      if (code === 'email_not_confirmed' && typeof email === 'string' && email !== '') {
+        const pending = await deps.verificationStorage.read();
+        if (!(pending && pending.type === 'signup' && pending.email === email)) {
+          await deps.verificationStorage.write({
+            email,
+            type: 'signup',
+            retryAt: 0,
+            verifyAt: 0,
+            failures: 0,
+            createdAt: deps.now(),
+          });
+        }
+        if (gone || mine !== authGeneration) return;
+      }
+      set({
+        verifiedUserId: null,
+        recoveryMode: false,
+        recoveryVerified: false,
+        user: null,
+        product: null,
+        session: null,
+        loading: false,
+        verifying: false,
+      });
+      const { error: signOutError } = await client.auth.signOut({ scope: 'local' });
+      if (signOutError) set({ message: authMessage(signOutError) });
+    }
+  }
+
+  function endRun(): void {
+    if (run === null) return;
+    run.ended = true;
+    run.abort.abort();
+    run.store?.dispose();
+    run = null;
+  }
+
+  async function bootstrap(): Promise<void> {
+    endRun();
+    const mine = ++bootstrapGeneration;
+    const session = state.session;
+    const thisRun: BootstrapRun = { ended: false, abort: new AbortController(), store: null };
+    run = thisRun;
+    let stage: BootstrapStage = 'bootstrap-resume';
+    set({ user: null, product: null });
+    if (client === null || session === null || state.recoveryMode || state.loggingOut) {
+      set({ loading: false });
+      return;
+    }
+    set({ loading: true, message: '' });
+    const current = () => !thisRun.ended && mine === bootstrapGeneration && !gone;
+    try {
+      await restoreSession(client.auth, session.user.id, thisRun.abort.signal);
+      const answer = await boundedRequest(
+        (signal) => client.rpc(PROCEDURES.geoCommand, { p_action: 'sync' }).abortSignal(signal),
+        undefined,
+        thisRun.abort.signal,
+      );
+      if (answer.error) throw Object.assign(new Error(answer.error.message), answer.error);
+      if (!current()) return;
+      stage = 'bootstrap-profile';
+      const snapshot = parseSnapshot(answer.data);
+      if (snapshot.profile.id !== session.user.id) throw new Error(WRONG_ACCOUNT_TEXT);
+      let profilePhoto: string | null = null;
+      try {
+        profilePhoto = await boundedRequest(
+          () => deps.resolveAvatar(snapshot.profile.avatar_url),
+          AVATAR_DEADLINE_MS,
+          thisRun.abort.signal,
+        );
+      } catch {
+        profilePhoto = null;
+      }
+      if (!current()) return;
+      const user: SessionUser = {
+        id: snapshot.profile.id,
+        name: snapshot.profile.name ?? '',
+        role: snapshot.profile.role,
+        profilePhoto,
+      };
+      stage = 'bootstrap-product';
+      const store = deps.createProduct(user);
+      thisRun.store = store;
+      stage = 'bootstrap-sync';
+      await store.refresh();
+      if (!current()) {
+        store.dispose();
+        thisRun.store = null;
+        return;
+      }
+      if (store.encounters.getSnapshot().operationalReady === false)
+        throw new Error(STATE_UNAVAILABLE_TEXT);
+      set({ user, product: store, loading: false });
+    } catch (error) {
+      recordConnection('rest', stage, error);
+      thisRun.store?.dispose();
+      thisRun.store = null;
+      if (current()) set({ message: authMessage(error), loading: false });
+    }
+  }
+
+  async function handleLink(link: string): Promise<void> {
+    if (client === null || recoveryParams(link) === null || handledLinks.has(link)) return;
+    const params = recoveryParams(link)!;
+    handledLinks.add(link);
+    set({ recoveryVerified: false, recoveryMode: true });
+    try {
+      let answer: AuthAnswer | null = null;
+      if (params.error) throw new Error(params.error);
+      if (params.code) answer = await client.auth.exchangeCodeForSession(params.code);
+      else if (params.type === 'recovery' && params.access_token && params.refresh_token)
+        answer = await client.auth.setSession({
+          access_token: params.access_token,
+          refresh_token: params.refresh_token,
+        });
+      if (answer === null || answer.error || !answer.data.session)
+        throw answer?.error ?? new Error('invalid token');
+      const verified = await verifyEmailSession(client.auth, answer.data.session);
+      if (gone) return;
+      set({ session: verified, recoveryVerified: true, loading: false });
+    } catch (error) {
+      if (gone) return;
+      set({ recoveryMode: false, loading: false, message: authMessage(error) });
+    }
+  }
+
+  async function signOut(): Promise<void> {
+    if (state.loggingOut || client === null) return;
+    const user = state.user;
+    bootstrapGeneration += 1;
+    const push = pushHandle;
+    pushHandle = null;
+    endRun();
+    set({ loggingOut: true, product: null, user: null, loading: true });
+    let failed = false;
+    try {
+      if (user?.role === 'driver') {
+        const answer = await boundedRequest((signal) =>
+          client
+            .rpc(PROCEDURES.geoCommand, { p_action: 'availability', p_value: false })
+            .abortSignal(signal),
+        );
+        if (answer.error) throw Object.assign(new Error(answer.error.message), answer.error);
+      }
+      if (push) await push.logout();
+      const { error } = await client.auth.signOut();
+      if (error) throw error;
+      set({ verifiedUserId: null, session: null });
+    } catch (error) {
+      failed = true;
+      set({ message: authMessage(error) });
+    } finally {
+      push?.dispose();
+      set({ loggingOut: false, loading: false });
+      // A failed sign-out leaves the session in place: the bootstrap runs again so that the user
+      // returns to the product while that session is still valid.
+      if (failed) set({ retryCounter: state.retryCounter + 1 });
+    }
+  }
+
+  async function changeProfile(user: SessionUser): Promise<void> {
+    if (client === null) return;
+    try {
+      let path: string | null = null;
+      if (user.profilePhoto && !user.profilePhoto.startsWith('https:')) {
+        path = await deps.saveAvatar(user.id, user.profilePhoto);
+      }
+      const values = path === null ? { name: user.name } : { name: user.name, avatar_url: path };
+      const { error } = await client.from('profiles').update(values).eq('id', user.id);
+      if (error) throw error;
+      const profilePhoto = path === null ? user.profilePhoto : await deps.resolveAvatar(path);
+      if (state.user?.id !== user.id) return;
+      set({ user: { ...user, profilePhoto } });
+    } catch (error) {
+      set({ message: authMessage(error) });
+    }
+  }
+
+  function start(): void {
+    if (started) return;
+    started = true;
+    if (client === null) {
+      set({ loading: false, message: MISSING_CONFIGURATION_TEXT });
+      return;
+    }
+    const { data } = client.auth.onAuthStateChange((event, session) => {
+      if (gone || (state.loggingOut && session !== null)) return;
+      if (session !== null && session.user.id !== state.verifiedUserId)
+        set({ session: null, user: null, loading: true });
+      if (session === null) set({ verifiedUserId: null, session: null });
+      set({ verifying: session !== null });
+      const mine = ++authGeneration;
+      // The auth service calls its listeners while it holds its own lock; the session is checked
+      // one step later so that the check's own auth calls do not wait on that lock.
+      setTimeout(() => {
+        if (!gone && mine === authGeneration) void accept(session, event);
+      }, 0);
+    });
+    cleanups.push(() => data.subscription.unsubscribe());
+    void check();
+    void client.auth.startAutoRefresh();
+    cleanups.push(
+      deps.foreground.subscribe((appState) => {
+        if (appState === 'active') {
+          void client.auth.startAutoRefresh();
+          void check();
+        } else {
+          void client.auth.stopAutoRefresh();
+        }
+      }),
+    );
+    cleanups.push(deps.links.subscribe((link) => void handleLink(link)));
+    void deps.links.initial().then(
+      (link) => {
+        if (!gone && link) void handleLink(link);
+      },
+      () => undefined,
+    );
+  }
+
+  function dispose(): void {
+    if (gone) return;
+    gone = true;
+    authGeneration += 1;
+    bootstrapGeneration += 1;
+    cancelAuthRetry();
+    if (bootstrapRetryTimer !== null) clearTimeout(bootstrapRetryTimer);
+    for (const cleanup of cleanups.splice(0)) cleanup();
+    if (client !== null) void client.auth.stopAutoRefresh();
+    endRun();
+    stopPush();
+    listeners.clear();
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    start,
+    retry: () => set({ retryCounter: state.retryCounter + 1 }),
+    signOut,
+    changeProfile,
+    closeRecovery: () => set({ recoveryMode: false, recoveryVerified: false }),
+    dispose,
+  };
+}
