@@ -71,6 +71,8 @@ export interface DevConfig {
   geo: boolean;
   /** Folder of an exported web build to serve from the same origin, when there is one. */
   webRoot?: string;
+  /** Whether to export and serve the app's web build (`--no-web` turns it off). */
+  web: boolean;
 }
 
 const flagValue = (args: readonly string[], name: string): string | undefined => {
@@ -98,9 +100,9 @@ const parseCount = (text: string | undefined, fallback: number): number => {
 
 /**
  * Reads the stand-in's settings from command-line flags (`--port=`, `--drivers=`, `--no-geo`,
- * `--data-dir=`, `--web-root=`) and the environment (DEVSTACK_PORT, DEVSTACK_HOST,
+ * `--data-dir=`, `--web-root=`, `--no-web`) and the environment (DEVSTACK_PORT, DEVSTACK_HOST,
  * DEVSTACK_DATA_DIR, DATABASE_URL, DEVSTACK_DEMO_PASSWORD, DEVSTACK_JWT_SECRET, DEVSTACK_DRIVERS,
- * DEVSTACK_GEO=off, DEVSTACK_WEB_ROOT); flags win over the environment.
+ * DEVSTACK_GEO=off, DEVSTACK_WEB_ROOT, DEVSTACK_WEB=off); flags win over the environment.
  */
 export function readDevConfig(
   args: readonly string[] = process.argv.slice(2),
@@ -122,5 +124,6 @@ export function readDevConfig(
     drivers: parseCount(flagValue(args, 'drivers') ?? env.DEVSTACK_DRIVERS, 3),
     geo: !geoOff,
     webRoot: webRoot ? path.resolve(cwd, webRoot) : undefined,
+    web: !args.includes('--no-web') && (env.DEVSTACK_WEB ?? '').toLowerCase() !== 'off',
   };
 }

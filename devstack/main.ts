@@ -12,6 +12,7 @@ import { filterConnectionLog } from './participant';
 import { launchStack, type Stack } from './stack';
 import { createShutdown } from './shutdown';
 import { describeStartFailure, firstLine } from './startFailure';
+import { createWebApp, type WebApp } from './web';
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
 const err = (line: string) => process.stderr.write(`${line}\n`);
@@ -31,6 +32,14 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void shutdown.stop(0));
   process.on('SIGTERM', () => void shutdown.stop(0));
 
+  const projectDir = path.resolve(__dirname, '..');
+  const webApp: WebApp | undefined = config.web
+    ? createWebApp({
+        projectDir,
+        cacheDir: path.join(projectDir, 'node_modules', '.cache', 'velantira-web'),
+      })
+    : undefined;
+
   let stack: Stack;
   try {
     stack = await shutdown.track(
@@ -45,9 +54,9 @@ async function main(): Promise<void> {
         geo: config.geo,
         log: (line) => out(`  ${line}`),
         onProgress: (step) => out(`… ${step}`),
-        // The app's web build is served from this origin by a web handler once it is built for
-        // the stand-in; until then only the APIs answer here.
-        web: undefined,
+        // The app's web build is served from this origin once it is built for the stand-in;
+        // until then the page says that it is being prepared.
+        web: webApp?.handle,
       }),
       (opened) => opened.close(),
     );
@@ -110,6 +119,27 @@ async function main(): Promise<void> {
     } catch (error) {
       if (shutdown.stopping) return;
       err(`Conductores simulados no disponibles: ${firstLine((error as Error).message)}`);
+    }
+  }
+  if (webApp) {
+    const extra = Object.fromEntries(
+      Object.entries(process.env).filter(
+        (entry): entry is [string, string] =>
+          entry[0].startsWith('EXPO_PUBLIC_') && typeof entry[1] === 'string',
+      ),
+    );
+    const started = Date.now();
+    try {
+      const built = await webApp.build({ url: s.url, anonKey: s.anonKey, extra }, (line) =>
+        out(`… ${line}`),
+      );
+      if (shutdown.stopping) return;
+      const seconds = ((Date.now() - started) / 1000).toFixed(1);
+      out(`App web ${built.fresh ? `construido en ${seconds} s` : 'listo'}. Ábrelo en ${s.url}/`);
+      out('  (acepta el certificado del stand-in una vez en el navegador)');
+    } catch (error) {
+      if (shutdown.stopping) return;
+      err(`App web no disponible: ${firstLine((error as Error).message)}`);
     }
   }
   out('Ctrl-C para detener.');
