@@ -1,0 +1,34 @@
+import type { Ref } from 'react';
+import type { TextInput } from 'react-native';
+
+import { EMAIL_MAX_LENGTH } from './inputRules';
+import { AuthField } from './AuthField';
+
+export interface EmailFieldProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  onSubmitEditing: () => void;
+  /** The last field of its form submits; the others move on to the next field. */
+  last?: boolean;
+  ref?: Ref<TextInput>;
+}
+
+/** The e-mail field of the three account forms. */
+export function EmailField({ value, onChangeText, onSubmitEditing, last, ref }: EmailFieldProps) {
+  return (
+    <AuthField
+      ref={ref}
+      label="Correo electrónico"
+      value={value}
+      onChangeText={onChangeText}
+      keyboardType="email-address"
+      inputMode="email"
+      autoComplete="email"
+      textContentType="emailAddress"
+      maxLength={EMAIL_MAX_LENGTH}
+      returnKeyType={last ? 'send' : 'next'}
+      submitBehavior={last ? 'blurAndSubmit' : 'submit'}
+      onSubmitEditing={onSubmitEditing}
+    />
+  );
+}
