@@ -2,6 +2,7 @@ import type { GeoPermission } from '../encounter/state';
 import type { LocationSample } from './geo';
 import { rememberLocation } from './geo';
 import { createGps, GPS_MESSAGES, gpsNotice, sampleFromFix } from './gps';
+import { androidPermission } from './permissions';
 import type { LocationFix, LocationPermissionInfo } from './locationService';
 import { createFakeAppState, createFakeLocation, DENIED, GRANTED } from './testing/fakeLocation';
 
@@ -39,6 +40,9 @@ function setup(options: { key?: string; permission?: LocationPermissionInfo } = 
 
 const settle = () => jest.advanceTimersByTimeAsync(0);
 
+/** The phone's own words: the app's entry in the settings is called Velantira. */
+const PRECISE_TEXT = 'Activa Usar ubicación precisa en el permiso de ubicación de Velantira.';
+
 beforeEach(() => jest.useFakeTimers({ now: T0 }));
 afterEach(() => jest.useRealTimers());
 
@@ -73,13 +77,13 @@ describe('GPS sampler: permission states', () => {
     {
       name: 'approximate only, kept in the dialog',
       permission: { granted: true, canAskAgain: true, approximate: true },
-      report: ['denied', GPS_MESSAGES.precise],
+      report: ['denied', PRECISE_TEXT],
       requests: 1,
     },
     {
       name: 'approximate only and the system may not ask',
       permission: { granted: true, canAskAgain: false, approximate: true },
-      report: ['restricted', GPS_MESSAGES.precise],
+      report: ['restricted', PRECISE_TEXT],
       requests: 0,
     },
   ];
@@ -163,6 +167,59 @@ describe('GPS sampler: throttle and re-evaluation', () => {
     await settle();
     expect(location.calls.requests).toBe(2);
     expect(location.calls.permissionReads).toBe(2);
+  });
+});
+
+describe('GPS sampler: platform calls that never settle', () => {
+  it('counts a dialog never answered as refused after 60000 ms, then re-reads without asking and lets later requests run', async () => {
+    const { gps, location, reports } = setup({ permission: DENIED });
+    location.requestPermission = () => new Promise(() => undefined);
+    gps.setEnabled(true);
+    await settle();
+    await jest.advanceTimersByTimeAsync(59999);
+    expect(reports).toEqual([['loading', '']]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(reports).toEqual([
+      ['loading', ''],
+      ['denied', GPS_MESSAGES.permission],
+    ]);
+    await expect(
+      androidPermission(
+        async () => 'notifications granted',
+        () => true,
+      ),
+    ).resolves.toBe('notifications granted');
+    location.permission = GRANTED;
+    gps.setEnabled(true);
+    await settle();
+    expect(location.activeWatch()).toBeDefined();
+  });
+
+  it.each([
+    ['retry', (h: ReturnType<typeof setup>) => h.gps.retry()],
+    [
+      'a return to the foreground',
+      (h: ReturnType<typeof setup>) => {
+        h.appState.set('background');
+        h.appState.set('active');
+      },
+    ],
+  ])('lets %s replace a start stuck for 60000 ms, not a younger one', async (_name, trigger) => {
+    const h = setup();
+    const stuckRead = h.location.getPermission;
+    h.location.getPermission = () => new Promise(() => undefined);
+    h.gps.setEnabled(true);
+    await settle();
+    await jest.advanceTimersByTimeAsync(59999);
+    trigger(h);
+    await settle();
+    expect(h.location.calls.servicesChecks).toBe(1);
+    await jest.advanceTimersByTimeAsync(1);
+    h.location.getPermission = stuckRead;
+    trigger(h);
+    await settle();
+    expect(h.location.calls.servicesChecks).toBe(2);
+    expect(h.location.activeWatch()).toBeDefined();
   });
 });
 

@@ -18,7 +18,7 @@ import type {
   OneShotOptions,
   WatchOptions,
 } from './locationService';
-import { androidPermission } from './permissions';
+import { androidPermission, PERMISSION_TURN_LIMIT_MS, permissionUnanswered } from './permissions';
 
 /** Least time between two starts of the sampler. */
 export const GPS_START_THROTTLE_MS = 15000;
@@ -30,6 +30,11 @@ export const GPS_SLOW_FIX_MS = 20000;
 export const GPS_CURRENT_TIMEOUT_MS = 15000;
 /** Interval of the position watch. */
 export const GPS_WATCH_INTERVAL_MS = 5000;
+/**
+ * A start in flight for this long is taken as stuck on a platform call that never settles:
+ * `retry` and a return to the foreground may then begin a fresh one instead of waiting for it.
+ */
+export const GPS_START_STUCK_MS = PERMISSION_TURN_LIMIT_MS;
 /** Key of the remembered sample when the sampler is given none. */
 export const GPS_DEFAULT_KEY = 'session';
 
@@ -37,7 +42,7 @@ export const GPS_MESSAGES = {
   disabled: 'Activa la ubicación del teléfono.',
   permission:
     'Velantira usa tu ubicación para indicar dónde recogerte o encontrar pasajeros cercanos. Permítela en Ajustes.',
-  precise: 'Activa Usar ubicación precisa en el permiso de ubicación de Duridevivov.',
+  precise: 'Activa Usar ubicación precisa en el permiso de ubicación de Velantira.',
   slowFix: 'La ubicación tarda en llegar. Comprueba el GPS e inténtalo de nuevo.',
   updateFailed: 'No pudimos actualizar el GPS.',
   startFailed: 'No pudimos obtener tu ubicación.',
@@ -129,6 +134,7 @@ export function createGps(
   let generation = 0;
   let nextAllowedStart = 0;
   let startInFlight: Promise<void> | null = null;
+  let startBeganAt = 0;
   let watch: LocationWatch | null = null;
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   let oneShotInFlight = false;
@@ -200,9 +206,13 @@ export function createGps(
         try {
           permission = await askPermission(() => location.requestPermission());
         } catch (error) {
-          // The queue refused before any dialog was shown; the user has not been asked yet.
-          if (isConnectionError(error, 'INTERRUPTED')) asked = false;
-          throw error;
+          // A dialog the platform never answered grants nothing: the permission stays as read, and
+          // the periodic re-read goes on without asking again.
+          if (!permissionUnanswered(error)) {
+            // The queue refused before any dialog was shown; the user has not been asked yet.
+            if (isConnectionError(error, 'INTERRUPTED')) asked = false;
+            throw error;
+          }
         }
         if (stale()) return;
       }
@@ -245,16 +255,24 @@ export function createGps(
     }
   }
 
-  /** Begins a start when allowed; yields its sequence, or null when the start was refused. */
-  function start(): Promise<void> | null {
-    if (disposed || watch !== null || startInFlight !== null || !enabled || !foreground())
-      return null;
+  /**
+   * Begins a start when allowed; yields its sequence, or null when the start was refused.
+   * `replaceStuck` lets a start that has been in flight past `GPS_START_STUCK_MS` be abandoned.
+   */
+  function start(replaceStuck = false): Promise<void> | null {
+    if (disposed || watch !== null || !enabled || !foreground()) return null;
+    if (startInFlight !== null) {
+      if (!replaceStuck || now() - startBeganAt < GPS_START_STUCK_MS) return null;
+      // The new generation below silences the abandoned sequence whenever it settles.
+      startInFlight = null;
+    }
     if (now() < nextAllowedStart) return null;
     nextAllowedStart = now() + GPS_START_THROTTLE_MS;
     generation += 1;
     const gen = generation;
     if (last === null) onPermission('loading', '');
-    const run = startSequence(gen).finally(() => {
+    const run: Promise<void> = startSequence(gen).finally(() => {
+      if (startInFlight !== run) return;
       startInFlight = null;
       if (gen !== generation && enabled && foreground() && !disposed) {
         nextAllowedStart = 0;
@@ -262,6 +280,7 @@ export function createGps(
       }
     });
     startInFlight = run;
+    startBeganAt = now();
     return run;
   }
 
@@ -278,7 +297,7 @@ export function createGps(
     if (disposed) return;
     if (state === 'active') {
       nextAllowedStart = 0;
-      start();
+      start(true);
     } else if (state === 'background') {
       stop();
     }
@@ -328,7 +347,7 @@ export function createGps(
       stop();
       asked = false;
       nextAllowedStart = 0;
-      start();
+      start(true);
     },
 
     dispose() {

@@ -1,5 +1,10 @@
 import { isConnectionError } from '../backend/connection';
-import { androidPermission, PERMISSION_FOREGROUND_MESSAGE } from './permissions';
+import {
+  androidPermission,
+  PERMISSION_FOREGROUND_MESSAGE,
+  PERMISSION_TURN_LIMIT_MS,
+  permissionUnanswered,
+} from './permissions';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -67,5 +72,25 @@ describe('permission queue', () => {
         () => true,
       ),
     ).resolves.toBe('later');
+  });
+
+  it('releases a turn the platform never answers after 60000 ms as unanswered and runs the next request', async () => {
+    jest.useFakeTimers();
+    try {
+      const never = jest.fn(() => new Promise<string>(() => undefined));
+      const next = jest.fn(async () => 'notifications granted');
+      const stuck = androidPermission(never, () => true).catch((e: unknown) => e);
+      const later = androidPermission(next, () => true);
+      await jest.advanceTimersByTimeAsync(PERMISSION_TURN_LIMIT_MS - 1);
+      expect(next).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(1);
+      const error = await stuck;
+      expect(permissionUnanswered(error)).toBe(true);
+      expect(isConnectionError(error, 'TIMEOUT')).toBe(true);
+      await expect(later).resolves.toBe('notifications granted');
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
