@@ -4,7 +4,6 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  useAnimatedValue,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -54,7 +53,8 @@ export function ActionButton({
   testID,
   style,
 }: ActionButtonProps) {
-  const scale = useAnimatedValue(1);
+  // react-native-web has no useAnimatedValue; one value kept for the button's life does the same.
+  const scale = useRef(new Animated.Value(1)).current;
   const animation = useRef<Animated.CompositeAnimation | null>(null);
 
   useEffect(
