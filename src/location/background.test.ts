@@ -18,6 +18,8 @@ import {
   type BackgroundFix,
   type BackgroundTarget,
 } from './background';
+import { connectionError } from '../backend/connection';
+import { PERMISSION_FOREGROUND_MESSAGE, PERMISSION_UNANSWERED_MESSAGE } from './permissions';
 
 const DRIVER = 'driver-1';
 const T0 = Date.UTC(2025, 2, 1, 14, 0, 0);
@@ -109,6 +111,12 @@ describe('backgroundTarget', () => {
       snapshot('driver', [row('e2', 'completed')], available),
       true,
       { userId: DRIVER, encounterId: null },
+    ],
+    [
+      'rows that are not objects are skipped',
+      snapshot('driver', [null, row('e1', 'approaching')] as unknown as EncounterRow[]),
+      false,
+      { userId: DRIVER, encounterId: 'e1' },
     ],
     ['availability counts only when asked for', snapshot('driver', [], available), false, null],
     [
@@ -420,6 +428,66 @@ describe('background location', () => {
       expect(phone.events.filter((event) => event === 'start updates')).toHaveLength(1);
       expect(phone.record()).toMatchObject({ encounterId: 'e1' });
     });
+
+    const failedStarts: {
+      name: string;
+      retried: boolean;
+      arrange: (phone: ReturnType<typeof fakePlatform>) => void;
+    }[] = [
+      {
+        name: 'the app left the foreground during the permission turn',
+        retried: true,
+        arrange: (phone) => {
+          const queue = phone.deps.permissionQueue;
+          let turns = 0;
+          phone.deps.permissionQueue = (request) =>
+            (turns += 1) === 1
+              ? Promise.reject(connectionError('INTERRUPTED', PERMISSION_FOREGROUND_MESSAGE))
+              : queue(request);
+        },
+      },
+      {
+        name: 'starting the updates threw',
+        retried: true,
+        arrange: (phone) => {
+          const startUpdates = phone.deps.startUpdates;
+          let starts = 0;
+          phone.deps.startUpdates = (name) =>
+            (starts += 1) === 1 ? Promise.reject(new Error('service refused')) : startUpdates(name);
+        },
+      },
+      {
+        name: 'the dialog was answered "Ahora no"',
+        retried: false,
+        arrange: (phone) => (phone.state.dialogAnswer = false),
+      },
+      {
+        name: 'the permission turn ran out unanswered',
+        retried: false,
+        arrange: (phone) => {
+          phone.deps.permissionQueue = () =>
+            Promise.reject(connectionError('TIMEOUT', PERMISSION_UNANSWERED_MESSAGE));
+        },
+      },
+    ];
+    it.each(failedStarts)(
+      'after a start where $name, the next snapshot of the same target tries again: $retried',
+      async ({ arrange, retried }) => {
+        const phone = fakePlatform();
+        arrange(phone);
+        const turns = jest.fn(phone.deps.permissionQueue);
+        phone.deps.permissionQueue = turns;
+        const background = createBackgroundLocation(phone.deps);
+        background.syncBackground(availableTarget);
+        await flush();
+        expect(phone.state.running).toBe(false);
+        background.syncBackground(availableTarget);
+        await flush();
+        expect(turns).toHaveBeenCalledTimes(retried ? 2 : 1);
+        expect(phone.state.running).toBe(retried);
+        expect(background.backgroundError()).toBe(retried ? '' : BACKGROUND_PERMISSION_REFUSED);
+      },
+    );
 
     it('reports a lifecycle failure while following a snapshot', async () => {
       const phone = fakePlatform();

@@ -14,6 +14,7 @@ import { boundedRequest } from '../backend/boundedRequest';
 import { PROCEDURES, type BackgroundLocationArgs } from '../backend/contract';
 import { shouldPublish, type LocationSample } from './geo';
 import { sampleFromFix } from './gps';
+import { permissionUnanswered } from './permissions';
 
 /** What the background updates serve. */
 export interface BackgroundTarget {
@@ -171,7 +172,10 @@ export function backgroundTarget(
   const profile = snapshot.profile;
   if (profile.role !== 'driver') return null;
   const mine = (row: EncounterRow) => row.driver_id === profile.id;
-  const encounters = Array.isArray(snapshot.encounters) ? snapshot.encounters : [];
+  // Rows that are not objects are skipped, as the projection skips them.
+  const encounters = (Array.isArray(snapshot.encounters) ? snapshot.encounters : []).filter(
+    (row: unknown) => row !== null && typeof row === 'object' && !Array.isArray(row),
+  );
   let found = encounters.find((row) => mine(row) && ACTIVE_ENCOUNTER.has(row.status));
   if (!found && snapshot.driver_profile?.auto_available === true) {
     found = encounters.find((row) => mine(row) && row.status === 'completed');
@@ -281,11 +285,18 @@ export function createBackgroundLocation(deps: BackgroundDeps): BackgroundLocati
   const lifecycle = createBackgroundLifecycle(start, stop);
 
   async function obtainPermission(): Promise<boolean> {
-    return deps.permissionQueue(async () => {
-      if (await deps.backgroundPermission()) return true;
-      if (!(await deps.confirm(BACKGROUND_PERMISSION_DIALOG))) return false;
-      return deps.requestBackgroundPermission();
-    });
+    try {
+      return await deps.permissionQueue(async () => {
+        if (await deps.backgroundPermission()) return true;
+        if (!(await deps.confirm(BACKGROUND_PERMISSION_DIALOG))) return false;
+        return deps.requestBackgroundPermission();
+      });
+    } catch (error) {
+      // A request the platform never answered grants nothing; asking again on every snapshot
+      // would only queue another call that hangs.
+      if (permissionUnanswered(error)) return false;
+      throw error;
+    }
   }
 
   async function refreshedUser(): Promise<string | null> {
@@ -341,8 +352,13 @@ export function createBackgroundLocation(deps: BackgroundDeps): BackgroundLocati
     if (target && key !== lastRequestedKey) {
       lastRequestedKey = key;
       generation += 1;
+      const mine = generation;
       lifecycle.set(target).catch(() => {
         lastError = BACKGROUND_SYNC_FAILED;
+        // A start that threw (the app left the foreground during the permission turn, the
+        // platform refused to start the updates) did not apply the target: forget its key so
+        // that the next snapshot tries again. An available driver has no other way to retry.
+        if (generation === mine && lastRequestedKey === key) lastRequestedKey = '';
       });
     } else if (!target && lastRequestedKey !== '') {
       lastRequestedKey = '';
