@@ -1,0 +1,135 @@
+import { memo, useContext, useEffect } from 'react';
+import {
+  Animated,
+  Easing,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useAnimatedValue,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { DemoSessionBridge } from '../app/sessionBridge';
+import { PICKUP_FALLBACK_LABEL } from '../app/sessionServices';
+import type { SessionState } from '../encounter/state';
+import { geographicDistance } from '../location/geo';
+import { DriverMap } from '../map/DriverMap';
+import { PassengerMarker } from '../map/markers';
+import { ActionButton } from '../ui/ActionButton';
+import { v } from '../ui/styles';
+import { colors } from '../ui/theme';
+
+/** The sheet's entrance: from this far below its place, in this time. */
+export const OFFER_SLIDE_DISTANCE = 500;
+export const OFFER_SLIDE_MS = 320;
+/** The estimate of the time-based approach, which always starts at the same distance. */
+export const SIMULATED_ESTIMATE = 'Aproximadamente a 3 min · 0.65 km';
+
+const useNativeDriver = Platform.OS === 'android' || Platform.OS === 'ios';
+
+export interface IncomingRequestProps {
+  state: SessionState;
+  onAccept(): void;
+  onReject(): void;
+}
+
+/**
+ * The driver's offer sheet: slides up over everything with the pickup street, the estimate and the
+ * two answers. It sends nothing by itself; the screen wires the answers.
+ */
+export const IncomingRequest = memo(function IncomingRequest({
+  state,
+  onAccept,
+  onReject,
+}: IncomingRequestProps) {
+  const bridge = useContext(DemoSessionBridge);
+  const insets = useSafeAreaInsets();
+  const { height } = useWindowDimensions();
+  const offset = useAnimatedValue(OFFER_SLIDE_DISTANCE);
+
+  useEffect(() => {
+    const slide = Animated.timing(offset, {
+      toValue: 0,
+      duration: OFFER_SLIDE_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver,
+    });
+    slide.start();
+    return () => slide.stop();
+  }, [offset]);
+
+  const geographic = !!state.geo;
+  const street = bridge?.pickupStreet || PICKUP_FALLBACK_LABEL;
+  const estimate = geographic ? geographicDistance(state) : SIMULATED_ESTIMATE;
+
+  return (
+    <View
+      testID="incoming-request-overlay"
+      accessibilityViewIsModal
+      aria-modal
+      style={styles.overlay}
+    >
+      <View style={styles.dim} onStartShouldSetResponder={() => true} />
+      <Animated.View
+        style={[
+          styles.sheet,
+          {
+            maxHeight: height * 0.8,
+            marginBottom: insets.bottom,
+            marginLeft: insets.left,
+            marginRight: insets.right,
+            transform: [{ translateY: offset }],
+          },
+        ]}
+      >
+        <ScrollView contentContainerStyle={styles.content} bounces={false}>
+          <Text style={v.label}>NUEVA SOLICITUD</Text>
+          {geographic ? null : (
+            <>
+              <View style={styles.miniMap}>
+                <DriverMap mini showPassenger progress={0} />
+              </View>
+              <View style={styles.glyph}>
+                <PassengerMarker />
+              </View>
+            </>
+          )}
+          <Text style={v.heading} accessibilityRole="header">
+            {street}
+          </Text>
+          <Text style={v.muted}>{estimate}</Text>
+          {geographic ? (
+            <View style={styles.row}>
+              <ActionButton title="Aceptar" success onPress={onAccept} style={styles.half} />
+              <ActionButton title="Rechazar" danger onPress={onReject} style={styles.half} />
+            </View>
+          ) : (
+            <>
+              <ActionButton title="Aceptar" success onPress={onAccept} />
+              <ActionButton title="Rechazar" danger onPress={onReject} />
+            </>
+          )}
+        </ScrollView>
+      </Animated.View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  overlay: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', zIndex: 100 },
+  dim: { ...StyleSheet.absoluteFill, backgroundColor: colors.overlay },
+  sheet: {
+    backgroundColor: colors.surface,
+    borderTopLeftRadius: 26,
+    borderTopRightRadius: 26,
+    overflow: 'hidden',
+  },
+  content: { padding: 22, paddingBottom: 26 },
+  miniMap: { height: 150, borderRadius: 16, overflow: 'hidden' },
+  glyph: { alignItems: 'center', marginTop: 10, marginBottom: 8 },
+  row: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+});
