@@ -259,6 +259,24 @@ describe('applying snapshots', () => {
     },
   );
 
+  it.each([
+    [
+      'a message row',
+      (row: EncounterRow) => ({ messages: [null, messageRow('m1', row, DRIVER, PASSENGER)] }),
+    ],
+    ['an encounter row', (row: EncounterRow) => ({ encounters: [null, 7, row] })],
+  ])('applies snapshots holding %s that is not an object, skipping it', async (_label, odd) => {
+    const row = approaching();
+    const h = setup(PASSENGER, worldFor(PASSENGER, { encounters: [row] }));
+    await h.sync();
+    h.fake.world = { ...h.fake.world, ...odd(row) } as unknown as World;
+    await h.sync();
+    await h.sync();
+    expect(h.state().syncError).toBeUndefined();
+    expect(h.state().operationalReady).toBe(true);
+    expect(h.state().encounter?.backendId).toBe('e1');
+  });
+
   it('treats a snapshot of another user as a failed sync', async () => {
     const h = setup(PASSENGER);
     h.fake.next({ kind: 'answer', snapshot: snapshotAt(worldFor(DRIVER), T0) });
@@ -489,7 +507,8 @@ describe('commands', () => {
     expect(h.fake.calls[2]).toEqual({ p_action: 'read', p_id: 'e1' });
   });
 
-  it('drops an accept asked for during a running location publication', async () => {
+  /** An available driver with an offer whose location publication hangs. */
+  async function publishingDriver() {
     const world = worldFor(DRIVER, { encounters: [offered()] });
     const h = setup(DRIVER, {
       ...world,
@@ -501,10 +520,47 @@ describe('commands', () => {
     h.fake.next({ kind: 'hang' }, 'location');
     h.fake.gps!.emitSample(sampleAt(Date.now()));
     await settle();
-    h.dispatch({ type: 'accept', id: h.state().encounter!.id });
+    return { h, id: h.state().encounter!.id };
+  }
+
+  it('runs an accept asked for during a running location publication once it ends, dropping a second action', async () => {
+    const { h, id } = await publishingDriver();
+    h.dispatch({ type: 'accept', id });
+    h.dispatch({ type: 'reject', id });
+    await advance(24999);
+    expect(h.fake.actions()).toEqual(['sync', 'location']);
     h.fake.pending[0].resolve();
     await settle();
-    expect(h.fake.actions()).toEqual(['sync', 'location']);
+    expect(h.fake.actions()).toEqual(['sync', 'location', 'accept']);
+    expect(h.fake.calls[2]).toMatchObject({ p_action: 'accept', p_id: 'e1' });
+    expect(h.state().syncError).toBeUndefined();
+  });
+
+  it('fails an action whose wait for the publication passes the 25000 ms command deadline', async () => {
+    const { h, id } = await publishingDriver();
+    h.dispatch({ type: 'accept', id });
+    await advance(25000);
+    expect(h.state().syncError).toBe(CONNECT_RETRY_TEXT);
+    expect(connectionDiagnostics().at(-1)).toMatchObject({
+      state: 'command-failed',
+      issue: 'timeout',
+    });
+    h.fake.pending[0].resolve();
+    await settle();
+    expect(h.fake.actions()).not.toContain('accept');
+  });
+
+  it('drops an accept asked for while a screen action runs', async () => {
+    const h = setup(DRIVER, worldFor(DRIVER, { encounters: [offered()] }), false);
+    await h.sync();
+    const id = h.state().encounter!.id;
+    h.fake.next({ kind: 'hang' }, 'reject');
+    h.dispatch({ type: 'reject', id });
+    await settle();
+    h.dispatch({ type: 'accept', id });
+    h.fake.pending[0].resolve();
+    await advance(1000);
+    expect(h.fake.actions()).toEqual(['sync', 'reject']);
   });
 
   it('adds a fresh position to a request and waits for the running sync first', async () => {
@@ -680,6 +736,13 @@ describe('dispatch guards', () => {
       worldFor(PASSENGER, { encounters: [approaching()] }),
       (s) => [{ type: 'read', role: 'passenger', id: s.encounter!.id }],
       [],
+    ],
+    [
+      'a request that names an encounter, sent without its id',
+      PASSENGER,
+      worldFor(PASSENGER, { encounters: [approaching({ status: 'completed' })] }),
+      (s) => [{ type: 'request', id: s.completed?.id ?? s.history[0]?.id } as ScreenAction],
+      [{ p_action: 'request' }],
     ],
     [
       'an unknown action',

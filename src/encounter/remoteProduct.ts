@@ -6,7 +6,7 @@
  * Pure model code: it reaches the backend only through the transport it is given and takes its
  * time and timers from an injectable clock, so it runs unchanged under Jest, plain Node and the app.
  */
-import { boundedRequest } from '../backend/boundedRequest';
+import { BACKEND_DEADLINE_MS, boundedRequest } from '../backend/boundedRequest';
 import { connectionError, connectionIssue } from '../backend/connection';
 import { recordConnection } from '../backend/diagnostics';
 import type { GeoCommandAction, GeoCommandArgs, Transport } from '../backend/transportTypes';
@@ -124,6 +124,11 @@ export const CURRENT_SAMPLE_MS = 20000;
 export const PASSENGER_CANCELLED_MS = 8000;
 /** An approaching driver whose arrival is not yet allowed publishes at least this often. */
 export const APPROACH_PUBLISH_MS = 5000;
+/**
+ * Longest wait of a screen action for the location publication in flight before it; the deadline
+ * of one backend command.
+ */
+export const ACTION_WAIT_MS = BACKEND_DEADLINE_MS;
 
 const systemClock: ProductClockSource = {
   now: () => Date.now(),
@@ -148,7 +153,35 @@ const SERVING_STATUSES = new Set(['approaching', 'waiting_passenger_confirmation
 const PERMISSIONS_WITH_LOCATION = new Set(['granted', 'loading', 'unavailable']);
 
 type Row = SyncSnapshot['encounters'][number];
+type MessageRow = SyncSnapshot['messages'][number];
 type LooseAction = { type?: unknown; id?: unknown; value?: unknown; text?: unknown };
+
+/** Actions that name an encounter by its local id; only these carry `p_id`. */
+const ACTIONS_WITH_ID = new Set([
+  'accept',
+  'reject',
+  'arrive',
+  'board',
+  'cancel',
+  'message',
+  'read',
+]);
+
+/**
+ * The rows of a snapshot list that are objects with a text id. The snapshot's validation accepts
+ * any list, and the projection skips other entries; the store's own readings skip them the same
+ * way, so one odd row cannot fail every sync.
+ */
+function rowsOf<T extends { id: string }>(list: readonly unknown[] | null | undefined): T[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (row): row is T =>
+      row !== null &&
+      typeof row === 'object' &&
+      !Array.isArray(row) &&
+      typeof (row as { id?: unknown }).id === 'string',
+  );
+}
 
 /**
  * Milliseconds of a wire time, NaN when it does not parse. The same reader as the snapshot's
@@ -188,6 +221,14 @@ export function createRemoteProduct(
   let graceDeadline = 0;
   let watchdog: unknown = null;
   let queuedRead: GeoCommandArgs | null = null;
+  /** Whether the command in flight is an automatic one (a location publication). */
+  let automaticInFlight = false;
+  /** The one screen action waiting for the publication in flight. */
+  let waitingAction: {
+    payload: GeoCommandArgs;
+    timer: unknown;
+    done: (answered: boolean) => void;
+  } | null = null;
   let appliedOnce = false;
   const dismissed = new Set<string>();
   const seenMessages = new Set<string>();
@@ -275,21 +316,22 @@ export function createRemoteProduct(
     const projected = projection.project(snapshot, state, now, dismissed);
 
     let newMessages = 0;
-    for (const message of snapshot.messages) {
+    for (const message of rowsOf<MessageRow>(snapshot.messages)) {
       if (!seenMessages.has(message.id) && message.receiver_id === user.id && appliedOnce)
         newMessages += 1;
       seenMessages.add(message.id);
     }
 
     const previousRows = new Map<string, Row>();
-    for (const row of previous?.encounters ?? []) {
+    for (const row of rowsOf<Row>(previous?.encounters)) {
       if (!previousRows.has(row.id)) previousRows.set(row.id, row);
     }
 
     let accepted = false;
     const mine = (row: Row) =>
       user.role === 'driver' ? row.driver_id === user.id : row.passenger_id === user.id;
-    const acceptance = snapshot.encounters.find((row) => row.status === 'approaching' && mine(row));
+    const rows = rowsOf<Row>(snapshot.encounters);
+    const acceptance = rows.find((row) => row.status === 'approaching' && mine(row));
     if (acceptance) {
       const key = `${acceptance.id}:${acceptance.assignment_id}`;
       const before = previousRows.get(acceptance.id);
@@ -309,7 +351,7 @@ export function createRemoteProduct(
     const arrived =
       user.role === 'passenger' &&
       appliedOnce &&
-      snapshot.encounters.some((row) => {
+      rows.some((row) => {
         if (row.status !== 'waiting_passenger_confirmation') return false;
         const before = previousRows.get(row.id);
         return (
@@ -321,7 +363,7 @@ export function createRemoteProduct(
 
     const cancelledByPassenger =
       user.role === 'driver' && appliedOnce
-        ? snapshot.encounters.find(
+        ? rows.find(
             (row) =>
               row.status === 'cancelled' &&
               Boolean(row.cancelled_by) &&
@@ -431,14 +473,53 @@ export function createRemoteProduct(
     }
   }
 
-  /** Runs one command; resolves true when its answer arrived, never rejects. */
-  async function runCommand(payload: GeoCommandArgs): Promise<boolean> {
+  /**
+   * Holds a screen action until the publication in flight has ended, so that a decision such as
+   * "Aceptar" is not lost to a position report the user never asked for. The wait is bounded by
+   * the command deadline; past it the action fails like a command that timed out.
+   */
+  function waitForPublication(payload: GeoCommandArgs): Promise<boolean> {
+    return new Promise<boolean>((done) => {
+      const entry = {
+        payload,
+        done,
+        timer: clock.setTimeout(() => {
+          if (waitingAction !== entry) return;
+          waitingAction = null;
+          done(false);
+          if (disposed || suspended) return;
+          recordConnection('rest', 'command-failed', connectionError('TIMEOUT'));
+          replace({ ...state, syncError: CONNECT_RETRY_TEXT });
+          void refresh();
+        }, ACTION_WAIT_MS),
+      };
+      waitingAction = entry;
+    });
+  }
+
+  function dropWaitingAction(): void {
+    const waiting = waitingAction;
+    if (waiting === null) return;
+    waitingAction = null;
+    clock.clearTimeout(waiting.timer);
+    waiting.done(false);
+  }
+
+  /**
+   * Runs one command; resolves true when its answer arrived, never rejects. Commands run one at a
+   * time: a "read" that arrives meanwhile waits in its own slot, one screen action waits for an
+   * automatic command (`automatic`: a location publication), and anything else is dropped.
+   */
+  async function runCommand(payload: GeoCommandArgs, automatic = false): Promise<boolean> {
     if (disposed) return false;
     if (commandInFlight) {
       if (payload.p_action === 'read') queuedRead = payload;
+      else if (!automatic && automaticInFlight && waitingAction === null)
+        return waitForPublication(payload);
       return false;
     }
     commandInFlight = true;
+    automaticInFlight = automatic;
     let answered = false;
     try {
       if (runningRefresh !== null) await runningRefresh;
@@ -472,11 +553,19 @@ export function createRemoteProduct(
       }
     } finally {
       commandInFlight = false;
+      automaticInFlight = false;
       if (!disposed) {
+        const waiting = waitingAction;
         const read = queuedRead;
-        queuedRead = null;
-        if (read !== null) void runCommand(read);
-        else if (refreshWanted) armFollowUp();
+        if (waiting !== null) {
+          // The queued read, if any, follows the action when that ends.
+          waitingAction = null;
+          clock.clearTimeout(waiting.timer);
+          void runCommand(waiting.payload).then(waiting.done);
+        } else if (read !== null) {
+          queuedRead = null;
+          void runCommand(read);
+        } else if (refreshWanted) armFollowUp();
       }
     }
     return answered;
@@ -487,7 +576,7 @@ export function createRemoteProduct(
     if (card?.backendId) {
       dismissed.add(card.backendId);
     } else {
-      for (const row of last?.encounters ?? [])
+      for (const row of rowsOf<Row>(last?.encounters))
         if (row.status === 'cancelled') dismissed.add(row.id);
     }
     reproject();
@@ -526,7 +615,10 @@ export function createRemoteProduct(
       if (typeof loose.value !== 'boolean') return;
       if (loose.value && !membershipActive(state.membership, state.now)) return;
     }
-    const pId = typeof loose.id === 'number' ? projection.uuid(loose.id) : undefined;
+    const pId =
+      typeof type === 'string' && ACTIONS_WITH_ID.has(type) && typeof loose.id === 'number'
+        ? projection.uuid(loose.id)
+        : undefined;
     const withId = (payload: GeoCommandArgs): GeoCommandArgs =>
       pId ? { ...payload, p_id: pId } : payload;
     if (type === 'read') {
@@ -577,7 +669,7 @@ export function createRemoteProduct(
     }
     if (!appliedOnce || !serves || !worth || publishing || commandInFlight) return;
     publishing = true;
-    void runCommand({ p_action: 'location', p_location: sample }).then((answered) => {
+    void runCommand({ p_action: 'location', p_location: sample }, true).then((answered) => {
       if (answered && !state.syncError) lastPublished = sample;
       publishing = false;
     });
@@ -705,6 +797,7 @@ export function createRemoteProduct(
     disposed = true;
     cancelFollowUp();
     stopWatchdog();
+    dropWaitingAction();
     try {
       unsubscribe();
     } finally {
