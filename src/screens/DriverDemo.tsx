@@ -1,0 +1,277 @@
+/**
+ * The one screen of a signed-in driver: availability and the connection band, offers, the approach
+ * to the passenger, the history of his own encounters and the profile. Like the passenger screen
+ * it reads the session state through the bridge and sends one action per press.
+ */
+import { memo, useCallback, useMemo, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { DriverVehicleProfile } from '../accounts/DriverVehicleProfile';
+import { useDemoSession } from '../app/sessionBridge';
+import {
+  canArrive,
+  canChat,
+  candidate,
+  distanceMeters,
+  driverOperational,
+  permissionRefused,
+  type DriverStatus,
+  type SessionState,
+} from '../encounter/state';
+import { geographicDistance, validSample } from '../location/geo';
+import { ActionButton } from '../ui/ActionButton';
+import { v } from '../ui/styles';
+import { colors } from '../ui/theme';
+import { CancelConfirmation } from './CancelConfirmation';
+import { ConnectionBand } from './ConnectionBand';
+import { DriverHistory } from './History';
+import { DriverSheet } from './DriverSheet';
+import { MapArea } from './MapArea';
+import { BottomSheet, Page, TabBar, TitleBar, TopPanel, type Tab } from './ScreenFrame';
+import { AccountSlot, type AccountView, type EncounterScreenProps } from './screenProps';
+import { useBackKey } from './useBackKey';
+import { useChanged } from './useChanged';
+import { useConnectionLabel } from './useConnectionLabel';
+
+export type DriverDemoProps = EncounterScreenProps;
+
+export const DRIVER_OFFLINE = {
+  serving: 'Sin conexión. Tu encuentro se conserva.',
+  lost: 'Se perdió la conexión. No puedes recibir nuevas solicitudes hasta volver a conectarte.',
+  idle: 'Sin conexión a internet. Conéctate para recibir solicitudes.',
+} as const;
+
+/** Availability is on and online, but the own position is too old to be offered requests. */
+function stalePosition(state: SessionState, status: DriverStatus): boolean {
+  const geo = state.geo;
+  return (
+    status.selected &&
+    state.online &&
+    !!geo &&
+    !permissionRefused(geo.permission) &&
+    !validSample(geo.own, state.now, geo.config)
+  );
+}
+
+export function DriverDemo({ AccountData, IOSAccountDeletion, exit }: DriverDemoProps) {
+  const { state, send } = useDemoSession();
+  const [tab, setTab] = useState<Tab>('map');
+  const [chatOpen, setChatOpen] = useState(false);
+
+  const status = driverOperational(state);
+  const stale = stalePosition(state, status);
+  const band = useConnectionLabel(status.ready && !stale, state.online, status.connected, true);
+  const encounter = state.encounter;
+  const encounterId = encounter?.id ?? null;
+  const offerVisible = status.available && candidate(state)?.id === state.driverId;
+  const chatShown = chatOpen && status.active && canChat(state);
+
+  // Push opening: subscribe to onPushOpen from ../push here (select the map tab, close the chat).
+
+  // The chat closes for good once the driver no longer serves the encounter.
+  if (chatOpen && !status.active) setChatOpen(false);
+
+  // His own completion brings the driver back to the map, where its card shows.
+  const completion = state.driverCompleted;
+  const ownCompletion =
+    completion && completion.driver.id === state.driverId ? completion.id : null;
+  const completionChanged = useChanged(ownCompletion);
+  const driverChanged = useChanged(state.driverId);
+  if ((completionChanged || driverChanged) && ownCompletion !== null) {
+    setTab('map');
+    setChatOpen(false);
+  }
+
+  const offerChanged = useChanged(offerVisible);
+  if (offerChanged && offerVisible) setTab('map');
+
+  useBackKey(() => {
+    if (offerVisible) return true;
+    if (tab === 'map') return false;
+    setTab('map');
+    return true;
+  });
+
+  const actions = useMemo(
+    () => ({
+      availability: (value: boolean) => send({ type: 'driver_availability', value }),
+      arrive: () => {
+        if (encounterId !== null) send({ type: 'arrive', id: encounterId });
+      },
+      // The store records the signed-in driver as the one who asked to cancel, and accepts for him.
+      cancelRequest: () => {
+        if (encounterId !== null) send({ type: 'request_cancel', id: encounterId });
+      },
+      openChat: () => {
+        if (encounterId === null) return;
+        send({ type: 'read', role: 'driver', id: encounterId });
+        setChatOpen(true);
+      },
+      accept: () => {
+        if (encounterId !== null) send({ type: 'accept', id: encounterId });
+      },
+      reject: () => {
+        if (encounterId !== null) send({ type: 'reject', id: encounterId });
+      },
+      keepWaiting: () => send({ type: 'keep_waiting' }),
+      dismiss: () => send({ type: 'dismiss_driver' }),
+    }),
+    [send, encounterId],
+  );
+  const cancelRequest = state.cancelRequest;
+  const confirmCancel = useCallback(() => {
+    if (cancelRequest !== null) send({ type: 'cancel', id: cancelRequest });
+  }, [send, cancelRequest]);
+
+  return (
+    <View style={v.page}>
+      <TitleBar />
+      <ConnectionBand connected={band.connected} label={band.label} />
+      <View style={styles.content}>
+        {tab === 'map' ? (
+          <DriverMapTab
+            state={state}
+            status={status}
+            actions={actions}
+            ownCompletion={ownCompletion}
+          />
+        ) : tab === 'history' ? (
+          <DriverHistory history={state.history} driverId={state.driverId} />
+        ) : (
+          <DriverProfile
+            exit={exit}
+            AccountData={AccountData}
+            IOSAccountDeletion={IOSAccountDeletion}
+          />
+        )}
+      </View>
+      <TabBar tab={tab} onSelect={setTab} marker={false} />
+      {offerVisible && encounter ? (
+        // Slot for IncomingRequest from ./IncomingRequest:
+        // <IncomingRequest key={encounter.id} state={state} onAccept={actions.accept} onReject={actions.reject} />
+        <></>
+      ) : null}
+      {chatShown ? (
+        // Slot for DriverChat from ./chat: <DriverChat onClose={() => setChatOpen(false)} />
+        <></>
+      ) : null}
+      {cancelRequest !== null ? (
+        <CancelConfirmation
+          keepTitle="Seguir encuentro"
+          cancelTitle="Cancelar encuentro"
+          onKeep={actions.keepWaiting}
+          onCancel={confirmCancel}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+type DriverActions = {
+  availability(value: boolean): void;
+  arrive(): void;
+  cancelRequest(): void;
+  openChat(): void;
+  dismiss(): void;
+};
+
+function DriverMapTab({
+  state,
+  status,
+  actions,
+  ownCompletion,
+}: {
+  state: SessionState;
+  status: DriverStatus;
+  actions: DriverActions;
+  ownCompletion: number | null;
+}) {
+  const [bottomInset, setBottomInset] = useState(0);
+  const encounter = state.encounter;
+  const cancelled = !!state.passengerCancelled && state.now < state.passengerCancelled.until;
+  const offline = state.online
+    ? null
+    : status.active
+      ? DRIVER_OFFLINE.serving
+      : state.connectionLost
+        ? DRIVER_OFFLINE.lost
+        : DRIVER_OFFLINE.idle;
+  const approaching = status.active && encounter?.status === 'approaching';
+  const distanceText = !approaching
+    ? ''
+    : state.geo
+      ? geographicDistance(state)
+      : `A ${Math.round(distanceMeters(state))} m del pasajero`;
+
+  return (
+    <View style={styles.fill}>
+      <MapArea state={state} role="driver" bottomInset={bottomInset} />
+      {cancelled ? <CancelledPanel /> : null}
+      {offline !== null ? <OfflinePanel text={offline} /> : null}
+      <BottomSheet maxHeight="53%" onHeight={setBottomInset}>
+        <DriverSheet
+          active={status.active}
+          status={encounter?.status ?? null}
+          passengerId={encounter?.passenger.id ?? ''}
+          passengerName={encounter?.passenger.name ?? ''}
+          passengerAvatar={encounter?.passenger.avatarPath ?? null}
+          distanceText={distanceText}
+          canArrive={canArrive(state)}
+          unread={state.unread.driver}
+          selected={status.selected}
+          switchDisabled={status.disabled}
+          cooling={status.cooling}
+          onAvailability={actions.availability}
+          onArrive={actions.arrive}
+          onCancelRequest={actions.cancelRequest}
+          onOpenChat={actions.openChat}
+        />
+      </BottomSheet>
+      {ownCompletion !== null ? (
+        // Slot for CompletionCard from ./CompletionCard: <CompletionCard onDismiss={actions.dismiss} />
+        <></>
+      ) : null}
+    </View>
+  );
+}
+
+const CancelledPanel = memo(function CancelledPanel() {
+  return (
+    <TopPanel>
+      <Text style={v.heading}>Viaje cancelado</Text>
+      <Text style={v.text}>El pasajero canceló el encuentro.</Text>
+      <Text style={[v.muted, styles.cancelledLine]}>Ya puedes recibir nuevas solicitudes.</Text>
+    </TopPanel>
+  );
+});
+
+const OfflinePanel = memo(function OfflinePanel({ text }: { text: string }) {
+  return (
+    <TopPanel alert>
+      <Text style={v.text}>{text}</Text>
+    </TopPanel>
+  );
+});
+
+const DriverProfile = memo(function DriverProfile(props: {
+  exit(): void;
+  AccountData: AccountView;
+  IOSAccountDeletion: AccountView;
+}) {
+  return (
+    <Page title="Perfil">
+      <DriverVehicleProfile />
+      {/* Slot for AccountStatus from ../accounts/AccountStatus: <AccountStatus driver /> */}
+      <AccountSlot view={props.AccountData} />
+      <ActionButton title="Cerrar sesión" secondary onPress={props.exit} />
+      <AccountSlot view={props.IOSAccountDeletion} />
+      {/* Slot for ProfilePublicLinks from ../accounts/ProfilePublicLinks: <ProfilePublicLinks /> */}
+    </Page>
+  );
+});
+
+const styles = StyleSheet.create({
+  content: { flex: 1, backgroundColor: colors.background },
+  fill: { flex: 1, overflow: 'hidden' },
+  cancelledLine: { marginTop: 4 },
+});

@@ -1,0 +1,248 @@
+/**
+ * The one screen of a signed-in passenger: the map tab with the request and the approach, the
+ * history and the profile. It reads the session state through the bridge and turns every press
+ * into one action; the encounter rules stay in the model.
+ */
+import { memo, useCallback, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useDemoSession } from '../app/sessionBridge';
+import { canChat, canRequest, type SessionState } from '../encounter/state';
+import { geographicDistance } from '../location/geo';
+import { ActionButton } from '../ui/ActionButton';
+import { v } from '../ui/styles';
+import { colors } from '../ui/theme';
+import { CancelConfirmation } from './CancelConfirmation';
+import { PassengerHistory } from './History';
+import { MapArea } from './MapArea';
+import { PassengerSheet } from './PassengerSheet';
+import { ProfilePhoto } from './ProfilePhoto';
+import { BottomSheet, Page, TabBar, TitleBar, TopPanel, type Tab } from './ScreenFrame';
+import { AccountSlot, type AccountView, type EncounterScreenProps } from './screenProps';
+import { useBackKey } from './useBackKey';
+import { useChanged } from './useChanged';
+
+export type PassengerDemoProps = EncounterScreenProps;
+
+export const PASSENGER_OFFLINE = 'Sin conexión. Tu encuentro se conserva.';
+
+export function PassengerDemo({ AccountData, IOSAccountDeletion, exit }: PassengerDemoProps) {
+  const { state, send, photoUri, setPhotoUri, user } = useDemoSession();
+  const [tab, setTab] = useState<Tab>('map');
+  const [chatOpen, setChatOpen] = useState(false);
+
+  const encounter = state.encounter;
+  const encounterId = encounter?.id ?? null;
+  const chatAllowed = canChat(state);
+
+  // Push opening: subscribe to onPushOpen from ../push here (select the map tab, close the chat).
+
+  // A new completion brings the passenger back to the map, where its card shows.
+  const completedId = state.completed?.id ?? null;
+  const completedChanged = useChanged(completedId);
+  if (completedChanged && completedId !== null) {
+    setTab('map');
+    setChatOpen(false);
+  }
+  // The chat closes for good once the encounter no longer has one.
+  if (chatOpen && !chatAllowed) setChatOpen(false);
+
+  useBackKey(() => {
+    if (tab === 'map') return false;
+    setTab('map');
+    return true;
+  });
+
+  const actions = useMemo(
+    () => ({
+      request: () => send({ type: 'request' }),
+      allowLocation: () => send({ type: 'location', value: true }),
+      cancelRequest: () => {
+        if (encounterId !== null) send({ type: 'request_cancel', id: encounterId });
+      },
+      board: () => {
+        if (encounterId !== null) send({ type: 'board', id: encounterId });
+      },
+      openChat: () => {
+        if (encounterId === null) return;
+        send({ type: 'read', role: 'passenger', id: encounterId });
+        setChatOpen(true);
+      },
+      keepWaiting: () => send({ type: 'keep_waiting' }),
+      dismiss: () => send({ type: 'dismiss' }),
+    }),
+    [send, encounterId],
+  );
+  const cancelRequest = state.cancelRequest;
+  const confirmCancel = useCallback(() => {
+    if (cancelRequest !== null) send({ type: 'cancel', id: cancelRequest });
+  }, [send, cancelRequest]);
+  const toMap = useCallback(() => setTab('map'), []);
+
+  return (
+    <View style={v.page}>
+      <TitleBar shadow={tab === 'map'} />
+      <View style={styles.content}>
+        {tab === 'map' ? (
+          <PassengerMapTab state={state} actions={actions} />
+        ) : tab === 'history' ? (
+          <PassengerHistory history={state.history} onMap={toMap} />
+        ) : (
+          <PassengerProfile
+            name={user.name}
+            photoUri={photoUri}
+            active={state.accountStatus === 'active'}
+            onPicked={setPhotoUri}
+            exit={exit}
+            AccountData={AccountData}
+            IOSAccountDeletion={IOSAccountDeletion}
+          />
+        )}
+      </View>
+      <TabBar tab={tab} onSelect={setTab} marker />
+      {chatOpen && chatAllowed ? (
+        // Slot for PassengerChat from ./chat:
+        // <PassengerChat state={state} send={send} onClose={() => setChatOpen(false)} />
+        <></>
+      ) : null}
+      {cancelRequest !== null ? (
+        <CancelConfirmation
+          keepTitle="Seguir esperando"
+          cancelTitle="Sí, cancelar"
+          onKeep={actions.keepWaiting}
+          onCancel={confirmCancel}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+type PassengerActions = {
+  request(): void;
+  allowLocation(): void;
+  cancelRequest(): void;
+  board(): void;
+  openChat(): void;
+  dismiss(): void;
+};
+
+function PassengerMapTab({ state, actions }: { state: SessionState; actions: PassengerActions }) {
+  const [bottomInset, setBottomInset] = useState(0);
+  const encounter = state.encounter;
+  const notice = state.notice && !state.completed ? state.notice.text : null;
+  const status = encounter?.status ?? null;
+  const distanceText = status === 'approaching' && state.geo ? geographicDistance(state) : '';
+
+  // Any touch on the tab while a notice is up dismisses it; the touch goes on to its target.
+  const dismissOnTouch = notice !== null;
+  const { dismiss } = actions;
+  const onTouchCapture = useCallback(() => {
+    if (dismissOnTouch) dismiss();
+    return false;
+  }, [dismissOnTouch, dismiss]);
+
+  return (
+    <View style={styles.fill} onStartShouldSetResponderCapture={onTouchCapture}>
+      <MapArea state={state} role="passenger" bottomInset={bottomInset} />
+      {notice !== null ? <NoticePanel text={notice} onDismiss={dismiss} /> : null}
+      {!state.online ? <OfflinePanel /> : null}
+      <BottomSheet maxHeight="47%" onHeight={setBottomInset}>
+        <PassengerSheet
+          locationAllowed={state.locationAllowed}
+          status={status}
+          driverName={encounter?.driver?.name ?? ''}
+          driverColor={encounter?.driver?.color ?? 'yellow'}
+          accountActive={state.accountStatus === 'active'}
+          canRequest={canRequest(state)}
+          distanceText={distanceText}
+          online={state.online}
+          unread={state.unread.passenger}
+          onAllowLocation={actions.allowLocation}
+          onRequest={actions.request}
+          onCancelRequest={actions.cancelRequest}
+          onBoard={actions.board}
+          onOpenChat={actions.openChat}
+        />
+      </BottomSheet>
+      {/* Slot for CompletionCard from ./CompletionCard:
+          {state.completed ? <CompletionCard onDismiss={actions.dismiss} /> : null} */}
+    </View>
+  );
+}
+
+const NoticePanel = memo(function NoticePanel({
+  text,
+  onDismiss,
+}: {
+  text: string;
+  onDismiss(): void;
+}) {
+  return (
+    <Pressable
+      style={styles.notice}
+      accessibilityRole="button"
+      accessibilityLabel="Cerrar aviso"
+      onPress={onDismiss}
+      onTouchMove={onDismiss}
+    >
+      <Text style={v.text} accessibilityRole="alert" accessibilityLiveRegion="polite">
+        {text}
+      </Text>
+    </Pressable>
+  );
+});
+
+const OfflinePanel = memo(function OfflinePanel() {
+  return (
+    <TopPanel alert>
+      <Text style={v.text}>{PASSENGER_OFFLINE}</Text>
+    </TopPanel>
+  );
+});
+
+interface PassengerProfileProps {
+  name: string;
+  photoUri: string | null;
+  active: boolean;
+  onPicked(uri: string): void;
+  exit(): void;
+  AccountData: AccountView;
+  IOSAccountDeletion: AccountView;
+}
+
+const PassengerProfile = memo(function PassengerProfile(props: PassengerProfileProps) {
+  return (
+    <Page title="Perfil">
+      <View style={[v.card, styles.profileCard]}>
+        <ProfilePhoto photoUri={props.photoUri} active={props.active} onPicked={props.onPicked} />
+        <Text style={[v.heading, styles.centred]} accessibilityRole="header">
+          {props.name}
+        </Text>
+        <Text style={[v.muted, styles.centred]}>Pasajero</Text>
+      </View>
+      {/* Slot for AccountStatus from ../accounts/AccountStatus: <AccountStatus /> */}
+      <AccountSlot view={props.AccountData} />
+      <ActionButton title="Cerrar sesión" secondary onPress={props.exit} />
+      <AccountSlot view={props.IOSAccountDeletion} />
+      {/* Slot for ProfilePublicLinks from ../accounts/ProfilePublicLinks: <ProfilePublicLinks /> */}
+    </Page>
+  );
+});
+
+const styles = StyleSheet.create({
+  content: { flex: 1 },
+  fill: { flex: 1, overflow: 'hidden' },
+  notice: {
+    position: 'absolute',
+    top: 14,
+    left: 14,
+    right: 14,
+    backgroundColor: colors.background,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: colors.action,
+    padding: 16,
+  },
+  profileCard: { alignItems: 'center' },
+  centred: { textAlign: 'center' },
+});

@@ -1,0 +1,130 @@
+/** The content of the passenger's bottom sheet: the first row of the table that holds decides. */
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { EncounterStatus } from '../encounter/state';
+import { ActionButton, REQUEST_BUTTON_ID } from '../ui/ActionButton';
+import { v } from '../ui/styles';
+import { VehicleTile } from './VehicleTile';
+
+export interface PassengerSheetProps {
+  locationAllowed: boolean;
+  /** Status of the current encounter; null without one. */
+  status: EncounterStatus | null;
+  driverName: string;
+  driverColor: string;
+  accountActive: boolean;
+  canRequest: boolean;
+  /** The approach line; empty when none is shown. */
+  distanceText: string;
+  online: boolean;
+  unread: boolean;
+  onAllowLocation(): void;
+  onRequest(): void;
+  onCancelRequest(): void;
+  onBoard(): void;
+  onOpenChat(): void;
+}
+
+export const PassengerSheet = memo(function PassengerSheet(props: PassengerSheetProps) {
+  const { status } = props;
+  if (!props.locationAllowed) {
+    return (
+      <>
+        <Text style={v.heading} accessibilityRole="header">
+          Activa tu ubicación
+        </Text>
+        <Text style={v.muted}>La necesitamos para que tu Velantira pueda encontrarte.</Text>
+        <ActionButton title="Permitir ubicación" onPress={props.onAllowLocation} />
+      </>
+    );
+  }
+  if (status === 'searching') {
+    return (
+      <>
+        <Text style={v.label}>BUSCANDO CERCA DE TI</Text>
+        <Text style={v.heading} accessibilityRole="header" accessibilityLiveRegion="polite">
+          Buscando tu Velantira
+        </Text>
+        <Text style={v.muted}>Avisamos a los conductores disponibles.</Text>
+        <ActionButton title="Cancelar solicitud" danger onPress={props.onCancelRequest} />
+      </>
+    );
+  }
+  if (status === 'approaching' || status === 'arrived') {
+    const arrived = status === 'arrived';
+    return (
+      <>
+        <View style={v.row}>
+          <VehicleTile color={props.driverColor} size={52} />
+          <View style={styles.driver}>
+            <Text style={[v.label, styles.driverLabel]}>
+              {arrived ? 'TU VELANTIRA LLEGÓ' : 'VELANTIRA EN CAMINO'}
+            </Text>
+            <Text
+              style={[v.heading, styles.driverName]}
+              accessibilityRole="header"
+              accessibilityLiveRegion="polite"
+              numberOfLines={2}
+            >
+              {props.driverName}
+            </Text>
+          </View>
+          {/* Slot for ChatIcon from ./chat: <ChatIcon onPress={props.onOpenChat} unread={props.unread} /> */}
+        </View>
+        {!arrived ? (
+          <Text style={[v.muted, styles.line]}>
+            Se acerca a tu ubicación. Puedes coordinar por chat.
+          </Text>
+        ) : null}
+        {!arrived && props.distanceText !== '' ? (
+          <Text style={[v.text, styles.line]} testID="approach-distance">
+            {props.distanceText}
+          </Text>
+        ) : null}
+        {arrived ? (
+          <ActionButton
+            title="Estoy con el conductor"
+            success
+            disabled={!props.online}
+            onPress={props.onBoard}
+          />
+        ) : null}
+        <ActionButton title="Cancelar encuentro" danger onPress={props.onCancelRequest} />
+      </>
+    );
+  }
+  if (!props.accountActive) {
+    return (
+      <>
+        <Text style={v.heading} accessibilityRole="header">
+          Cuenta inactiva
+        </Text>
+        <Text style={v.muted}>
+          Consulta Estado de cuenta en tu Perfil para solicitar la activación.
+        </Text>
+        <ActionButton title="Solicitar" disabled onPress={props.onRequest} />
+      </>
+    );
+  }
+  return (
+    <>
+      <Text style={v.heading} accessibilityRole="header">
+        Una Velantira, cerca de ti.
+      </Text>
+      <ActionButton
+        title="Solicitar"
+        testID={REQUEST_BUTTON_ID}
+        disabled={!props.canRequest}
+        onPress={props.onRequest}
+      />
+    </>
+  );
+});
+
+const styles = StyleSheet.create({
+  driver: { flex: 1 },
+  driverLabel: { marginBottom: 4 },
+  driverName: { marginBottom: 0 },
+  line: { marginTop: 10 },
+});

@@ -1,0 +1,161 @@
+/** The passenger's own profile picture with its options dialog, viewer and photo change. */
+import { memo, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+
+import { ActionButton } from '../ui/ActionButton';
+import { SafeModal } from '../ui/SafeModal';
+import { v } from '../ui/styles';
+import { colors } from '../ui/theme';
+import { PASSENGER_PORTRAIT_INDEX, portrait } from './portraits';
+import { useScreenServices } from './screenServices';
+
+export const PHOTO_PICK_FAILED = 'No pudimos abrir tus fotos. Inténtalo de nuevo.';
+
+const RING_ACTIVE = '#16864B';
+const RING_INACTIVE = '#D83B3B';
+
+export interface ProfilePhotoProps {
+  /** The user's photo address, or null for the default portrait. */
+  photoUri: string | null;
+  /** Rings the picture green while the account is active, red otherwise. */
+  active: boolean;
+  /** Hands a newly picked picture to the root, which stores it. */
+  onPicked(uri: string): void;
+}
+
+/** The picture, or the default portrait when there is none or it cannot be drawn. */
+function usePictureSource(photoUri: string | null) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const source: ImageSourcePropType =
+    photoUri && failed !== photoUri ? { uri: photoUri } : portrait(PASSENGER_PORTRAIT_INDEX);
+  const onError = () => {
+    if (photoUri) setFailed(photoUri);
+  };
+  return { source, onError };
+}
+
+export const ProfilePhoto = memo(function ProfilePhoto({
+  photoUri,
+  active,
+  onPicked,
+}: ProfilePhotoProps) {
+  const { pickPhoto } = useScreenServices();
+  const [viewer, setViewer] = useState(false);
+  const [options, setOptions] = useState(false);
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const picture = usePictureSource(photoUri);
+
+  const changePhoto = async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError('');
+    try {
+      const uri = await pickPhoto();
+      if (uri) {
+        onPicked(uri);
+        if (alive.current) setOptions(false);
+      }
+    } catch {
+      if (alive.current) setError(PHOTO_PICK_FAILED);
+    } finally {
+      busyRef.current = false;
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  const closeDialog = () => {
+    if (busyRef.current) return;
+    setViewer(false);
+    setOptions(false);
+  };
+
+  return (
+    <>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Opciones de foto de perfil"
+        onPress={() => setOptions(true)}
+        style={[styles.ring, { borderColor: active ? RING_ACTIVE : RING_INACTIVE }]}
+      >
+        <Image
+          source={picture.source}
+          onError={picture.onError}
+          style={styles.picture}
+          testID="profile-picture"
+        />
+      </Pressable>
+      {viewer || options ? (
+        <SafeModal transparent onClose={closeDialog} testID="profile-photo-dialog">
+          <View style={styles.center}>
+            {viewer ? (
+              <View style={styles.viewer} key="viewer">
+                <Image
+                  source={picture.source}
+                  onError={picture.onError}
+                  style={styles.full}
+                  resizeMode="cover"
+                  accessibilityLabel="Foto de perfil"
+                />
+                <ActionButton title="Cerrar foto" onPress={() => setViewer(false)} />
+              </View>
+            ) : (
+              <View style={[v.card, styles.card]} key="options">
+                <Text style={v.heading} accessibilityRole="header">
+                  Foto de perfil
+                </Text>
+                <ActionButton
+                  title="Ver foto de perfil"
+                  disabled={busy}
+                  onPress={() => {
+                    setOptions(false);
+                    setViewer(true);
+                  }}
+                />
+                <ActionButton
+                  title="Cambiar foto de perfil"
+                  disabled={busy}
+                  onPress={() => void changePhoto()}
+                />
+                {error !== '' ? (
+                  <Text style={[v.muted, styles.error]} accessibilityRole="alert">
+                    {error}
+                  </Text>
+                ) : null}
+                <ActionButton title="Cerrar" secondary disabled={busy} onPress={closeDialog} />
+              </View>
+            )}
+          </View>
+        </SafeModal>
+      ) : null}
+    </>
+  );
+});
+
+const styles = StyleSheet.create({
+  ring: {
+    width: 102,
+    height: 102,
+    borderRadius: 51,
+    borderWidth: 3,
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'center',
+    marginBottom: 12,
+  },
+  picture: { width: 96, height: 96, borderRadius: 48, backgroundColor: colors.elevated },
+  center: { flex: 1, justifyContent: 'center', padding: 20 },
+  card: { maxWidth: 420, width: '100%', alignSelf: 'center' },
+  viewer: { width: '100%', maxWidth: 520, alignSelf: 'center' },
+  full: { width: '100%', aspectRatio: 1, borderRadius: 12, backgroundColor: colors.elevated },
+  error: { color: colors.text, marginTop: 12 },
+});

@@ -1,0 +1,208 @@
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { ScreenAction } from '../../encounter/remoteProduct';
+import type { ChatMessage, Role } from '../../encounter/state';
+import { ActionButton } from '../../ui/ActionButton';
+import { SafeModal } from '../../ui/SafeModal';
+import { v } from '../../ui/styles';
+import { colors } from '../../ui/theme';
+import { clampMessage, MESSAGE_MAX_LENGTH, sendable } from './chatText';
+import { CloseChat } from './CloseChat';
+import { useKeyboardHeight, type KeyboardSource } from './keyboardHeight';
+
+/** What tells the passenger's window from the driver's. */
+export interface ChatWording {
+  heading: string;
+  subheading?: string;
+  offline: string;
+  fieldLabel: string;
+  placeholder: string;
+  testID: string;
+}
+
+export interface ChatWindowProps {
+  wording: ChatWording;
+  role: Role;
+  /** Local id of the encounter; null when there is none to write about. */
+  encounterId: number | null;
+  /** The author id that marks a message as the window's own and signs what it sends. */
+  ownId: string;
+  messages: readonly ChatMessage[];
+  online: boolean;
+  send(action: ScreenAction): void;
+  onClose(): void;
+  /** The bubble's footer, or null for none. */
+  footer?: (message: ChatMessage, own: boolean) => string | null;
+  keyboard?: KeyboardSource;
+}
+
+const FIELD_MIN_HEIGHT = 52;
+const FIELD_MAX_HEIGHT = 100;
+
+const Bubble = memo(function Bubble({
+  text,
+  own,
+  footer,
+}: {
+  text: string;
+  own: boolean;
+  footer: string | null;
+}) {
+  return (
+    <View style={[styles.bubble, own ? styles.own : styles.other]}>
+      <Text style={[styles.bubbleText, own && styles.ownText]}>{text}</Text>
+      {footer !== null ? (
+        <Text style={[styles.footer, own && styles.ownFooter]}>{footer}</Text>
+      ) : null}
+    </View>
+  );
+});
+
+/** The full-screen chat of an encounter, shared by the passenger's and the driver's window. */
+export function ChatWindow({
+  wording,
+  role,
+  encounterId,
+  ownId,
+  messages,
+  online,
+  send,
+  onClose,
+  footer,
+  keyboard,
+}: ChatWindowProps) {
+  const [text, setText] = useState('');
+  const [fieldHeight, setFieldHeight] = useState(FIELD_MIN_HEIGHT);
+  const list = useRef<ScrollView>(null);
+  const count = messages.length;
+
+  // The store sends the command only while the user's unread flag is set, so repeating this on
+  // every new message costs nothing when there is nothing to mark.
+  useEffect(() => {
+    if (encounterId !== null) send({ type: 'read', role, id: encounterId });
+  }, [encounterId, count, role, send]);
+
+  const canSend = online && encounterId !== null && sendable(text);
+  const submit = () => {
+    if (!canSend || encounterId === null) return;
+    send({ type: 'message', id: encounterId, authorId: ownId, text });
+    setText('');
+    setFieldHeight(FIELD_MIN_HEIGHT);
+  };
+
+  return (
+    <SafeModal onClose={onClose}>
+      <ChatFrame keyboard={keyboard} testID={wording.testID}>
+        <View style={styles.header}>
+          <View style={styles.titles}>
+            <Text style={[v.heading, styles.heading]} accessibilityRole="header" numberOfLines={1}>
+              {wording.heading}
+            </Text>
+            {wording.subheading !== undefined ? (
+              <Text style={v.muted}>{wording.subheading}</Text>
+            ) : null}
+          </View>
+          <CloseChat onPress={onClose} />
+        </View>
+        {!online ? (
+          <Text style={styles.offline} accessibilityLiveRegion="polite" accessibilityRole="alert">
+            {wording.offline}
+          </Text>
+        ) : null}
+        <ScrollView
+          ref={list}
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          keyboardShouldPersistTaps="handled"
+          onContentSizeChange={() => list.current?.scrollToEnd({ animated: true })}
+        >
+          {messages.map((message) => {
+            const own = message.authorId === ownId;
+            return (
+              <Bubble
+                key={message.id}
+                text={message.text}
+                own={own}
+                footer={footer ? footer(message, own) : null}
+              />
+            );
+          })}
+        </ScrollView>
+        <View style={styles.composer}>
+          <TextInput
+            style={[v.input, styles.field, { height: fieldHeight }]}
+            value={text}
+            onChangeText={(typed) => setText(clampMessage(typed))}
+            onContentSizeChange={(event) => {
+              const wanted = event.nativeEvent.contentSize.height + FIELD_PADDING;
+              setFieldHeight(Math.min(FIELD_MAX_HEIGHT, Math.max(FIELD_MIN_HEIGHT, wanted)));
+            }}
+            multiline
+            maxLength={MESSAGE_MAX_LENGTH}
+            accessibilityLabel={wording.fieldLabel}
+            placeholder={wording.placeholder}
+            placeholderTextColor={colors.muted}
+            textAlignVertical="top"
+          />
+          <ActionButton title="Enviar" onPress={submit} disabled={!canSend} />
+        </View>
+      </ChatFrame>
+    </SafeModal>
+  );
+}
+
+// Vertical inner margin of the field (v.input's 14 above and below), added to its text's height.
+const FIELD_PADDING = 28;
+
+/** The window's content, lifted above the on-screen keyboard while it is up. */
+function ChatFrame({
+  keyboard,
+  testID,
+  children,
+}: {
+  keyboard?: KeyboardSource;
+  testID: string;
+  children: ReactNode;
+}) {
+  const height = useKeyboardHeight(keyboard);
+  // The dialog already keeps clear of the bottom inset, which the keyboard covers as well.
+  const { bottom } = useSafeAreaInsets();
+  const lift = height > 0 ? Math.max(0, height - bottom) : 0;
+  return (
+    <View testID={testID} style={[styles.frame, { paddingBottom: lift + FRAME_MARGIN }]}>
+      {children}
+    </View>
+  );
+}
+
+const FRAME_MARGIN = 12;
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, paddingHorizontal: 16, paddingTop: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingBottom: 12 },
+  titles: { flex: 1 },
+  heading: { marginBottom: 2 },
+  offline: {
+    color: colors.text,
+    backgroundColor: colors.elevated,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    fontSize: 13,
+    lineHeight: 18,
+    marginBottom: 8,
+  },
+  list: { flex: 1 },
+  listContent: { paddingVertical: 8, gap: 8 },
+  bubble: { maxWidth: '88%', borderRadius: 18, paddingHorizontal: 14, paddingVertical: 10 },
+  own: { alignSelf: 'flex-end', backgroundColor: colors.action, borderBottomRightRadius: 6 },
+  other: { alignSelf: 'flex-start', backgroundColor: colors.elevated, borderBottomLeftRadius: 6 },
+  bubbleText: { color: colors.text, fontSize: 15, lineHeight: 21 },
+  ownText: { color: colors.onAction },
+  footer: { color: colors.secondary, fontSize: 11, marginTop: 4 },
+  ownFooter: { color: colors.onAction, opacity: 0.7 },
+  composer: { paddingTop: 8 },
+  field: { minHeight: FIELD_MIN_HEIGHT, maxHeight: FIELD_MAX_HEIGHT },
+});

@@ -1,0 +1,49 @@
+/**
+ * The platform services the encounter screens use directly: the system back key, the app's
+ * foreground state and the photo library. Real modules by default; tests provide fakes through
+ * `ScreenServicesContext`.
+ */
+import { createContext, useContext } from 'react';
+import { AppState, BackHandler } from 'react-native';
+
+import type { ForegroundSource } from '../app/ProductClock';
+import { pickSquarePhoto, type PickPhoto } from './photoPicker';
+
+/** The system back key; a handler returns true when it consumed the press. */
+export interface BackKey {
+  subscribe(handler: () => boolean): () => void;
+}
+
+export interface ScreenServices {
+  backKey: BackKey;
+  foreground: ForegroundSource;
+  pickPhoto: PickPhoto;
+}
+
+const systemBackKey: BackKey = {
+  subscribe(handler) {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
+    return () => subscription.remove();
+  },
+};
+
+const appForeground: ForegroundSource = {
+  current: () => AppState.currentState,
+  subscribe(listener) {
+    const subscription = AppState.addEventListener('change', listener);
+    return () => subscription.remove();
+  },
+};
+
+export const defaultScreenServices: ScreenServices = {
+  backKey: systemBackKey,
+  foreground: appForeground,
+  pickPhoto: pickSquarePhoto,
+};
+
+export const ScreenServicesContext = createContext<ScreenServices>(defaultScreenServices);
+ScreenServicesContext.displayName = 'ScreenServicesContext';
+
+export function useScreenServices(): ScreenServices {
+  return useContext(ScreenServicesContext);
+}
