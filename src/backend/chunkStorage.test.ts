@@ -33,6 +33,36 @@ describe('chunked storage', () => {
     await expect(storage.getItem(KEY)).resolves.toBe(value);
   });
 
+  it.each([
+    ['at the end of the first part', 'a'.repeat(999) + '😀' + 'b'.repeat(10)],
+    ['at the end of a later part', 'a'.repeat(1999) + '👍🏽' + 'b'.repeat(10)],
+    ['in a name made of emoji after one letter', 'Ñ' + '😀'.repeat(1500)],
+  ])(
+    'never splits a surrogate pair %s, so a store that keeps UTF-8 gives the value back',
+    async (_name, value) => {
+      const { storage, store, manifest } = setup();
+      const write = store.write.bind(store);
+      store.write = (key, text) => write(key, Buffer.from(text, 'utf8').toString('utf8'));
+      await storage.setItem(KEY, value);
+      const parts = Array.from(
+        { length: manifest()?.count ?? 0 },
+        (_, i) => store.entries.get(`${KEY}.${manifest()?.generation}.${i}`) ?? '',
+      );
+      expect(parts.every((part) => part.length <= 1000)).toBe(true);
+      await expect(storage.getItem(KEY)).resolves.toBe(value);
+    },
+  );
+
+  it('reads a value stored earlier with a part ending inside a surrogate pair', async () => {
+    const value = 'a'.repeat(999) + '😀';
+    const { storage } = setup({
+      [KEY]: JSON.stringify({ generation: 'old1', count: 2 }),
+      [`${KEY}.old1.0`]: value.slice(0, 1000),
+      [`${KEY}.old1.1`]: value.slice(1000),
+    });
+    await expect(storage.getItem(KEY)).resolves.toBe(value);
+  });
+
   it('writes the manifest with generation first, then count, after all parts', async () => {
     const { storage, store } = setup();
     await storage.setItem(KEY, 'x'.repeat(2500));

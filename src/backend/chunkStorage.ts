@@ -53,11 +53,25 @@ function partKey(key: string, generation: string, index: number): string {
   return `${key}.${generation}.${index}`;
 }
 
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
+/**
+ * Cuts a value into parts of at most `CHUNK_SIZE` units. A part never ends between the two halves
+ * of a surrogate pair (an emoji in a name): the secure store keeps each part as UTF-8, where half
+ * a pair cannot be written and comes back as a replacement character.
+ */
 function split(value: string): string[] {
   if (value.length === 0) return [''];
   const parts: string[] = [];
-  for (let start = 0; start < value.length; start += CHUNK_SIZE)
-    parts.push(value.slice(start, start + CHUNK_SIZE));
+  let start = 0;
+  while (start < value.length) {
+    let end = Math.min(start + CHUNK_SIZE, value.length);
+    if (end < value.length && isHighSurrogate(value.charCodeAt(end - 1))) end -= 1;
+    parts.push(value.slice(start, end));
+    start = end;
+  }
   return parts;
 }
 
