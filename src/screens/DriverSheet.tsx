@@ -6,6 +6,7 @@ import type { EncounterStatus } from '../encounter/state';
 import { ActionButton } from '../ui/ActionButton';
 import { v } from '../ui/styles';
 import { colors } from '../ui/theme';
+import { DriverChatIcon } from './chat';
 import { PassengerPhoto } from './PassengerPhoto';
 
 export const COOLING_TEXT = 'Pausa de 2 minutos. Volverás a Disponible automáticamente.';
@@ -57,7 +58,7 @@ function ApproachCard(props: DriverSheetProps) {
             {props.passengerName}
           </Text>
         </View>
-        {/* Slot for DriverChatIcon from ./chat: <DriverChatIcon onPress={props.onOpenChat} unread={props.unread} /> */}
+        <DriverChatIcon onPress={props.onOpenChat} unread={props.unread} />
       </View>
       {props.status === 'approaching' ? (
         <>
