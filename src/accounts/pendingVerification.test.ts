@@ -80,6 +80,8 @@ describe('pending verification store', () => {
   it.each([
     { ageMs: DAY_MS, kept: true },
     { ageMs: DAY_MS + 1, kept: false },
+    { ageMs: -300_000, kept: true },
+    { ageMs: -300_001, kept: false },
   ])('treats a record $ageMs ms old as kept: $kept, leaving it stored', async ({ ageMs, kept }) => {
     const fake = createFakeStorage();
     let now = NOW;

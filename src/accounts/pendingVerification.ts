@@ -4,6 +4,13 @@ export const PENDING_VERIFICATION_KEY = 'velantira.pending-email-verification';
 /** How long a stored verification stays usable after it began (24 hours). */
 export const PENDING_VERIFICATION_MAX_AGE_MS = 86_400_000;
 
+/**
+ * How far in the future a stored verification may begin and still count (clock adjustments). A
+ * record dated later was written before the device clock was set back; honouring it would keep it
+ * alive past its 24 hours by the size of the jump.
+ */
+export const PENDING_VERIFICATION_MAX_SKEW_MS = 300_000;
+
 /** What a pending code confirms: a new account's address, or a password recovery. */
 export type VerificationKind = 'signup' | 'recovery';
 
@@ -30,7 +37,10 @@ export interface TextStorage {
 }
 
 export interface PendingVerificationStore {
-  /** The stored verification when it is well formed and at most 24 hours old, else null. */
+  /**
+   * The stored verification when it is well formed, at most 24 hours old and dated at most five
+   * minutes ahead of the device clock, else null.
+   */
   read(): Promise<PendingVerification | null>;
   /**
    * Queues a write behind the earlier ones: a record is stored, null removes it. Resolves when
@@ -57,6 +67,7 @@ function validRecord(value: unknown, now: number): PendingVerification | null {
   if (typeof email !== 'string' || !STORED_EMAIL.test(email)) return null;
   if (!finite(retryAt) || !finite(verifyAt) || !finite(failures) || !finite(createdAt)) return null;
   if (now - createdAt > PENDING_VERIFICATION_MAX_AGE_MS) return null;
+  if (createdAt - now > PENDING_VERIFICATION_MAX_SKEW_MS) return null;
   return { email, type, retryAt, verifyAt, failures, createdAt };
 }
 
