@@ -9,13 +9,59 @@ const LOCATION_ALWAYS =
   'Si conduces, Velantira sigue enviando tu ubicación con la pantalla apagada o en otra app ' +
   'solo mientras vas a buscar a un pasajero, para que vea tu llegada. Deja de hacerlo al terminar.';
 
+const BRAND_YELLOW = '#FFD600';
+const BRAND_DARK = '#101010';
+
+/**
+ * Sounds that Android notification channels name and iOS pushes may ask for; the notification
+ * plugin copies them into res/raw and the iOS bundle under these file names.
+ */
+const NOTIFICATION_SOUNDS = [
+  './assets/notifications/v2_ring.wav',
+  './assets/notifications/v2_message.wav',
+  './assets/notifications/v2_accept.wav',
+  './assets/notifications/v2_complete.wav',
+];
+
+/** Whether a package can be loaded from this project. */
+function installed(name: string): boolean {
+  try {
+    require.resolve(`${name}/package.json`, { paths: [__dirname] });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The launch screen: the yellow mark on the dark background. Native launch screens are configured
+ * by the expo-splash-screen plugin; until that package is part of the app, the entry is left out so
+ * that prebuild keeps working (and the native projects keep their template launch screen).
+ */
+const SPLASH_PLUGIN: [string, Record<string, unknown>][] = installed('expo-splash-screen')
+  ? [
+      [
+        'expo-splash-screen',
+        {
+          image: './assets/splash-icon.png',
+          imageWidth: 200,
+          resizeMode: 'contain',
+          backgroundColor: BRAND_DARK,
+        },
+      ],
+    ]
+  : [];
+
 const config: ExpoConfig = {
   name: 'Velantira',
   slug: 'velantira',
   scheme: 'velantira',
   version: '0.1.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
+  // Every screen is drawn in the dark theme: system dialogs, keyboards and the root view match it.
+  userInterfaceStyle: 'dark',
+  backgroundColor: BRAND_DARK,
+  icon: './assets/icon.png',
   platforms: ['ios', 'android', 'web'],
   ios: {
     bundleIdentifier: env.EXPO_PUBLIC_IOS_BUNDLE_ID || 'do.velantira.app',
@@ -29,6 +75,11 @@ const config: ExpoConfig = {
   },
   android: {
     package: env.EXPO_PUBLIC_ANDROID_PACKAGE || 'do.velantira.app',
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      monochromeImage: './assets/adaptive-icon-monochrome.png',
+      backgroundColor: BRAND_DARK,
+    },
     permissions: ['android.permission.POST_NOTIFICATIONS'],
     // The app plays sounds and picks photos from the library; it never records or films.
     blockedPermissions: [
@@ -37,7 +88,7 @@ const config: ExpoConfig = {
       'android.permission.SYSTEM_ALERT_WINDOW',
     ],
   },
-  web: { bundler: 'metro', output: 'single' },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
   plugins: [
     [
       'expo-location',
@@ -49,10 +100,19 @@ const config: ExpoConfig = {
         isIosBackgroundLocationEnabled: true,
         isAndroidBackgroundLocationEnabled: true,
         isAndroidForegroundServiceEnabled: true,
+        androidForegroundServiceIcon: './assets/notification-icon.png',
       },
     ],
     'expo-task-manager',
-    ['expo-notifications', { defaultChannel: 'velantira-status-v1' }],
+    [
+      'expo-notifications',
+      {
+        defaultChannel: 'velantira-status-v1',
+        icon: './assets/notification-icon.png',
+        color: BRAND_YELLOW,
+        sounds: NOTIFICATION_SOUNDS,
+      },
+    ],
     ['expo-secure-store', { faceIDPermission: false }],
     [
       'expo-image-picker',
@@ -62,7 +122,19 @@ const config: ExpoConfig = {
         microphonePermission: false,
       },
     ],
-    ['expo-audio', { microphonePermission: false }],
+    // Sounds play only in the foreground and nothing is recorded: no background audio mode on iOS,
+    // no media-playback service or its foreground-service type on Android.
+    [
+      'expo-audio',
+      {
+        microphonePermission: false,
+        recordAudioAndroid: false,
+        enableBackgroundPlayback: false,
+        enableBackgroundRecording: false,
+      },
+    ],
+    'expo-system-ui',
+    ...SPLASH_PLUGIN,
   ],
   extra: {
     eas: env.EXPO_PUBLIC_PUSH_PROJECT_ID

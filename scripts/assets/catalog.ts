@@ -6,6 +6,7 @@ import {
   appIconSvg,
   faviconSvg,
   iconSvg,
+  notificationIconSvg,
   portraitSvg,
   splashSvg,
   vehicleSideSvg,
@@ -68,6 +69,7 @@ export const PICTURES: readonly PictureTarget[] = [
   },
   { file: 'assets/splash-icon.png', svg: splashSvg, size: 1024, scales: SINGLE },
   { file: 'assets/favicon.png', svg: faviconSvg, size: 48, scales: SINGLE },
+  { file: 'assets/notification-icon.png', svg: notificationIconSvg, size: 96, scales: SINGLE },
 ];
 
 export const SOUND_FILES: readonly SoundTarget[] = [

@@ -266,9 +266,12 @@ export function adaptiveForegroundSvg(ink: string = BRAND_YELLOW): string {
   return svg(1024, brandMark(1024, 0.44, ink, ink === BRAND_YELLOW ? BRAND_DARK : null));
 }
 
-/** The launch screen's picture: the mark alone on transparency, shown over the dark background. */
+/**
+ * The launch screen's picture: the mark alone on transparency, shown over the dark background.
+ * Android 12 and later show it inside a circle of two thirds of the side, so the mark stays in it.
+ */
 export function splashSvg(): string {
-  return svg(1024, brandMark(1024, 0.9, BRAND_YELLOW, BRAND_DARK));
+  return svg(1024, brandMark(1024, 0.6, BRAND_YELLOW, BRAND_DARK));
 }
 
 /** The browser tab icon. */
@@ -277,4 +280,12 @@ export function faviconSvg(): string {
     48,
     `<rect width="48" height="48" rx="10" fill="${BRAND_DARK}"/>${brandMark(48, 0.8, BRAND_YELLOW, null)}`,
   );
+}
+
+/**
+ * The status-bar glyph of notifications and of the location service's notification: Android draws
+ * only its alpha, so the mark is white on transparency and fills most of the square.
+ */
+export function notificationIconSvg(): string {
+  return svg(96, brandMark(96, 0.86, '#FFFFFF', null));
 }
