@@ -68,7 +68,11 @@ async function readUpload(req: Req): Promise<Upload> {
   };
 }
 
-/** Splits "<bucket>/<path...>" and refuses paths that could escape or confuse the key space. */
+/**
+ * Splits "<bucket>/<path...>" and refuses paths that could escape or confuse the key space: a
+ * segment that decodes to a slash or backslash would change the folder the storage policies see,
+ * and an encoded dot segment would be a relative step once a client joins the key again.
+ */
 function objectKey(rest: string): { bucket: string; name: string } {
   let parts: string[];
   try {
@@ -80,12 +84,60 @@ function objectKey(rest: string): { bucket: string; name: string } {
   const segments = parts.filter((p) => p !== '');
   if (
     bucket === '' ||
+    /[/\\\p{Cc}]/u.test(bucket) ||
     segments.length === 0 ||
-    segments.some((s) => s === '.' || s === '..' || s.includes('\0'))
+    segments.some((s) => s === '.' || s === '..' || /[/\\\p{Cc}]/u.test(s))
   ) {
     throw storageError(400, '400', 'InvalidKey', 'Invalid object key');
   }
   return { bucket, name: segments.join('/') };
+}
+
+/** The bare media type of a Content-Type value ("image/jpeg; x=1" -> "image/jpeg"), lower case. */
+const mediaType = (contentType: string) => contentType.split(';')[0].trim().toLowerCase();
+
+/** Whether a bucket's allowed types (exact or "type/*") admit `type`; no list admits everything. */
+function typeAllowed(allowed: readonly string[] | null, type: string): boolean {
+  if (!allowed || allowed.length === 0) return true;
+  return allowed.some((entry) => {
+    const want = entry.trim().toLowerCase();
+    return want.endsWith('/*') ? type.startsWith(want.slice(0, -1)) : want === type;
+  });
+}
+
+/**
+ * Picture types a browser shows inline without running anything. SVG is left out on purpose: it
+ * is a document that can carry script.
+ */
+const INLINE_TYPES = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/avif',
+  'image/bmp',
+]);
+
+/** A stored Content-Type as served: well-formed or the neutral byte type. */
+const servedType = (stored: string) =>
+  /^[\w.+-]+\/[\w.+-]+(\s*;\s*[\w.+-]+=("[^"\r\n]*"|[\w.+-]+))*$/.test(stored)
+    ? stored
+    : 'application/octet-stream';
+
+/**
+ * Headers of every served object. Objects come from users and are served from the origin that
+ * also serves the app, so nothing stored may run there: no sniffing a type, no content of any kind
+ * loaded or executed by a stored document, and anything that is not a plain picture downloads.
+ */
+function objectHeaders(storedType: string): Record<string, string> {
+  const type = servedType(storedType);
+  return {
+    'Content-Type': type,
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'; sandbox",
+    ...(INLINE_TYPES.has(mediaType(type)) ? {} : { 'Content-Disposition': 'attachment' }),
+  };
 }
 
 export function createStorageService(db: Db, secret: string, clock: () => number): StorageService {
@@ -125,8 +177,13 @@ export function createStorageService(db: Db, secret: string, clock: () => number
         );
       });
 
-  const bucketExists = async (bucket: string) =>
-    (await db.query('select 1 from storage.buckets where id = $1', [bucket])).rows.length > 0;
+  const bucketOf = async (bucket: string) =>
+    (
+      await db.query<{
+        file_size_limit: string | number | null;
+        allowed_mime_types: string[] | null;
+      }>('select file_size_limit, allowed_mime_types from storage.buckets where id = $1', [bucket])
+    ).rows[0];
 
   const upload = async (
     req: Req,
@@ -134,9 +191,30 @@ export function createStorageService(db: Db, secret: string, clock: () => number
     key: { bucket: string; name: string },
     caller: Caller,
   ) => {
-    if (!(await bucketExists(key.bucket)))
-      throw storageError(400, '404', 'Bucket not found', 'Bucket not found');
+    const bucket = await bucketOf(key.bucket);
+    if (!bucket) throw storageError(400, '404', 'Bucket not found', 'Bucket not found');
     const file = await readUpload(req);
+    // The hosted service tests the caller's right to write first and the bucket's limits after, so
+    // a stranger learns nothing about the limits of a folder he may not write.
+    const checkLimits = () => {
+      const sizeLimit = bucket.file_size_limit === null ? null : Number(bucket.file_size_limit);
+      if (sizeLimit !== null && file.bytes.length > sizeLimit) {
+        throw storageError(
+          413,
+          '413',
+          'Payload too large',
+          'The object exceeded the maximum allowed size',
+        );
+      }
+      if (!typeAllowed(bucket.allowed_mime_types, mediaType(file.contentType))) {
+        throw storageError(
+          415,
+          '415',
+          'invalid_mime_type',
+          `mime type ${mediaType(file.contentType)} is not supported`,
+        );
+      }
+    };
     const upsert = req.method === 'PUT' || (header(req, 'x-upsert') ?? '').toLowerCase() === 'true';
     const owner = caller.claims && typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
     const etag = `"${createHash('md5').update(file.bytes).digest('hex')}"`;
@@ -174,6 +252,7 @@ export function createStorageService(db: Db, secret: string, clock: () => number
               'Unauthorized',
               'new row violates row-level security policy',
             );
+          checkLimits();
           return r.rows[0].id;
         }
         const newId = randomUUID();
@@ -181,6 +260,7 @@ export function createStorageService(db: Db, secret: string, clock: () => number
           `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1::uuid, $2, $3, $4::uuid, $5, $6::jsonb)`,
           [newId, key.bucket, key.name, owner, owner, metadata],
         );
+        checkLimits();
         return newId;
       },
       async (tx) => {
@@ -210,10 +290,7 @@ export function createStorageService(db: Db, secret: string, clock: () => number
     );
     const row = r.rows[0];
     if (!row) throw storageError(400, '404', 'not_found', 'Object not found');
-    sendBytes(res, 200, Buffer.from(row.content), {
-      'Content-Type': row.content_type,
-      'Cache-Control': 'no-cache',
-    });
+    sendBytes(res, 200, Buffer.from(row.content), objectHeaders(row.content_type));
   };
 
   const sign = async (
@@ -269,7 +346,12 @@ export function createStorageService(db: Db, secret: string, clock: () => number
   return {
     async handle(req, res, path, caller) {
       try {
-        const m = /^\/object\/(sign\/|authenticated\/|public\/)?(.+)$/.exec(path);
+        // The address as sent: URL parsing resolves "%2E%2E" segments, which would quietly turn
+        // one key into another instead of refusing it.
+        const sent = (req.raw.url ?? '').split('?')[0];
+        const m = /^\/object\/(sign\/|authenticated\/|public\/)?(.+)$/.exec(
+          sent.startsWith('/storage/v1/') ? sent.slice('/storage/v1'.length) : path,
+        );
         if (!m) throw storageError(400, '404', 'not_found', 'Route not found');
         const key = objectKey(m[2]);
         const mode = m[1] ?? '';
