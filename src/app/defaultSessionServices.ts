@@ -1,11 +1,8 @@
 import { Alert } from 'react-native';
 
 import { backgroundError, ensureBackground } from '../location/background';
-import {
-  useFallbackPickupStreet,
-  useNoEncounterSounds,
-  type SessionServices,
-} from './sessionServices';
+import { useEncounterSounds } from '../sounds/useEncounterSounds';
+import { useFallbackPickupStreet, type SessionServices } from './sessionServices';
 
 /**
  * The real features of the product session. Street labels, navigation hand-off, photo resolution,
@@ -15,7 +12,7 @@ import {
  */
 export const defaultSessionServices: SessionServices = {
   usePickupStreet: useFallbackPickupStreet,
-  useEncounterSounds: useNoEncounterSounds,
+  useEncounterSounds,
   ensureBackground,
   backgroundError,
   openNavigation: () => Promise.reject(new Error('navigation hand-off unavailable')),
