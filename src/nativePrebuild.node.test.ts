@@ -168,7 +168,7 @@ describe('generated iOS project', () => {
     ]);
     for (const key of usage) {
       const text = infoPlist[key] as string;
-      assert.match(text, /^Velantira |^Si conduces, Velantira /, key);
+      assert.match(text, /Velantira .*\btu\b/, key);
       assert.doesNotMatch(text, /\$\(PRODUCT_NAME\)|Allow /, key);
     }
   });
