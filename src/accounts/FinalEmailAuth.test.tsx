@@ -154,34 +154,58 @@ afterEach(() => {
 
 describe('FinalEmailAuth forms', () => {
   it.each([
-    { form: 'login', fields: { 'Correo electrónico': EMAIL }, ready: false },
+    { form: 'login', case: 'no password', fields: { 'Correo electrónico': EMAIL }, ready: false },
     {
       form: 'login',
+      case: 'an address without a dotted domain',
       fields: { 'Correo electrónico': 'ana@example', Contraseña: 'x' },
       ready: false,
     },
-    { form: 'login', fields: { 'Correo electrónico': ` ${EMAIL} `, Contraseña: 'x' }, ready: true },
-    { form: 'signup', fields: SIGNUP_FIELDS, ready: true },
-    { form: 'signup', fields: { ...SIGNUP_FIELDS, 'Número de celular': '+1 ' }, ready: false },
+    {
+      form: 'login',
+      case: 'a padded address and a password',
+      fields: { 'Correo electrónico': ` ${EMAIL} `, Contraseña: 'x' },
+      ready: true,
+    },
+    { form: 'signup', case: 'every field filled', fields: SIGNUP_FIELDS, ready: true },
     {
       form: 'signup',
+      case: 'the phone field left at its country code',
+      fields: { ...SIGNUP_FIELDS, 'Número de celular': '+1 ' },
+      ready: false,
+    },
+    {
+      form: 'signup',
+      case: 'a phone number without the plus',
       fields: { ...SIGNUP_FIELDS, 'Número de celular': '849 123 4567' },
       ready: false,
     },
-    { form: 'signup', fields: { ...SIGNUP_FIELDS, 'Nombre y apellido': 'Ana' }, ready: false },
     {
       form: 'signup',
+      case: 'a one-word name',
+      fields: { ...SIGNUP_FIELDS, 'Nombre y apellido': 'Ana' },
+      ready: false,
+    },
+    {
+      form: 'signup',
+      case: 'a seven-character password',
       fields: { ...SIGNUP_FIELDS, Contraseña: 'corta12', 'Confirmar contraseña': 'corta12' },
       ready: false,
     },
     {
       form: 'signup',
+      case: 'a confirmation with a trailing space',
       fields: { ...SIGNUP_FIELDS, 'Confirmar contraseña': 'clave-segura ' },
       ready: false,
     },
-    { form: 'recovery', fields: { 'Correo electrónico': EMAIL }, ready: true },
-    { form: 'recovery', fields: { 'Correo electrónico': 'ana @example.com' }, ready: false },
-  ])('$form form with $fields is ready: $ready', async ({ form, fields, ready }) => {
+    { form: 'recovery', case: 'an address', fields: { 'Correo electrónico': EMAIL }, ready: true },
+    {
+      form: 'recovery',
+      case: 'an address with a blank',
+      fields: { 'Correo electrónico': 'ana @example.com' },
+      ready: false,
+    },
+  ])('$form form with $case is ready: $ready', async ({ form, fields, ready }) => {
     await renderScreen(createFakeEmailAuth().auth);
     if (form === 'signup') await fireEvent.press(button('Crear una cuenta'));
     if (form === 'recovery') await fireEvent.press(button('¿Olvidaste tu contraseña?'));

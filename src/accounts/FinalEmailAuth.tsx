@@ -28,7 +28,7 @@ import type {
 import { SUPPORT_URL } from './publicPages';
 import { RecoveryForm } from './RecoveryForm';
 import { ResendButton } from './ResendButton';
-import { SignupForm } from './SignupForm';
+import { PHONE_PREFIX, SignupForm } from './SignupForm';
 
 /** How long after a code was sent no new one may be requested. */
 export const CODE_RESEND_DELAY_MS = 60_000;
@@ -38,9 +38,6 @@ export const CODE_BLOCK_MS = 60_000;
 export const CODE_FAILURE_LIMIT = 5;
 /** Longest time between two refreshes of the screen's clock. */
 export const CLOCK_REFRESH_MS = 1000;
-
-/** The phone field starts with the country code of the Dominican Republic and a blank. */
-export const PHONE_PREFIX = '+1 ';
 
 export const BLOCK_TEXT = 'Espera un minuto antes de intentar verificar de nuevo.';
 const NOT_CONFIRMED_MESSAGE = 'Verifica tu correo. Puedes solicitar un nuevo código.';

@@ -10,6 +10,29 @@ import { RoleChooser } from './RoleChooser';
 /** Longest text of the phone field: room for the separators people type between the digits. */
 export const PHONE_FIELD_MAX_LENGTH = 24;
 
+/** The phone field starts with the country code of the Dominican Republic and a blank. */
+export const PHONE_PREFIX = '+1 ';
+
+type CaretControl = {
+  setSelection?: (start: number, end: number) => void;
+  setSelectionRange?: (start: number, end: number) => void;
+};
+
+/**
+ * Puts the caret after the country code when the field still holds only that, so the digits typed
+ * next follow it. A browser selects a field's whole text when it is reached by the tab key, and a
+ * click may leave the caret before the code; either way the code would be lost or split.
+ */
+function caretAfterPrefix(field: TextInput | null, text: string) {
+  if (field === null || text !== PHONE_PREFIX) return;
+  // The native field offers setSelection; on the web the field is the page's own input element.
+  const control = field as unknown as CaretControl;
+  setTimeout(() => {
+    if (control.setSelection) control.setSelection(text.length, text.length);
+    else control.setSelectionRange?.(text.length, text.length);
+  }, 0);
+}
+
 export interface SignupFormProps {
   name: string;
   phone: string;
@@ -56,6 +79,7 @@ export const SignupForm = memo(function SignupForm(props: SignupFormProps) {
         placeholder="Celular: +1 849 123 4567"
         value={props.phone}
         onChangeText={props.onChangePhone}
+        onFocus={() => caretAfterPrefix(phoneField.current, props.phone)}
         keyboardType="phone-pad"
         inputMode="tel"
         autoComplete="tel"
