@@ -123,9 +123,9 @@ const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const submitButton = () => screen.getByTestId('email-auth-submit');
 const resendButton = () => screen.getByTestId('email-auth-resend');
 
-async function fill(fields: Record<string, string>) {
+async function fill(fields: Readonly<Record<string, string | undefined>>) {
   for (const [label, text] of Object.entries(fields)) {
-    await fireEvent.changeText(screen.getByLabelText(label), text);
+    if (text !== undefined) await fireEvent.changeText(screen.getByLabelText(label), text);
   }
 }
 
