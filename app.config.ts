@@ -23,34 +23,16 @@ const NOTIFICATION_SOUNDS = [
   './assets/notifications/v2_complete.wav',
 ];
 
-/** Whether a package can be loaded from this project. */
-function installed(name: string): boolean {
-  try {
-    require.resolve(`${name}/package.json`, { paths: [__dirname] });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The launch screen: the yellow mark on the dark background. Native launch screens are configured
- * by the expo-splash-screen plugin; until that package is part of the app, the entry is left out so
- * that prebuild keeps working (and the native projects keep their template launch screen).
- */
-const SPLASH_PLUGIN: [string, Record<string, unknown>][] = installed('expo-splash-screen')
-  ? [
-      [
-        'expo-splash-screen',
-        {
-          image: './assets/splash-icon.png',
-          imageWidth: 200,
-          resizeMode: 'contain',
-          backgroundColor: BRAND_DARK,
-        },
-      ],
-    ]
-  : [];
+/** The launch screen: the yellow mark on the dark background. */
+const SPLASH_PLUGIN: [string, Record<string, unknown>] = [
+  'expo-splash-screen',
+  {
+    image: './assets/splash-icon.png',
+    imageWidth: 200,
+    resizeMode: 'contain',
+    backgroundColor: BRAND_DARK,
+  },
+];
 
 const config: ExpoConfig = {
   name: 'Velantira',
@@ -134,7 +116,7 @@ const config: ExpoConfig = {
       },
     ],
     'expo-system-ui',
-    ...SPLASH_PLUGIN,
+    SPLASH_PLUGIN,
   ],
   extra: {
     eas: env.EXPO_PUBLIC_PUSH_PROJECT_ID
