@@ -1,8 +1,12 @@
+import { createElement } from 'react';
 import { Alert } from 'react-native';
 
 import { backgroundError, ensureBackground } from '../location/background';
+import { openNavigation } from '../location/navigation';
+import { usePickupStreet } from '../location/street';
+import { GeographicMap } from '../map/GeographicMap';
 import { useEncounterSounds } from '../sounds/useEncounterSounds';
-import { useFallbackPickupStreet, type SessionServices } from './sessionServices';
+import type { SessionServices } from './sessionServices';
 
 /**
  * The real features of the product session. Street labels, navigation hand-off, photo resolution,
@@ -11,10 +15,12 @@ import { useFallbackPickupStreet, type SessionServices } from './sessionServices
  * and a navigation hand-off that reports that it could not prepare the navigation).
  */
 export const defaultSessionServices: SessionServices = {
-  usePickupStreet: useFallbackPickupStreet,
+  usePickupStreet,
   useEncounterSounds,
   ensureBackground,
   backgroundError,
-  openNavigation: () => Promise.reject(new Error('navigation hand-off unavailable')),
+  openNavigation,
+  renderMap: (state, role, bottomInset) =>
+    createElement(GeographicMap, { state, role, bottomInset }),
   showMessage: (title, message) => Alert.alert(title, message),
 };

@@ -16,6 +16,10 @@ export interface BuildSettings {
   readonly whatsappHost: string;
   /** Default support number: digits with country code, no plus sign. */
   readonly supportNumber: string;
+  /** Raster tile address template of the web map ({z}/{x}/{y}); none draws the plain ground. */
+  readonly webTileUrl: string;
+  /** Attribution that the tile source asks for, shown on the web map with its tiles. */
+  readonly webTileAttribution: string;
 }
 
 const trimmed = (value: string | undefined, fallback = ''): string => {
@@ -31,6 +35,8 @@ export function readBuildSettings(): BuildSettings {
     webHost: trimmed(process.env.EXPO_PUBLIC_WEB_HOST, 'velantira.do'),
     whatsappHost: trimmed(process.env.EXPO_PUBLIC_WHATSAPP_HOST, 'wa.me'),
     supportNumber: trimmed(process.env.EXPO_PUBLIC_SUPPORT_WHATSAPP),
+    webTileUrl: trimmed(process.env.EXPO_PUBLIC_WEB_TILE_URL),
+    webTileAttribution: trimmed(process.env.EXPO_PUBLIC_WEB_TILE_ATTRIBUTION),
   };
 }
 

@@ -1,0 +1,28 @@
+import { Alert } from 'react-native';
+
+export interface DialogButton {
+  label: string;
+  onPress?: () => void;
+  /** The button that only closes the dialog. */
+  cancel?: boolean;
+}
+
+/** System dialogs with buttons, behind a seam so that tests can answer them. */
+export interface Dialogs {
+  choose(title: string, message: string, buttons: DialogButton[]): void;
+  message(title: string, message: string): void;
+}
+
+export const platformDialogs: Dialogs = {
+  choose: (title, message, buttons) =>
+    Alert.alert(
+      title,
+      message,
+      buttons.map((button) => ({
+        text: button.label,
+        onPress: button.onPress,
+        style: button.cancel ? 'cancel' : 'default',
+      })),
+    ),
+  message: (title, message) => Alert.alert(title, message),
+};
