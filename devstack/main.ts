@@ -47,6 +47,7 @@ async function main(): Promise<void> {
         databaseUrl: config.databaseUrl,
         databaseDir: config.databaseUrl ? undefined : path.join(config.dataDir, 'db'),
         stateDir: config.dataDir,
+        lockDir: config.dataDir,
         jwtSecret: config.jwtSecret,
         demoPassword: config.demoPassword,
         host: config.host,

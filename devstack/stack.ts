@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { AuthSettings } from './config';
+import { acquireDataLock } from './dataLock';
 import { openDatabase, type Db } from './db';
 import type { EdgeFunction } from './functions';
 import { loadEdgeFunctions } from './edgeFunctions';
@@ -27,6 +28,11 @@ export interface StackOptions {
   databaseUrl?: string;
   /** Folder of the PGlite data; in memory when absent. */
   databaseDir?: string;
+  /**
+   * A folder to hold exclusively while the stack runs (the data folder of `npm run dev`): a
+   * second stack on it refuses to start with `DataFolderInUse`.
+   */
+  lockDir?: string;
   /** Folder of the certificate and, unless `jwtSecret` is given or `ephemeralSecret` set, the signing secret. */
   stateDir: string;
   jwtSecret?: string;
@@ -62,6 +68,7 @@ export async function prepareDevstackSchema(db: Db): Promise<void> {
 /** Opens everything and starts serving; on any failure what was opened is closed again. */
 export async function launchStack(options: StackOptions): Promise<Stack> {
   const progress = options.onProgress ?? (() => undefined);
+  const lock = options.lockDir === undefined ? undefined : acquireDataLock(options.lockDir);
   const ownsDb = !options.db;
   progress(
     options.db
@@ -70,14 +77,20 @@ export async function launchStack(options: StackOptions): Promise<Stack> {
         ? 'PostgreSQL (DATABASE_URL)'
         : 'PGlite',
   );
-  const db =
-    options.db ??
-    (await openDatabase({
-      databaseUrl: options.databaseUrl,
-      dataDir: options.databaseDir,
-      demoPassword: options.demoPassword,
-      onProgress: progress,
-    }));
+  let db: Db;
+  try {
+    db =
+      options.db ??
+      (await openDatabase({
+        databaseUrl: options.databaseUrl,
+        dataDir: options.databaseDir,
+        demoPassword: options.demoPassword,
+        onProgress: progress,
+      }));
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
   try {
     progress('servicios del stand-in');
     await prepareDevstackSchema(db);
@@ -106,17 +119,23 @@ export async function launchStack(options: StackOptions): Promise<Stack> {
       web: options.web,
       redirectHosts: options.redirectHosts,
     });
+    lock?.setUrl(server.url);
     return {
       ...server,
       db,
       certificate,
       async close() {
-        await server.close();
-        if (ownsDb) await db.close();
+        try {
+          await server.close();
+          if (ownsDb) await db.close();
+        } finally {
+          lock?.release();
+        }
       },
     };
   } catch (error) {
     if (ownsDb) await db.close().catch(() => undefined);
+    lock?.release();
     throw error;
   }
 }

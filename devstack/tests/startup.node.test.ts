@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_PORT, readDevConfig } from '../config';
+import { DataFolderInUse } from '../dataLock';
 import { MigrationError } from '../db';
 import { sameSecret, signJwt, verifyJwt } from '../jwt';
 import { createShutdown } from '../shutdown';
@@ -60,6 +61,16 @@ describe('one line per failed start', () => {
         syscall: 'listen',
       }),
       expect: /El puerto 54321 de 127\.0\.0\.1 ya está en uso/,
+    },
+    {
+      name: 'a data folder held by a running stand-in',
+      error: new DataFolderInUse('/tmp/velantira/.devstack', {
+        pid: 4242,
+        startedAt: '2025-06-05T10:00:00.000Z',
+        url: 'https://127.0.0.1:54321',
+      }),
+      expect:
+        /^La carpeta de datos \/tmp\/velantira\/\.devstack ya la usa otro stand-in \(proceso 4242, https:\/\/127\.0\.0\.1:54321, desde 2025-06-05T10:00:00\.000Z\)\. Detenlo primero/,
     },
     {
       name: 'a broken data folder',
