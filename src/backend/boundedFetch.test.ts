@@ -1,4 +1,5 @@
 import { createBoundedFetch } from './boundedFetch';
+import { connectionIssue, isConnectionError } from './connection';
 
 /** A fetch that never answers on its own and fails the way the platform does when aborted. */
 function silentFetch() {
@@ -20,7 +21,7 @@ describe('boundedFetch', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('aborts a request without a deadline of its own after 25000 ms with the platform abort failure', async () => {
+  it('aborts a request without a deadline of its own after 25000 ms and fails with TIMEOUT', async () => {
     const backend = silentFetch();
     const outcome = createBoundedFetch({ fetch: backend.fetch })(
       'https://backend.example/rest/v1/rpc/x',
@@ -28,7 +29,22 @@ describe('boundedFetch', () => {
     await jest.advanceTimersByTimeAsync(24999);
     expect(backend.signals[0].aborted).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
-    expect(await outcome).toMatchObject({ name: 'AbortError' });
+    expect(backend.signals[0].aborted).toBe(true);
+    expect(isConnectionError(await outcome, 'TIMEOUT')).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('keeps the deadline over a body that stops arriving after the headers', async () => {
+    const stalled = new Response(
+      new ReadableStream<Uint8Array>({ pull: () => new Promise(() => undefined) }),
+    );
+    const fetch = (async () => stalled) as typeof globalThis.fetch;
+    const response = await createBoundedFetch({ fetch })('https://backend.example');
+    const body = response.text().catch((e: unknown) => e);
+    await jest.advanceTimersByTimeAsync(24999);
+    expect(jest.getTimerCount()).toBe(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(connectionIssue(await body)).toBe('timeout');
     expect(jest.getTimerCount()).toBe(0);
   });
 
@@ -56,7 +72,7 @@ describe('boundedFetch', () => {
     expect(await outcome).toMatchObject({ name: 'AbortError' });
   });
 
-  it('hands back the answer unchanged, keeps the other options and stops listening to the caller', async () => {
+  it('hands back the answer unchanged, keeps the other options and stops listening to the caller once the body is read', async () => {
     const answer = new Response('{"ok":true}', { status: 201 });
     const seen: RequestInit[] = [];
     const fetch = (async (_input: RequestInfo | URL, init?: RequestInit) => {
@@ -72,6 +88,7 @@ describe('boundedFetch', () => {
     expect(response).toBe(answer);
     expect(seen[0]).toMatchObject({ method: 'POST', headers: { apikey: 'public' } });
     expect(seen[0].signal).not.toBe(caller.signal);
+    await expect(response.json()).resolves.toEqual({ ok: true });
     caller.abort();
     expect(seen[0].signal?.aborted).toBe(false);
     expect(jest.getTimerCount()).toBe(0);

@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createSocketServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, it, mock } from 'node:test';
 
 import WebSocket from 'ws';
 
+import { authMessage } from '../accounts/authMessages';
 import { createProcessLock, type AuthLock } from './authLock';
 import { createChunkStorage, type KeyValueStore } from './chunkStorage';
+import { connectionIssue } from './connection';
 import { PROCEDURES } from './contract';
 import { createRemoteClient, type RemoteClient } from './remoteClient';
 
@@ -93,8 +95,75 @@ describe('backend client built by createRemoteClient', () => {
     mock.timers.tick(1);
     const { data, error } = await call;
     assert.equal(data, null);
-    assert.match(`${error?.message} ${error?.details}`, /abort/i);
+    assert.equal(connectionIssue(error), 'timeout');
   });
+
+  /**
+   * A socket server that accepts every connection and never answers, or, with `head`, sends those
+   * bytes (a status line, headers and the start of a body) and then falls silent.
+   */
+  async function silentSocket(head?: string): Promise<string> {
+    const sockets = new Set<Socket>();
+    const server = createSocketServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      if (head !== undefined) socket.once('data', () => socket.write(head));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  const STALLED_BODY =
+    'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 200\r\n\r\n{"server_';
+  const deadlineCases: {
+    name: string;
+    head?: string;
+    call: (client: RemoteClient) => PromiseLike<{ error: unknown }>;
+    sentence?: string;
+  }[] = [
+    {
+      name: 'a sign-in the auth service never answers',
+      call: (client) =>
+        client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret-pass' }),
+      sentence: 'No hay conexión. Revisa internet e inténtalo de nuevo.',
+    },
+    {
+      name: 'a remote call the backend never answers',
+      call: (client) => client.rpc(PROCEDURES.geoCommand, { p_action: 'sync' }),
+    },
+    {
+      name: 'a remote call whose body stops after the headers',
+      head: STALLED_BODY,
+      call: (client) => client.rpc(PROCEDURES.geoCommand, { p_action: 'sync' }),
+    },
+  ];
+  for (const c of deadlineCases) {
+    // The test's own limit turns a hang into a failure.
+    it(
+      `fails ${c.name} as a timeout when the client's own deadline passes`,
+      { timeout: 5000 },
+      async () => {
+        const url = await silentSocket(c.head);
+        const client = createRemoteClient({
+          url,
+          key: 'public-key',
+          storage: createChunkStorage(memoryStore()),
+          realtime: { transport: WebSocket },
+          deadlineMs: 150,
+        });
+        cleanups.push(() => client.auth.stopAutoRefresh());
+        const restoreConsole = mock.method(console, 'error', () => undefined);
+        cleanups.push(() => restoreConsole.mock.restore());
+        const { error } = await c.call(client);
+        assert.equal(connectionIssue(error), 'timeout');
+        if (c.sentence) assert.equal(authMessage(error), c.sentence);
+      },
+    );
+  }
 
   it('keeps a signed-in session in chunks and restores it in a new client', async () => {
     const now = Math.floor(Date.now() / 1000);
