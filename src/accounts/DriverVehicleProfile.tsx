@@ -6,7 +6,7 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useDemoSession } from '../app/sessionBridge';
-import { VehicleTile } from '../screens/VehicleTile';
+import { VelantiraVehicle } from '../map/markers';
 import { ActionButton } from '../ui/ActionButton';
 import { SafeModal } from '../ui/SafeModal';
 import { v } from '../ui/styles';
@@ -73,7 +73,7 @@ export function DriverVehicleProfile() {
         onPress={openChooser}
         style={styles.vehicle}
       >
-        <VehicleTile color={current.id} />
+        <VelantiraVehicle color={current.id} />
       </Pressable>
       <Text style={[v.heading, styles.centred]} accessibilityRole="header">
         {user.name || 'Conductor'}
@@ -107,7 +107,7 @@ export function DriverVehicleProfile() {
                         optionsDisabled && styles.optionDisabled,
                       ]}
                     >
-                      <VehicleTile color={color.id} size={64} />
+                      <VelantiraVehicle color={color.id} size={64} />
                       <Text style={[v.muted, styles.optionName]}>{color.name}</Text>
                     </Pressable>
                   );

@@ -23,10 +23,13 @@ import { ActionButton } from '../ui/ActionButton';
 import { v } from '../ui/styles';
 import { colors } from '../ui/theme';
 import { CancelConfirmation } from './CancelConfirmation';
+import { DriverChat } from './chat';
+import { CompletionCard } from './CompletionCard';
+import { IncomingRequest } from './IncomingRequest';
 import { ConnectionBand } from './ConnectionBand';
 import { DriverHistory } from './History';
 import { DriverSheet } from './DriverSheet';
-import { MapArea } from './MapArea';
+import { VelantiraMap } from '../map/VelantiraMap';
 import { BottomSheet, Page, TabBar, TitleBar, TopPanel, type Tab } from './ScreenFrame';
 import { AccountSlot, type AccountView, type EncounterScreenProps } from './screenProps';
 import { useBackKey } from './useBackKey';
@@ -147,14 +150,14 @@ export function DriverDemo({ AccountData, IOSAccountDeletion, exit }: DriverDemo
       </View>
       <TabBar tab={tab} onSelect={setTab} marker={false} />
       {offerVisible && encounter ? (
-        // Slot for IncomingRequest from ./IncomingRequest:
-        // <IncomingRequest key={encounter.id} state={state} onAccept={actions.accept} onReject={actions.reject} />
-        <></>
+        <IncomingRequest
+          key={encounter.id}
+          state={state}
+          onAccept={actions.accept}
+          onReject={actions.reject}
+        />
       ) : null}
-      {chatShown ? (
-        // Slot for DriverChat from ./chat: <DriverChat onClose={() => setChatOpen(false)} />
-        <></>
-      ) : null}
+      {chatShown ? <DriverChat onClose={() => setChatOpen(false)} /> : null}
       {cancelRequest !== null ? (
         <CancelConfirmation
           keepTitle="Seguir encuentro"
@@ -205,7 +208,7 @@ function DriverMapTab({
 
   return (
     <View style={styles.fill}>
-      <MapArea state={state} role="driver" bottomInset={bottomInset} />
+      <VelantiraMap state={state} role="driver" bottomInset={bottomInset} />
       {cancelled ? <CancelledPanel /> : null}
       {offline !== null ? <OfflinePanel text={offline} /> : null}
       <BottomSheet maxHeight="53%" onHeight={setBottomInset}>
@@ -227,10 +230,7 @@ function DriverMapTab({
           onOpenChat={actions.openChat}
         />
       </BottomSheet>
-      {ownCompletion !== null ? (
-        // Slot for CompletionCard from ./CompletionCard: <CompletionCard onDismiss={actions.dismiss} />
-        <></>
-      ) : null}
+      {ownCompletion !== null ? <CompletionCard onDismiss={actions.dismiss} /> : null}
     </View>
   );
 }

@@ -9,7 +9,7 @@ import { colors } from '../ui/theme';
 import { formatCompletedAt } from './historyTime';
 import { portrait } from './portraits';
 import { Page } from './ScreenFrame';
-import { VehicleTile } from './VehicleTile';
+import { VelantiraVehicle } from '../map/markers';
 
 export const PassengerHistory = memo(function PassengerHistory({
   history,
@@ -32,7 +32,7 @@ export const PassengerHistory = memo(function PassengerHistory({
         history.map((entry) => (
           <View key={entry.id} style={v.card} testID="history-card">
             <View style={v.row}>
-              <VehicleTile color={entry.driver.color} size={52} />
+              <VelantiraVehicle color={entry.driver.color} size={52} />
               <View style={styles.body}>
                 <Text style={[v.heading, styles.name]} accessibilityRole="header">
                   {entry.driver.name}

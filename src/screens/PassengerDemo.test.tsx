@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import type { GeoState } from '../encounter/state';
+import type { GeoState, SessionState } from '../encounter/state';
 import { DEFAULT_GEO } from '../location/geo';
 import { PassengerDemo } from './PassengerDemo';
 import { PHOTO_PICK_FAILED } from './ProfilePhoto';
@@ -13,7 +13,6 @@ import {
   stateWith,
   type HarnessOptions,
 } from './testing/fakeBridge';
-import type { SessionState } from '../encounter/state';
 
 function AccountData() {
   return <Text>Datos de la cuenta</Text>;
@@ -134,8 +133,8 @@ describe('PassengerDemo bottom sheet', () => {
     await show(stateWith({ encounter: encounter('arrived') }));
     expect(
       sheet()
-        .getAllByRole('button')
-        .map((b) => within(b).getByText(/.+/).props.children),
+        .getAllByText(/^(Estoy con el conductor|Cancelar encuentro)$/)
+        .map((text) => text.props.children),
     ).toEqual(['Estoy con el conductor', 'Cancelar encuentro']);
   });
 
@@ -185,7 +184,10 @@ describe('PassengerDemo bottom sheet', () => {
     },
   ])('disables "Solicitar" $when', async ({ state }) => {
     await show(state);
-    expect(screen.getByRole('button', { name: 'Solicitar' })).toBeDisabled();
+    // The completion card covers the tab as a modal view, which hides what lies under it.
+    expect(
+      screen.getByRole('button', { name: 'Solicitar', includeHiddenElements: true }),
+    ).toBeDisabled();
   });
 
   it('keeps "Solicitar" disabled for an inactive account', async () => {
@@ -247,7 +249,11 @@ describe('PassengerDemo notices', () => {
   it('hides the notice behind a completion and sends nothing on a touch', async () => {
     const { sent } = await show(stateWith({ notice, completed: completed(3, NOW - 1000) }));
     expect(screen.queryByText(notice.text)).toBeNull();
-    await fireEvent(screen.getByTestId('bottom-sheet'), 'startShouldSetResponderCapture');
+    expect(screen.getByTestId('completion-card')).toBeTruthy();
+    await fireEvent(
+      screen.getByTestId('bottom-sheet', { includeHiddenElements: true }),
+      'startShouldSetResponderCapture',
+    );
     expect(sent).toEqual([]);
   });
 

@@ -13,8 +13,10 @@ import { ActionButton } from '../ui/ActionButton';
 import { v } from '../ui/styles';
 import { colors } from '../ui/theme';
 import { CancelConfirmation } from './CancelConfirmation';
+import { PassengerChat } from './chat';
+import { CompletionCard } from './CompletionCard';
 import { PassengerHistory } from './History';
-import { MapArea } from './MapArea';
+import { VelantiraMap } from '../map/VelantiraMap';
 import { PassengerSheet } from './PassengerSheet';
 import { ProfilePhoto } from './ProfilePhoto';
 import { BottomSheet, Page, TabBar, TitleBar, TopPanel, type Tab } from './ScreenFrame';
@@ -101,9 +103,7 @@ export function PassengerDemo({ AccountData, IOSAccountDeletion, exit }: Passeng
       </View>
       <TabBar tab={tab} onSelect={setTab} marker />
       {chatOpen && chatAllowed ? (
-        // Slot for PassengerChat from ./chat:
-        // <PassengerChat state={state} send={send} onClose={() => setChatOpen(false)} />
-        <></>
+        <PassengerChat state={state} send={send} onClose={() => setChatOpen(false)} />
       ) : null}
       {cancelRequest !== null ? (
         <CancelConfirmation
@@ -143,7 +143,7 @@ function PassengerMapTab({ state, actions }: { state: SessionState; actions: Pas
 
   return (
     <View style={styles.fill} onStartShouldSetResponderCapture={onTouchCapture}>
-      <MapArea state={state} role="passenger" bottomInset={bottomInset} />
+      <VelantiraMap state={state} role="passenger" bottomInset={bottomInset} />
       {notice !== null ? <NoticePanel text={notice} onDismiss={dismiss} /> : null}
       {!state.online ? <OfflinePanel /> : null}
       <BottomSheet maxHeight="47%" onHeight={setBottomInset}>
@@ -164,8 +164,7 @@ function PassengerMapTab({ state, actions }: { state: SessionState; actions: Pas
           onOpenChat={actions.openChat}
         />
       </BottomSheet>
-      {/* Slot for CompletionCard from ./CompletionCard:
-          {state.completed ? <CompletionCard onDismiss={actions.dismiss} /> : null} */}
+      {state.completed ? <CompletionCard onDismiss={actions.dismiss} /> : null}
     </View>
   );
 }

@@ -7,7 +7,7 @@ import { ActionButton } from '../ui/ActionButton';
 import { SafeModal } from '../ui/SafeModal';
 import { v } from '../ui/styles';
 import { colors } from '../ui/theme';
-import { PassengerGlyph } from './PassengerGlyph';
+import { PassengerMarker } from '../map/markers';
 
 export interface PassengerPhotoProps {
   passengerId: string;
@@ -61,7 +61,7 @@ export const PassengerPhoto = memo(function PassengerPhoto({
             testID="passenger-photo"
           />
         ) : (
-          <PassengerGlyph />
+          <PassengerMarker />
         )}
       </Pressable>
       {open ? (
@@ -77,7 +77,7 @@ export const PassengerPhoto = memo(function PassengerPhoto({
               />
             ) : (
               <View style={styles.none}>
-                <PassengerGlyph />
+                <PassengerMarker />
                 <Text style={[v.text, styles.noneText]}>Sin foto de perfil</Text>
               </View>
             )}

@@ -5,7 +5,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { EncounterStatus } from '../encounter/state';
 import { ActionButton, REQUEST_BUTTON_ID } from '../ui/ActionButton';
 import { v } from '../ui/styles';
-import { VehicleTile } from './VehicleTile';
+import { ChatIcon } from './chat';
+import { VelantiraVehicle } from '../map/markers';
 
 export interface PassengerSheetProps {
   locationAllowed: boolean;
@@ -56,7 +57,7 @@ export const PassengerSheet = memo(function PassengerSheet(props: PassengerSheet
     return (
       <>
         <View style={v.row}>
-          <VehicleTile color={props.driverColor} size={52} />
+          <VelantiraVehicle color={props.driverColor} size={52} />
           <View style={styles.driver}>
             <Text style={[v.label, styles.driverLabel]}>
               {arrived ? 'TU VELANTIRA LLEGÓ' : 'VELANTIRA EN CAMINO'}
@@ -70,7 +71,7 @@ export const PassengerSheet = memo(function PassengerSheet(props: PassengerSheet
               {props.driverName}
             </Text>
           </View>
-          {/* Slot for ChatIcon from ./chat: <ChatIcon onPress={props.onOpenChat} unread={props.unread} /> */}
+          <ChatIcon onPress={props.onOpenChat} unread={props.unread} />
         </View>
         {!arrived ? (
           <Text style={[v.muted, styles.line]}>

@@ -113,6 +113,7 @@ export function ChatWindow({
         ) : null}
         <ScrollView
           ref={list}
+          testID="chat-messages"
           style={styles.list}
           contentContainerStyle={styles.listContent}
           keyboardShouldPersistTaps="handled"
