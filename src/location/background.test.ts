@@ -19,7 +19,11 @@ import {
   type BackgroundTarget,
 } from './background';
 import { connectionError } from '../backend/connection';
-import { PERMISSION_FOREGROUND_MESSAGE, PERMISSION_UNANSWERED_MESSAGE } from './permissions';
+import {
+  androidPermission,
+  PERMISSION_FOREGROUND_MESSAGE,
+  PERMISSION_UNANSWERED_MESSAGE,
+} from './permissions';
 
 const DRIVER = 'driver-1';
 const T0 = Date.UTC(2025, 2, 1, 14, 0, 0);
@@ -475,19 +479,34 @@ describe('background location', () => {
       async ({ arrange, retried }) => {
         const phone = fakePlatform();
         arrange(phone);
-        const turns = jest.fn(phone.deps.permissionQueue);
-        phone.deps.permissionQueue = turns;
+        const queue = phone.deps.permissionQueue;
+        let turns = 0;
+        phone.deps.permissionQueue = (request) => {
+          turns += 1;
+          return queue(request);
+        };
         const background = createBackgroundLocation(phone.deps);
         background.syncBackground(availableTarget);
         await flush();
         expect(phone.state.running).toBe(false);
         background.syncBackground(availableTarget);
         await flush();
-        expect(turns).toHaveBeenCalledTimes(retried ? 2 : 1);
+        expect(turns).toBe(retried ? 2 : 1);
         expect(phone.state.running).toBe(retried);
         expect(background.backgroundError()).toBe(retried ? '' : BACKGROUND_PERMISSION_REFUSED);
       },
     );
+
+    it('asks the system nothing when "Continuar" comes after the permission turn ran out', async () => {
+      const phone = fakePlatform();
+      phone.deps.permissionQueue = (request) => androidPermission(request, () => true);
+      phone.deps.confirm = () => new Promise((resolve) => setTimeout(() => resolve(true), 61000));
+      const background = createBackgroundLocation(phone.deps);
+      background.syncBackground(encounterTarget);
+      await jest.advanceTimersByTimeAsync(61000);
+      expect(phone.events).not.toContain('request permission');
+      expect(background.backgroundError()).toBe(BACKGROUND_PERMISSION_REFUSED);
+    });
 
     it('reports a lifecycle failure while following a snapshot', async () => {
       const phone = fakePlatform();

@@ -131,8 +131,11 @@ export interface BackgroundDeps {
   };
   /** Shows the dialog; answers true for the confirm button. */
   confirm(dialog: ConfirmDialog): Promise<boolean>;
-  /** The process-wide permission queue. */
-  permissionQueue<T>(request: () => Promise<T>): Promise<T>;
+  /**
+   * The process-wide permission queue; the request's signal is aborted when its turn ran out
+   * before it finished.
+   */
+  permissionQueue<T>(request: (released?: AbortSignal) => Promise<T>): Promise<T>;
   /** Whether the app is in the foreground now. */
   isForeground(): boolean;
   /** The configured backend client, or null. */
@@ -286,9 +289,11 @@ export function createBackgroundLocation(deps: BackgroundDeps): BackgroundLocati
 
   async function obtainPermission(): Promise<boolean> {
     try {
-      return await deps.permissionQueue(async () => {
+      return await deps.permissionQueue(async (released) => {
         if (await deps.backgroundPermission()) return true;
         if (!(await deps.confirm(BACKGROUND_PERMISSION_DIALOG))) return false;
+        // Past its turn another dialog may be up; the system one must not join it.
+        if (released?.aborted) return false;
         return deps.requestBackgroundPermission();
       });
     } catch (error) {

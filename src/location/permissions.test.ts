@@ -77,16 +77,22 @@ describe('permission queue', () => {
   it('releases a turn the platform never answers after 60000 ms as unanswered and runs the next request', async () => {
     jest.useFakeTimers();
     try {
-      const never = jest.fn(() => new Promise<string>(() => undefined));
+      let released: AbortSignal | undefined;
+      const never = jest.fn((signal: AbortSignal) => {
+        released = signal;
+        return new Promise<string>(() => undefined);
+      });
       const next = jest.fn(async () => 'notifications granted');
       const stuck = androidPermission(never, () => true).catch((e: unknown) => e);
       const later = androidPermission(next, () => true);
       await jest.advanceTimersByTimeAsync(PERMISSION_TURN_LIMIT_MS - 1);
       expect(next).not.toHaveBeenCalled();
+      expect(released?.aborted).toBe(false);
       await jest.advanceTimersByTimeAsync(1);
       const error = await stuck;
       expect(permissionUnanswered(error)).toBe(true);
       expect(isConnectionError(error, 'TIMEOUT')).toBe(true);
+      expect(released?.aborted).toBe(true);
       await expect(later).resolves.toBe('notifications granted');
       expect(jest.getTimerCount()).toBe(0);
     } finally {

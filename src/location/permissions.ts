@@ -36,13 +36,14 @@ export function permissionUnanswered(error: unknown): boolean {
  * once. A request whose turn comes while the app is not in the foreground fails with the
  * connection code "INTERRUPTED" and is never shown. A request that the platform has not answered
  * within 60000 ms of its turn fails with the code "TIMEOUT" (see `permissionUnanswered`) and
- * frees the queue; its late answer is dropped.
+ * frees the queue; its late answer is dropped, and the signal it was given is aborted so that a
+ * request with several steps shows no further dialog.
  *
  * @param request shows the system dialog and yields its answer
  * @param foreground tells whether the app is in the foreground now (the platform's state by default)
  */
 export function androidPermission<T>(
-  request: () => Promise<T>,
+  request: (released: AbortSignal) => Promise<T>,
   foreground: () => boolean = appIsForeground,
 ): Promise<T> {
   const run = queueTail.then(() => turn(request, foreground));
@@ -50,19 +51,23 @@ export function androidPermission<T>(
   return run;
 }
 
-function turn<T>(request: () => Promise<T>, foreground: () => boolean): Promise<T> {
+function turn<T>(
+  request: (released: AbortSignal) => Promise<T>,
+  foreground: () => boolean,
+): Promise<T> {
   if (!foreground()) {
     return Promise.reject(connectionError('INTERRUPTED', PERMISSION_FOREGROUND_MESSAGE));
   }
   return new Promise<T>((resolve, reject) => {
-    const limit = setTimeout(
-      () => reject(connectionError('TIMEOUT', PERMISSION_UNANSWERED_MESSAGE)),
-      PERMISSION_TURN_LIMIT_MS,
-    );
+    const released = new AbortController();
+    const limit = setTimeout(() => {
+      reject(connectionError('TIMEOUT', PERMISSION_UNANSWERED_MESSAGE));
+      released.abort();
+    }, PERMISSION_TURN_LIMIT_MS);
     const settle = () => clearTimeout(limit);
     let answer: Promise<T>;
     try {
-      answer = Promise.resolve(request());
+      answer = Promise.resolve(request(released.signal));
     } catch (error) {
       settle();
       reject(error);
