@@ -123,7 +123,10 @@ function runExport(
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     const expo = path.join(projectDir, 'node_modules', '.bin', 'expo');
-    const child = spawn(expo, ['export', '--platform', 'web', '--output-dir', outputDir], {
+    // Metro's transform cache does not know the inlined build settings, so a build for another
+    // origin or key would keep the old ones: every export starts from a clear cache.
+    const args = ['export', '--platform', 'web', '--output-dir', outputDir, '--clear'];
+    const child = spawn(expo, args, {
       cwd: projectDir,
       env: {
         ...process.env,
@@ -151,7 +154,7 @@ function runExport(
     child.on('close', (code) => {
       if (code === 0) resolve();
       else
-        reject(new Error(`expo export terminó con código ${code}: ${tail.slice(-5).join(' | ')}`));
+        reject(new Error(`expo export terminó con código ${code}: ${tail.slice(-12).join(' | ')}`));
     });
   });
 }
