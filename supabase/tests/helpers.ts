@@ -197,6 +197,31 @@ export async function tick(db: Db): Promise<void> {
   await db.query('select public.velantira_tick()');
 }
 
+/**
+ * Books `count` completed encounters of a passenger with a driver, one an hour back from now, as
+ * completion books them (with the membership period they count for, if any).
+ */
+export async function insertCompleted(
+  db: Queryable,
+  passenger: string,
+  driver: string,
+  count: number,
+  periodId: string | null = null,
+): Promise<void> {
+  await db.query(
+    `with e as (
+       insert into public.encounters (passenger_id, driver_id, status, created_at, search_started_at,
+                                      accepted_at, arrived_at, completed_at)
+       select $1, $2, 'completed', t, t, t, t, t
+         from generate_series(1, $3::int) g,
+              lateral (select velantira_private.now() - g * interval '1 hour' as t) x
+       returning *)
+     insert into velantira_private.completions (encounter_id, completed_at, membership_period_id, snapshot_row)
+     select e.id, e.completed_at, $4::uuid, velantira_private.encounter_json(e) from e`,
+    [passenger, driver, count, periodId],
+  );
+}
+
 export async function encounterRow(db: Queryable, id: string): Promise<Record<string, any>> {
   const r = await db.query('select * from public.encounters where id = $1', [id]);
   return r.rows[0];

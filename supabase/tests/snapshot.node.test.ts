@@ -17,6 +17,7 @@ import {
   command,
   createDriver,
   createPassenger,
+  insertCompleted,
   near,
   sampleAt,
   type Snapshot,
@@ -232,13 +233,10 @@ describe('the snapshot the app reads', () => {
     withDb(async (db) => {
       const passenger = await createPassenger(db);
       const driver = await createDriver(db, { model: 'membership' });
-      await db.query(
-        `insert into public.encounters (passenger_id, driver_id, status, created_at, search_started_at, accepted_at,
-                                        arrived_at, completed_at, membership_period_id)
-         select $1, $2, 'completed', t, t, t, t, t, (select id from public.membership_periods where driver_id = $2)
-           from generate_series(1, 55) g, lateral (select velantira_private.now() - g * interval '1 hour' as t) x`,
-        [passenger, driver],
-      );
+      const period = await db.query('select id from public.membership_periods where driver_id = $1', [
+        driver,
+      ]);
+      await insertCompleted(db, passenger, driver, 55, period.rows[0].id);
       const snap = await command(db, passenger, 'sync');
       assert.equal(snap.encounters.length, 50);
       const times = snap.encounters.map((e) => Date.parse(e.completed_at));
