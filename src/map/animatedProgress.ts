@@ -1,10 +1,10 @@
 import { useEffect } from 'react';
-import { Animated, Easing, Platform, useAnimatedValue } from 'react-native';
+import { Animated, Easing, useAnimatedValue } from 'react-native';
+
+import { NATIVE_DRIVER as useNativeDriver } from './animationDriver';
 
 /** How long the simulated vehicle takes to catch up with a new progress. */
 export const PROGRESS_MOVE_MS = 300;
-
-const useNativeDriver = Platform.OS === 'android' || Platform.OS === 'ios';
 
 /**
  * An animated progress that starts at `initial` and moves to `target` in 300 ms whenever the

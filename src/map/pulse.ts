@@ -1,5 +1,7 @@
 import { useEffect } from 'react';
-import { Animated, Easing, Platform, useAnimatedValue } from 'react-native';
+import { Animated, Easing, useAnimatedValue } from 'react-native';
+
+import { NATIVE_DRIVER as useNativeDriver } from './animationDriver';
 
 /** One pulse of a search radar, from its smallest to its widest ring. */
 export const PULSE_MS = 2000;
@@ -9,9 +11,6 @@ export const PULSE_SCALE = [0.25, 1.6] as const;
 
 /** Fast at first, slowing towards the end: p maps to 1 - (1 - p)^2. */
 export const pulseEasing = Easing.out(Easing.quad);
-
-// The web has no native animation driver; phones run the ring off the JavaScript thread.
-const useNativeDriver = Platform.OS === 'android' || Platform.OS === 'ios';
 
 /**
  * A value that runs from 0 to 1 in 2000 ms and starts again from 0, for as long as `running`

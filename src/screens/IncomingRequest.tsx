@@ -2,7 +2,6 @@ import { memo, useContext, useEffect } from 'react';
 import {
   Animated,
   Easing,
-  Platform,
   ScrollView,
   StyleSheet,
   Text,
@@ -16,6 +15,7 @@ import { DemoSessionBridge } from '../app/sessionBridge';
 import { PICKUP_FALLBACK_LABEL } from '../app/sessionServices';
 import type { SessionState } from '../encounter/state';
 import { geographicDistance } from '../location/geo';
+import { NATIVE_DRIVER as useNativeDriver } from '../map/animationDriver';
 import { DriverMap } from '../map/DriverMap';
 import { PassengerMarker } from '../map/markers';
 import { ActionButton } from '../ui/ActionButton';
@@ -27,8 +27,6 @@ export const OFFER_SLIDE_DISTANCE = 500;
 export const OFFER_SLIDE_MS = 320;
 /** The estimate of the time-based approach, which always starts at the same distance. */
 export const SIMULATED_ESTIMATE = 'Aproximadamente a 3 min · 0.65 km';
-
-const useNativeDriver = Platform.OS === 'android' || Platform.OS === 'ios';
 
 export interface IncomingRequestProps {
   state: SessionState;
