@@ -93,7 +93,7 @@ export function ChatWindow({
   };
 
   return (
-    <SafeModal onClose={onClose}>
+    <SafeModal onClose={onClose} testID={`${wording.testID}-dialog`}>
       <ChatFrame keyboard={keyboard} testID={wording.testID}>
         <View style={styles.header}>
           <View style={styles.titles}>

@@ -53,7 +53,7 @@ const metrics = {
 
 /** Renders a window or button inside the session bridge of `userId`, recording what it sends. */
 async function mount(
-  build: (send: (a: ScreenAction) => void) => ReactElement,
+  build: (send: (a: ScreenAction) => void, state: SessionState) => ReactElement,
   state: SessionState,
   userId: string,
 ) {
@@ -72,7 +72,7 @@ async function mount(
     }) as unknown as SessionBridge;
   const wrap = (s: SessionState) => (
     <SafeAreaProvider initialMetrics={metrics}>
-      <DemoSessionBridge.Provider value={bridgeFor(s)}>{build(send)}</DemoSessionBridge.Provider>
+      <DemoSessionBridge.Provider value={bridgeFor(s)}>{build(send, s)}</DemoSessionBridge.Provider>
     </SafeAreaProvider>
   );
   const view = await render(wrap(state));
@@ -81,7 +81,9 @@ async function mount(
 
 const passengerChat = (state: SessionState, onClose = () => {}, keyboard?: KeyboardSource) =>
   mount(
-    (send) => <PassengerChat state={state} send={send} onClose={onClose} keyboard={keyboard} />,
+    (send, current) => (
+      <PassengerChat state={current} send={send} onClose={onClose} keyboard={keyboard} />
+    ),
     state,
     PASSENGER_ID,
   );
@@ -175,8 +177,8 @@ describe('chat windows', () => {
     expect(formatChatTime(at)).toMatch(/^09:05/);
     expect(screen.getByText(`Tú · ${formatChatTime(at)}`)).toBeOnTheScreen();
     expect(screen.getByText(`Luis · ${formatChatTime(at)}`)).toBeOnTheScreen();
-    const own = screen.getByText('Estoy frente a la farmacia').parent?.parent;
-    const other = screen.getByText('Voy').parent?.parent;
+    const own = screen.getByText('Estoy frente a la farmacia').parent;
+    const other = screen.getByText('Voy').parent;
     expect(own).toHaveStyle({ alignSelf: 'flex-end' });
     expect(other).toHaveStyle({ alignSelf: 'flex-start' });
   });
@@ -186,8 +188,8 @@ describe('chat windows', () => {
       stateOf({ messages: [message(DRIVER_ID, 'Llegando'), message(PASSENGER_ID, 'Ok')] }),
     );
     expect(screen.queryByText(/ · /)).toBeNull();
-    expect(screen.getByText('Llegando').parent?.parent).toHaveStyle({ alignSelf: 'flex-end' });
-    expect(screen.getByText('Ok').parent?.parent).toHaveStyle({ alignSelf: 'flex-start' });
+    expect(screen.getByText('Llegando').parent).toHaveStyle({ alignSelf: 'flex-end' });
+    expect(screen.getByText('Ok').parent).toHaveStyle({ alignSelf: 'flex-start' });
   });
 
   it.each([
@@ -267,10 +269,7 @@ describe('chat windows', () => {
     const { view } = await passengerChat(state, () => (closes += 1));
     await fireEvent.changeText(screen.getByLabelText('Escribir mensaje'), 'borrador');
     await fireEvent.press(screen.getByRole('button', { name: 'Cerrar chat' }));
-    await fireEvent(
-      screen.UNSAFE_getByProps({ onRequestClose: expect.any(Function) }),
-      'requestClose',
-    );
+    await fireEvent(screen.getByTestId('passenger-chat-dialog'), 'requestClose');
     expect(closes).toBe(2);
     await view.unmount();
     await passengerChat(state);
