@@ -261,12 +261,11 @@ export function createGps(
    */
   function start(replaceStuck = false): Promise<void> | null {
     if (disposed || watch !== null || !enabled || !foreground()) return null;
-    if (startInFlight !== null) {
-      if (!replaceStuck || now() - startBeganAt < GPS_START_STUCK_MS) return null;
-      // The new generation below silences the abandoned sequence whenever it settles.
-      startInFlight = null;
-    }
+    if (startInFlight !== null && (!replaceStuck || now() - startBeganAt < GPS_START_STUCK_MS))
+      return null;
     if (now() < nextAllowedStart) return null;
+    // A stuck start is abandoned here: the new generation below silences it whenever it settles.
+    startInFlight = null;
     nextAllowedStart = now() + GPS_START_THROTTLE_MS;
     generation += 1;
     const gen = generation;
