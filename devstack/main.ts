@@ -10,7 +10,7 @@ import { listDemoAccounts } from './db';
 import { startSimulatedDrivers } from './drivers';
 import { filterConnectionLog } from './participant';
 import { launchStack, type Stack } from './stack';
-import { createShutdown } from './shutdown';
+import { createShutdown, watchParent } from './shutdown';
 import { describeStartFailure, firstLine } from './startFailure';
 import { createWebApp, type WebApp } from './web';
 
@@ -29,8 +29,18 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  process.on('SIGINT', () => void shutdown.stop(0));
-  process.on('SIGTERM', () => void shutdown.stop(0));
+  // A stop by signal (Ctrl-C, `kill`, a closed terminal) or by the end of the npm process that
+  // started this one all close the stand-in the same way, freeing its port and data folder.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => void shutdown.stop(0));
+  }
+  watchParent({
+    parentPid: () => process.ppid,
+    onGone: () => {
+      out('El proceso que inició el stand-in terminó.');
+      void shutdown.stop(0);
+    },
+  });
 
   const projectDir = path.resolve(__dirname, '..');
   const webApp: WebApp | undefined = config.web

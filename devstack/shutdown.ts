@@ -61,3 +61,40 @@ export function createShutdown(deps: ShutdownDeps): Shutdown {
     },
   };
 }
+
+/** How often `watchParent` looks whether the starting process is still there. */
+export const PARENT_CHECK_MS = 1000;
+
+/**
+ * Calls `onGone` once when the process that started this one has ended (the process is handed to
+ * another parent). `npm run dev` runs node under npm and a shell; a plain `kill` of npm ends those
+ * two but not node, which would keep the port and the data folder. Not watched when this process
+ * was started by the system's first process itself (its parent never changes).
+ */
+export function watchParent(
+  deps: {
+    parentPid: () => number;
+    onGone: () => void;
+    setInterval?: (fn: () => void, ms: number) => { unref?: () => void };
+    clearInterval?: (timer: never) => void;
+  },
+  intervalMs: number = PARENT_CHECK_MS,
+): () => void {
+  const first = deps.parentPid();
+  if (first <= 1) return () => undefined;
+  const every = deps.setInterval ?? setInterval;
+  const stopEvery = (deps.clearInterval ?? clearInterval) as (timer: unknown) => void;
+  let stopped = false;
+  const timer = every(() => {
+    if (stopped || deps.parentPid() === first) return;
+    stopped = true;
+    stopEvery(timer);
+    deps.onGone();
+  }, intervalMs);
+  timer.unref?.();
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    stopEvery(timer);
+  };
+}
