@@ -251,6 +251,18 @@ describe('DriverDemo approach card', () => {
     expect(screen.getByRole('button', { name: 'Llegué' })).toBeDisabled();
   });
 
+  it('marks the messages read and opens the chat, which closes when he no longer serves', async () => {
+    const { sent, setState } = await show(
+      serving('approaching', { unread: { passenger: false, driver: true } }),
+    );
+    expect(screen.getByTestId('chat-unread-badge')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Abrir chat con el pasajero' }));
+    expect(sent[0]).toEqual({ type: 'read', role: 'driver', id: 7 });
+    expect(screen.getByRole('button', { name: 'Cerrar chat' })).toBeTruthy();
+    await setState(available());
+    expect(screen.queryByRole('button', { name: 'Cerrar chat' })).toBeNull();
+  });
+
   it('waits for the passenger once arrived', async () => {
     await show(serving('arrived'));
     expect(screen.getByText('ESPERANDO CONFIRMACIÓN')).toBeTruthy();

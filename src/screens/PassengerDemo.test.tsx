@@ -131,6 +131,7 @@ describe('PassengerDemo bottom sheet', () => {
 
   it('shows the arrived buttons in order: board above cancel', async () => {
     await show(stateWith({ encounter: encounter('arrived') }));
+    expect(sheet().getByLabelText('Velantira Azul')).toBeTruthy();
     expect(
       sheet()
         .getAllByText(/^(Estoy con el conductor|Cancelar encuentro)$/)
@@ -222,6 +223,27 @@ describe('PassengerDemo bottom sheet', () => {
   });
 });
 
+describe('PassengerDemo chat', () => {
+  it('marks the messages read, then opens the chat, whether or not any is unread', async () => {
+    const { sent, setState } = await show(stateWith({ encounter: encounter('approaching') }));
+    expect(screen.queryByTestId('chat-unread-badge')).toBeNull();
+    await setState((s) => ({ ...s, unread: { passenger: true, driver: false } }));
+    expect(screen.getByTestId('chat-unread-badge')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Abrir chat con el conductor' }));
+    expect(sent[0]).toEqual({ type: 'read', role: 'passenger', id: 7 });
+    expect(screen.getByRole('button', { name: 'Cerrar chat' })).toBeTruthy();
+  });
+
+  it('closes the chat for good when the encounter no longer has one', async () => {
+    const { setState } = await show(stateWith({ encounter: encounter('approaching') }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Abrir chat con el conductor' }));
+    await setState((s) => ({ ...s, encounter: encounter('searching') }));
+    expect(screen.queryByRole('button', { name: 'Cerrar chat' })).toBeNull();
+    await setState((s) => ({ ...s, encounter: encounter('approaching') }));
+    expect(screen.queryByRole('button', { name: 'Cerrar chat' })).toBeNull();
+  });
+});
+
 describe('PassengerDemo notices', () => {
   const notice = {
     text: 'No hay Velantiras disponibles cerca de ti. Inténtalo de nuevo.',
@@ -300,11 +322,13 @@ describe('PassengerDemo tabs', () => {
     expect(screen.getByTestId('bottom-sheet')).toBeTruthy();
   });
 
-  it('switches to the map when a new completion arrives on the history tab', async () => {
-    const { setState } = await show(stateWith());
+  it('switches to the map and its completion card when a new completion arrives on the history tab', async () => {
+    const { sent, setState } = await show(stateWith());
     await fireEvent.press(screen.getByRole('tab', { name: 'Historial' }));
     await setState((s) => ({ ...s, completed: completed(4, NOW) }));
-    expect(screen.getByRole('tab', { name: 'Mapa' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Mapa', includeHiddenElements: true })).toBeSelected();
+    await fireEvent.press(screen.getByTestId('completion-backdrop'));
+    expect(sent).toEqual([{ type: 'dismiss' }]);
   });
 
   it('shows the empty history and leads back to the map', async () => {

@@ -7,7 +7,8 @@ import { createContext, useContext } from 'react';
 import { AppState, BackHandler } from 'react-native';
 
 import type { ForegroundSource } from '../app/ProductClock';
-import { pickSquarePhoto, type PickPhoto } from './photoPicker';
+import { pickSquarePhoto } from './photoPicker';
+import type { PickPhoto } from './photoPickOptions';
 
 /** The system back key; a handler returns true when it consumed the press. */
 export interface BackKey {
