@@ -192,9 +192,11 @@ update public.encounters
 -- The earthdistance formulas written out with every name qualified, so that no search_path has to
 -- be pinned and the planner inlines them into the queries and the generated column (a pinned path
 -- makes every call a real function call). The results are those of ll_to_earth and earth_box.
+-- Neither is strict: the planner inlines a strict function only when every call in its body is
+-- strict, and earth() and CASE are not (null coordinates still give null).
 create or replace function velantira_private.earth_at(lat double precision, lng double precision)
 returns extensions.cube
-language sql immutable strict parallel safe
+language sql immutable parallel safe
 as $$
   select extensions.cube(
     extensions.cube(
@@ -206,7 +208,6 @@ as $$
     extensions.earth() operator(pg_catalog.*) pg_catalog.sin(pg_catalog.radians(lat)))
 $$;
 
--- Not strict: a strict function whose body holds a CASE is never inlined.
 create or replace function velantira_private.earth_box_at(
   lat double precision, lng double precision, radius_m double precision)
 returns extensions.cube
