@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { Alert } from 'react-native';
 
+import { resolveAvatar } from '../accounts/avatar';
 import { backgroundError, ensureBackground } from '../location/background';
 import { openNavigation } from '../location/navigation';
 import { usePickupStreet } from '../location/street';
@@ -20,6 +21,7 @@ export const defaultSessionServices: SessionServices = {
   ensureBackground,
   backgroundError,
   openNavigation,
+  resolvePhoto: resolveAvatar,
   renderMap: (state, role, bottomInset) =>
     createElement(GeographicMap, { state, role, bottomInset }),
   showMessage: (title, message) => Alert.alert(title, message),
