@@ -86,14 +86,11 @@ async function main(): Promise<void> {
   out(`Listo en ${s.url}`);
   out(`  Clave pública (EXPO_PUBLIC_SUPABASE_ANON_KEY): ${s.anonKey}`);
   out(`  Para el app: EXPO_PUBLIC_SUPABASE_URL=${s.url}`);
-  out(`  Certificado: ${s.certificate.certPath}`);
+  // The certificate is a self-signed leaf for localhost and 127.0.0.1, not an authority: each
+  // client trusts it for this stand-in alone, nothing is added to the system's trust store.
+  out(`  Certificado (solo localhost y 127.0.0.1): ${s.certificate.certPath}`);
   out(`    Node:     NODE_EXTRA_CA_CERTS=${s.certificate.certPath}`);
-  out(
-    `    Linux:    sudo cp ${s.certificate.certPath} /usr/local/share/ca-certificates/velantira-devstack.crt && sudo update-ca-certificates`,
-  );
-  out(
-    `    macOS:    sudo security add-trusted-cert -d -r trustRoot -k /Library/Keychains/System.keychain ${s.certificate.certPath}`,
-  );
+  out(`    Navegador: abre ${s.url}/ y acepta la excepción de este certificado una vez`);
   out('    Navegador de pruebas: ignoreHTTPSErrors');
   out(`  Correo: ${s.url}/devstack/mail?email=...   Pushes: ${s.url}/devstack/pushes`);
   out(

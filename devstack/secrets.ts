@@ -2,7 +2,7 @@
  * The stand-in's certificate and signing secret, generated once into its data folder so that a
  * trusted certificate and the public key baked into a web build stay valid across restarts.
  */
-import { randomBytes, X509Certificate } from 'node:crypto';
+import { createPrivateKey, randomBytes, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import selfsigned from 'selfsigned';
@@ -24,23 +24,39 @@ const writePrivate = (file: string, text: string): void => {
   fs.writeFileSync(file, text, { mode: 0o600 });
 };
 
-const stillValid = (certPem: string, nowMs: number): boolean => {
+/** The only names the certificate is for. */
+const CERT_NAMES = 'DNS:localhost, IP Address:127.0.0.1';
+
+/**
+ * Whether a stored pair can serve on: a leaf (never a certificate authority: whoever can read the
+ * key of a trusted authority could impersonate every site to this machine) for exactly localhost
+ * and 127.0.0.1, not about to lapse, and the key belongs to the certificate. Folders made before
+ * held an authority; those get a new certificate.
+ */
+const stillValid = (certPem: string, keyPem: string, nowMs: number): boolean => {
   try {
     const cert = new X509Certificate(certPem);
-    const sans = cert.subjectAltName ?? '';
     return (
+      !cert.ca &&
       Date.parse(cert.validTo) - RENEW_BEFORE_MS > nowMs &&
-      sans.includes('DNS:localhost') &&
-      sans.includes('IP Address:127.0.0.1')
+      cert.subjectAltName === CERT_NAMES &&
+      cert.checkPrivateKey(createPrivateKey(keyPem))
     );
   } catch {
     return false;
   }
 };
 
+/** Writes through a temporary file, so a reader never sees half of it. */
+const writeWhole = (file: string, text: string, mode: number): void => {
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, text, { mode });
+  fs.renameSync(temp, file);
+};
+
 /**
- * Reads the certificate stored in `dir`, or generates a self-signed one for localhost and
- * 127.0.0.1 (and stores it) when there is none or it is about to lapse.
+ * Reads the certificate stored in `dir`, or generates a self-signed leaf certificate for localhost
+ * and 127.0.0.1 (and stores it) when there is none, it is about to lapse, or it is of an older kind.
  */
 export function ensureCertificate(dir: string, nowMs: number = Date.now()): Certificate {
   fs.mkdirSync(dir, { recursive: true });
@@ -49,7 +65,7 @@ export function ensureCertificate(dir: string, nowMs: number = Date.now()): Cert
   if (fs.existsSync(certPath) && fs.existsSync(keyPath)) {
     const cert = fs.readFileSync(certPath, 'utf8');
     const key = fs.readFileSync(keyPath, 'utf8');
-    if (stillValid(cert, nowMs)) return { key, cert, certPath };
+    if (stillValid(cert, key, nowMs)) return { key, cert, certPath };
   }
   const made = selfsigned.generate(
     [{ name: 'commonName', value: 'Velantira devstack (localhost)' }],
@@ -58,8 +74,8 @@ export function ensureCertificate(dir: string, nowMs: number = Date.now()): Cert
       keySize: 2048,
       algorithm: 'sha256',
       extensions: [
-        { name: 'basicConstraints', cA: true },
-        { name: 'keyUsage', keyCertSign: true, digitalSignature: true, keyEncipherment: true },
+        { name: 'basicConstraints', cA: false, critical: true },
+        { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
         { name: 'extKeyUsage', serverAuth: true },
         {
           name: 'subjectAltName',
@@ -71,8 +87,8 @@ export function ensureCertificate(dir: string, nowMs: number = Date.now()): Cert
       ],
     },
   );
-  writePrivate(keyPath, made.private);
-  fs.writeFileSync(certPath, made.cert);
+  writeWhole(keyPath, made.private, 0o600);
+  writeWhole(certPath, made.cert, 0o644);
   return { key: made.private, cert: made.cert, certPath };
 }
 
