@@ -107,7 +107,7 @@ export function ChatWindow({
           <CloseChat onPress={onClose} />
         </View>
         {!online ? (
-          <Text style={styles.offline} accessibilityLiveRegion="polite" accessibilityRole="alert">
+          <Text style={styles.offline} accessibilityLiveRegion="polite">
             {wording.offline}
           </Text>
         ) : null}
