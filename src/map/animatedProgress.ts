@@ -1,5 +1,5 @@
-import { useEffect } from 'react';
-import { Animated, Easing, useAnimatedValue } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Animated, Easing } from 'react-native';
 
 import { NATIVE_DRIVER as useNativeDriver } from './animationDriver';
 
@@ -15,7 +15,7 @@ export function useAnimatedProgress(
   key: unknown,
   { initial, linear }: { initial: number; linear: boolean },
 ): Animated.Value {
-  const value = useAnimatedValue(initial);
+  const value = useRef(new Animated.Value(initial)).current;
   useEffect(() => {
     const move = Animated.timing(value, {
       toValue: target,

@@ -1,5 +1,5 @@
-import { useEffect } from 'react';
-import { Animated, Easing, useAnimatedValue } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Animated, Easing } from 'react-native';
 
 import { NATIVE_DRIVER as useNativeDriver } from './animationDriver';
 
@@ -17,7 +17,7 @@ export const pulseEasing = Easing.out(Easing.quad);
  * holds. Each start begins at 0, so a radar that comes back shows its smallest ring first.
  */
 export function usePulse(running: boolean): Animated.Value {
-  const value = useAnimatedValue(0);
+  const value = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     if (!running) return;
     value.setValue(0);

@@ -1,11 +1,10 @@
-import { memo, useContext, useEffect } from 'react';
+import { memo, useContext, useEffect, useRef } from 'react';
 import {
   Animated,
   Easing,
   ScrollView,
   StyleSheet,
   Text,
-  useAnimatedValue,
   useWindowDimensions,
   View,
 } from 'react-native';
@@ -46,7 +45,7 @@ export const IncomingRequest = memo(function IncomingRequest({
   const bridge = useContext(DemoSessionBridge);
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
-  const offset = useAnimatedValue(OFFER_SLIDE_DISTANCE);
+  const offset = useRef(new Animated.Value(OFFER_SLIDE_DISTANCE)).current;
 
   useEffect(() => {
     const slide = Animated.timing(offset, {
