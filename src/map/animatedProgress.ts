@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 
 import { NATIVE_DRIVER as useNativeDriver } from './animationDriver';
@@ -15,7 +15,7 @@ export function useAnimatedProgress(
   key: unknown,
   { initial, linear }: { initial: number; linear: boolean },
 ): Animated.Value {
-  const value = useRef(new Animated.Value(initial)).current;
+  const value = useState(() => new Animated.Value(initial))[0];
   useEffect(() => {
     const move = Animated.timing(value, {
       toValue: target,

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 
 import { NATIVE_DRIVER as useNativeDriver } from './animationDriver';
@@ -17,7 +17,7 @@ export const pulseEasing = Easing.out(Easing.quad);
  * holds. Each start begins at 0, so a radar that comes back shows its smallest ring first.
  */
 export function usePulse(running: boolean): Animated.Value {
-  const value = useRef(new Animated.Value(0)).current;
+  const value = useState(() => new Animated.Value(0))[0];
   useEffect(() => {
     if (!running) return;
     value.setValue(0);

@@ -1,4 +1,4 @@
-import { memo, useContext, useEffect, useRef } from 'react';
+import { memo, useContext, useEffect, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -45,7 +45,7 @@ export const IncomingRequest = memo(function IncomingRequest({
   const bridge = useContext(DemoSessionBridge);
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
-  const offset = useRef(new Animated.Value(OFFER_SLIDE_DISTANCE)).current;
+  const offset = useState(() => new Animated.Value(OFFER_SLIDE_DISTANCE))[0];
 
   useEffect(() => {
     const slide = Animated.timing(offset, {

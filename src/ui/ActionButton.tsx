@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Pressable,
@@ -53,8 +53,8 @@ export function ActionButton({
   testID,
   style,
 }: ActionButtonProps) {
-  // react-native-web has no useAnimatedValue; one value kept for the button's life does the same.
-  const scale = useRef(new Animated.Value(1)).current;
+  // One value for the button's life (react-native-web has no useAnimatedValue).
+  const scale = useState(() => new Animated.Value(1))[0];
   const animation = useRef<Animated.CompositeAnimation | null>(null);
 
   useEffect(
