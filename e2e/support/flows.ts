@@ -13,6 +13,7 @@ export interface NewAccount {
   email: string;
   password: string;
   name: string;
+  /** The digits typed after the field's country code. */
   phone: string;
   role: 'passenger' | 'driver';
 }
@@ -26,7 +27,7 @@ export function newAccount(
     email: `e2e-${randomUUID().slice(0, 8)}@velantira.test`,
     password: 'clave-segura-123',
     name,
-    phone: '+1 809 555 0199',
+    phone: '809 555 0199',
     role,
   };
 }
@@ -46,7 +47,11 @@ export async function fillSignUp(page: Page, account: NewAccount): Promise<void>
   await press(page, 'Crear una cuenta');
   await page.getByLabel('Nombre y apellido').fill(account.name);
   await page.getByLabel('Correo electrónico').fill(account.email);
-  await page.getByLabel('Número de celular').fill(account.phone);
+  // The field starts with the country code; a person types the rest after it.
+  const phone = page.getByLabel('Número de celular');
+  await phone.click();
+  await phone.press('End');
+  await phone.pressSequentially(account.phone);
   await page.getByLabel('Contraseña', { exact: true }).fill(account.password);
   await page.getByLabel('Confirmar contraseña').fill(account.password);
   if (account.role === 'driver') await press(page, 'Soy conductor');
