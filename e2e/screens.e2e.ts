@@ -27,6 +27,18 @@ const DEMO_PASSENGERS = {
   noLocation: { email: 'pasajera3@velantira.test' },
 };
 
+/** Waits until the dialog holding `text` has faded in completely, as a person would see it. */
+async function dialogShown(page: Page, text: string): Promise<void> {
+  const heading = page.getByText(text, { exact: true });
+  await heading.waitFor({ timeout: SCREEN_WAIT_MS });
+  await heading.evaluate(async (node) => {
+    const fading: Animation[] = [];
+    for (let el: Element | null = node; el; el = el.parentElement)
+      fading.push(...el.getAnimations());
+    await Promise.all(fading.map((animation) => animation.finished.catch(() => undefined)));
+  });
+}
+
 /** The simulated driver drives about 400 m at city speed before he arrives. */
 const ARRIVAL_WAIT_MS = 180_000;
 
@@ -94,7 +106,8 @@ describe('the encounter screens in the web build', () => {
       await press(p, 'Estoy con el conductor');
       await p.getByTestId('completion-card').waitFor({ timeout: SCREEN_WAIT_MS });
       await shot(p, 'screens-passenger-05-completed');
-      await p.getByTestId('completion-backdrop').click();
+      // A tap beside the card, as a person dismisses it.
+      await p.getByTestId('completion-backdrop').click({ position: { x: 24, y: 24 } });
       await p
         .getByTestId('completion-card')
         .waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
@@ -194,7 +207,7 @@ describe('the encounter screens in the web build', () => {
 
       await p.getByRole('tab', { name: 'Perfil' }).click();
       await p.getByRole('button', { name: 'Seleccionar color de tu Velantira' }).click();
-      await p.getByText('Selecciona el color de tu Velantira').waitFor();
+      await dialogShown(p, 'Selecciona el color de tu Velantira');
       await shot(p, 'screens-driver-04-colour-chooser');
       await press(p, 'Cerrar');
     });

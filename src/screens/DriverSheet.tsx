@@ -9,6 +9,9 @@ import { colors } from '../ui/theme';
 import { DriverChatIcon } from './chat';
 import { PassengerPhoto } from './PassengerPhoto';
 
+// react-native-web colours the switch by its own props while it is on.
+const WEB_SWITCH_COLORS = { activeThumbColor: colors.text, activeTrackColor: colors.connected };
+
 export const COOLING_TEXT = 'Pausa de 2 minutos. Volverás a Disponible automáticamente.';
 
 export interface DriverSheetProps {
@@ -90,6 +93,7 @@ function AvailabilityRow(props: DriverSheetProps) {
         trackColor={{ false: colors.border, true: colors.connected }}
         thumbColor={colors.text}
         ios_backgroundColor={colors.border}
+        {...WEB_SWITCH_COLORS}
       />
     </View>
   );
