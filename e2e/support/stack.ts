@@ -135,8 +135,8 @@ export async function startStack(options: StackOptions = {}): Promise<DevStack> 
   });
   child.removeAllListeners('exit');
 
-  const certPath = /Certificado: (\S+)/.exec(output)?.[1];
-  const ca = certPath ? await readFile(certPath, 'utf8') : undefined;
+  // The stand-in keeps its certificate in the data folder.
+  const ca = await readFile(path.join(dataDir, 'devstack-cert.pem'), 'utf8');
 
   /** GET of a development endpoint, trusting the stand-in's own certificate. */
   function getJson<T>(address: string): Promise<T> {
