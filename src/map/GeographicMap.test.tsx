@@ -215,6 +215,25 @@ describe('an approaching driver', () => {
     expect(cameraCalls.map((call) => call.kind)).toEqual(['fit']);
   });
 
+  it('frames again above a sheet that changed height, unless the user moved the map', async () => {
+    const h = harness();
+    const s = approaching({ pickup: PICKUP, route: route(1) });
+    const view = await h.show(s, 'driver', 180);
+    await mapReady();
+    cameraCalls.length = 0;
+    await view.rerender(h.view(s, 'driver', 260));
+    expect(cameraCalls).toEqual([
+      expect.objectContaining({
+        kind: 'fit',
+        options: { edgePadding: { top: 90, right: 65, bottom: 350, left: 65 }, animated: true },
+      }),
+    ]);
+    await fireEvent(screen.getByTestId('native-map'), 'panDrag');
+    cameraCalls.length = 0;
+    await view.rerender(h.view(s, 'driver', 200));
+    expect(cameraCalls).toEqual([]);
+  });
+
   it('does not count camera moves of its own as the user’s', async () => {
     const h = harness();
     const view = await h.show(approaching({ pickup: PICKUP }), 'driver');

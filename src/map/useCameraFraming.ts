@@ -16,7 +16,8 @@ export interface CameraFraming {
 /**
  * Frames the camera automatically: afresh, forgetting the user's moves, whenever the map becomes
  * ready or the encounter, its driver, the offered driver or the known anchors change; and once per
- * encounter when its route arrives, unless the user has moved the map since.
+ * encounter when its route arrives, unless the user has moved the map since. A change of the
+ * bottom sheet's height frames again while the user has not moved the map.
  */
 export function useCameraFraming(
   ready: boolean,
@@ -33,6 +34,7 @@ export function useCameraFraming(
   const routeFramedFor = useRef<string | null>(null);
   const seenAnchors = useRef<string | null>(null);
   const seenRoute = useRef<string | null>(null);
+  const seenInset = useRef<number | null>(null);
 
   const frame = useCallback(() => {
     const now = latest.current;
@@ -47,12 +49,15 @@ export function useCameraFraming(
     if (!ready) {
       seenAnchors.current = null;
       seenRoute.current = null;
+      seenInset.current = null;
       return;
     }
     const anchorsChanged = seenAnchors.current !== anchors;
     const routeChanged = seenRoute.current !== route;
+    const insetChanged = seenInset.current !== null && seenInset.current !== bottomInset;
     seenAnchors.current = anchors;
     seenRoute.current = route;
+    seenInset.current = bottomInset;
     let framed = false;
     if (anchorsChanged) {
       moved.current = false;
@@ -60,7 +65,12 @@ export function useCameraFraming(
       frame();
       framed = true;
     }
-    if (!anchorsChanged && !routeChanged) return;
+    if (!anchorsChanged && !routeChanged) {
+      // The sheet grew or shrank under a camera that still frames automatically: keep what is
+      // framed above it.
+      if (insetChanged && !moved.current) frame();
+      return;
+    }
     const current = latest.current.state;
     const encounterId = current.encounter?.backendId;
     if (
@@ -72,7 +82,7 @@ export function useCameraFraming(
       if (!framed) frame();
       routeFramedFor.current = encounterId;
     }
-  }, [ready, anchors, route, frame]);
+  }, [ready, anchors, route, bottomInset, frame]);
 
   const userMoved = useCallback(() => {
     moved.current = true;
