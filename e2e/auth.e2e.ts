@@ -7,7 +7,14 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { guard, launchBrowser, newAppContext, openPage, shot } from './support/browser';
+import {
+  guard,
+  launchBrowser,
+  newAppContext,
+  openPage,
+  serveAppLocally,
+  shot,
+} from './support/browser';
 import {
   DEMO,
   SCREEN_WAIT_MS,

@@ -4,7 +4,7 @@
  * emulated position. Screenshots go to e2e/screenshots/ (not committed) for review.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -112,4 +112,35 @@ export async function guard(
     }
     throw error;
   }
+}
+
+const API_PATH = /^\/(auth|rest|realtime|storage|functions)\/v1\/|^\/devstack\//;
+
+/** The newest complete web build of the stand-in's build cache. */
+function latestWebBuild(): string {
+  const cache = path.resolve(__dirname, '..', '..', 'node_modules', '.cache', 'velantira-web');
+  const builds = readdirSync(cache)
+    .map((name) => path.join(cache, name))
+    .filter((dir) => existsSync(path.join(dir, '.complete')))
+    .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs);
+  if (builds.length === 0) throw new Error('no web build in the cache');
+  return builds[0];
+}
+
+/**
+ * Serves the app's page and files to the context from the stand-in's web build on disk, as a phone
+ * holds its app: the page then loads while the backend is down, and only the API calls fail.
+ */
+export async function serveAppLocally(context: BrowserContext): Promise<void> {
+  const root = latestWebBuild();
+  await context.route(
+    (url) => !API_PATH.test(url.pathname),
+    async (route) => {
+      const pathname = new URL(route.request().url()).pathname;
+      const file = path.join(root, path.normalize(pathname));
+      const inside =
+        file.startsWith(root + path.sep) && existsSync(file) && statSync(file).isFile();
+      await route.fulfill({ path: inside ? file : path.join(root, 'index.html') });
+    },
+  );
 }
