@@ -1,10 +1,17 @@
 /**
  * Backend benchmark on the real PostgreSQL server of DATABASE_URL (`npm run bench:backend` starts a
- * throwaway one): command latencies, matching against growing driver counts, and location
- * throughput under 16 concurrent clients beside a trivial procedure through the same path.
+ * throwaway one): command latencies, matching against growing driver counts and with busy drivers
+ * nearest the pickup, location throughput under 16 concurrent clients beside a trivial procedure
+ * through the same path (from Node, and from pgbench, a C client, so that the ratio measures the
+ * database), and a sync while 10,000 encounters are searching.
  */
+import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
 
 import { openTestDatabase, type Db } from '../../devstack/db';
 
@@ -21,6 +28,8 @@ interface Row {
 }
 
 const rows: Row[] = [];
+const PGBENCH = path.join(process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin', 'pgbench');
+const PGBENCH_SECONDS = 5;
 const ms = (v: number) => `${v.toFixed(3)} ms`;
 
 function stats(samples: number[]): { median: number; p99: number } {
@@ -130,6 +139,163 @@ async function throughput(
     note: `${CLIENTS} clients`,
   });
   return perSecond;
+}
+
+/** Passengers made the way sign-up makes them, in one statement. */
+async function addPassengers(db: Db, count: number): Promise<string[]> {
+  const r = await db.query<{ id: string }>(
+    `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_user_meta_data)
+     select gen_random_uuid(), 'bench-p-' || gen_random_uuid() || '@velantira.test', 'x', now(),
+            jsonb_build_object('name', 'Pasajero', 'role', 'passenger')
+       from generate_series(1, $1)
+     returning id`,
+    [count],
+  );
+  return r.rows.map((x) => x.id);
+}
+
+/**
+ * Matching at the pickup itself with the `busy` drivers nearest to it serving encounters: first
+ * right after they became busy (statistics as they were), then after ANALYZE.
+ */
+async function measureBusy(db: Db, busy: number): Promise<void> {
+  await db.query(`delete from public.encounters where status = 'approaching'`);
+  if (busy > 0) {
+    const passengers = await addPassengers(db, busy);
+    await db.query(
+      `with nearest as (
+         select p.driver_id, row_number() over () as n
+           from (select driver_id from public.driver_positions
+                  order by earth operator(extensions.<->) velantira_private.earth_at($2, $3)
+                  limit $4) p),
+       riders as (select id, row_number() over () as n from unnest($1::uuid[]) as id)
+       insert into public.encounters (passenger_id, driver_id, status, accepted_at, passenger_lat, passenger_lng)
+       select r.id, n.driver_id, 'approaching', now(), $2, $3 from nearest n join riders r using (n)`,
+      [passengers, PICKUP.latitude, PICKUP.longitude, busy],
+    );
+  }
+  const passenger = await createUser(db, 'passenger');
+  const measure = async (label: string) => {
+    const times: number[] = [];
+    for (let i = 0; i < 120; i += 1) {
+      let took = 0;
+      await db
+        .transaction(async (tx) => {
+          const e = await tx.query<{ id: string }>(
+            `insert into public.encounters (passenger_id, status, passenger_lat, passenger_lng)
+             values ($1, 'matching', $2, $3) returning id`,
+            [passenger, PICKUP.latitude, PICKUP.longitude],
+          );
+          const t = performance.now();
+          const r = await tx.query<{ d: string | null }>(
+            'select velantira_private.match_encounter($1, velantira_private.now(), velantira_private.config()) as d',
+            [e.rows[0].id],
+          );
+          took = performance.now() - t;
+          if (!r.rows[0].d) throw new Error('matching found nobody');
+          throw new Error('rollback');
+        })
+        .catch((err: Error) => {
+          if (err.message !== 'rollback') throw err;
+        });
+      if (i >= 20) times.push(took);
+    }
+    rows.push({
+      measure: `matching, 100,000 drivers, ${busy.toLocaleString('en')} busy nearest${label}`,
+      ...fmt(times),
+      note: busy === 5000 && label === '' ? 'target ≤ 1.5 ms' : 'match_encounter at the pickup',
+    });
+  };
+  if (busy > 0) await measure(', before ANALYZE');
+  // The steady state: autovacuum has cleared the index entries of drivers who became busy.
+  await db.query('vacuum analyze public.driver_positions, public.encounters');
+  await measure('');
+}
+
+/** A sync of a passenger without an encounter while `count` others are searching. */
+async function measureSyncWhileSearching(db: Db, count: number): Promise<void> {
+  await db.query(`delete from public.encounters where status <> 'completed'`);
+  const searching = await addPassengers(db, count);
+  // Far out at sea, so that nobody is offered anything while the sync runs.
+  await db.query(
+    `insert into public.encounters (passenger_id, status, passenger_lat, passenger_lng)
+     select id, 'matching', 10, -60 from unnest($1::uuid[]) as id`,
+    [searching],
+  );
+  await db.query('analyze');
+  const passenger = await createUser(db, 'passenger');
+  rows.push({
+    measure: `sync, ${count.toLocaleString('en')} encounters searching`,
+    ...fmt(await timed(500, () => geo(db, passenger, 'sync'))),
+    note: 'target ≤ 1.5 ms, incl. the path',
+  });
+}
+
+const run = promisify(execFile);
+
+/** Transactions per second of a pgbench script with 16 clients, one driver each. */
+async function pgbench(url: string, script: string, dir: string, name: string): Promise<number> {
+  const file = path.join(dir, `${name}.sql`);
+  writeFileSync(file, script);
+  const { stdout } = await run(
+    PGBENCH,
+    ['-n', '-c', String(CLIENTS), '-j', '8', '-T', String(PGBENCH_SECONDS), '-f', file, url],
+    { maxBuffer: 1 << 20 },
+  );
+  const m = /tps = ([0-9.]+) \(without initial connection time\)/.exec(stdout);
+  if (!m) throw new Error(`pgbench printed no tps:\n${stdout}`);
+  return Number(m[1]);
+}
+
+/**
+ * The location command against the trivial procedure through pgbench: the same transaction, the
+ * same claims, one call; only what the database does differs.
+ */
+async function pgbenchRatio(db: Db, drivers: string[]): Promise<void> {
+  if (!db.databaseUrl) return;
+  await db.query('create table public.velantira_bench_clients (n integer primary key, id uuid)');
+  await db.query(
+    'insert into public.velantira_bench_clients select n - 1, id from unnest($1::uuid[]) with ordinality as x (id, n)',
+    [drivers],
+  );
+  await db.query(`insert into public.driver_accounts (driver_id) select unnest($1::uuid[]) on conflict do nothing`, [
+    drivers,
+  ]);
+  await db.query(
+    `update public.driver_profiles set availability = true, available_since = now() where user_id = any ($1::uuid[])`,
+    [drivers],
+  );
+  const claims = `begin;
+select set_config('request.jwt.claims', json_build_object('sub', id, 'role', 'authenticated')::text, true)
+  from public.velantira_bench_clients where n = :client_id;
+set local role authenticated;
+`;
+  const location = `\\set north random(0, 2000)
+${claims}select public.velantira_geo_command(p_action => 'location', p_location => jsonb_build_object(
+  'latitude', 18.4733 + :north * 0.000001, 'longitude', -69.8841, 'accuracy', 8, 'heading', null,
+  'speed', null,
+  'sampled_at', to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')));
+commit;
+`;
+  const trivial = `${claims}select public.velantira_bench_noop();
+commit;
+`;
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velantira-pgbench-'));
+  try {
+    const loc = await pgbench(db.databaseUrl, location, dir, 'location');
+    const noop = await pgbench(db.databaseUrl, trivial, dir, 'trivial');
+    const note = `pgbench, ${CLIENTS} clients, ${PGBENCH_SECONDS} s`;
+    rows.push({ measure: 'location commands (pgbench)', median: `${loc.toFixed(0)} /s`, p99: '', note });
+    rows.push({ measure: 'trivial procedure (pgbench)', median: `${noop.toFixed(0)} /s`, p99: '', note });
+    rows.push({
+      measure: 'location / trivial (pgbench)',
+      median: `${((loc / noop) * 100).toFixed(0)} %`,
+      p99: '',
+      note: 'target ≥ 50 %',
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
@@ -243,11 +409,12 @@ async function main(): Promise<void> {
       }),
     );
     rows.push({
-      measure: 'location / trivial',
+      measure: 'location / trivial (Node client)',
       median: `${((loc / noop) * 100).toFixed(0)} %`,
       p99: '',
-      note: 'target ≥ 33 %',
+      note: 'includes the Node client',
     });
+    await pgbenchRatio(db, locDrivers);
 
     const requesters = await Promise.all(
       Array.from({ length: 320 }, () => createUser(db, 'passenger')),
@@ -265,6 +432,8 @@ async function main(): Promise<void> {
 
     await db.query(`delete from public.encounters where status <> 'completed'`);
     await measureMatching(100000);
+    for (const busy of [0, 1000, 5000]) await measureBusy(db, busy);
+    await measureSyncWhileSearching(db, 10000);
   } finally {
     await db.close();
   }

@@ -78,12 +78,16 @@ update public.driver_positions p
 create index driver_positions_free_earth on public.driver_positions using gist (earth) where free;
 drop index public.driver_positions_earth;
 
+-- plpgsql keeps its plans for the session; a SQL function that the planner cannot inline is
+-- planned again in every transaction.
 create function velantira_private.driver_engaged(p_driver uuid) returns boolean
-language sql stable
+language plpgsql stable
 as $$
-  select exists (select 1 from public.encounters b
+begin
+  return exists (select 1 from public.encounters b
                   where b.driver_id = p_driver
-                    and b.status in ('offered', 'approaching', 'waiting_passenger_confirmation'))
+                    and b.status in ('offered', 'approaching', 'waiting_passenger_confirmation'));
+end
 $$;
 
 create function velantira_private.position_free_on_insert() returns trigger
@@ -124,7 +128,7 @@ language plpgsql
 as $$
 declare
   v_was_searching boolean := tg_op = 'UPDATE' and old.status in ('matching', 'rematching');
-  v_searching boolean := new.status in ('matching', 'rematching');
+  v_searching boolean := tg_op <> 'DELETE' and new.status in ('matching', 'rematching');
   v_old_driver uuid;
   v_new_driver uuid;
 begin
@@ -136,10 +140,10 @@ begin
     delete from velantira_private.searches where encounter_id = new.id;
   end if;
 
-  if tg_op = 'UPDATE' and old.status in ('offered', 'approaching', 'waiting_passenger_confirmation') then
+  if tg_op <> 'INSERT' and old.status in ('offered', 'approaching', 'waiting_passenger_confirmation') then
     v_old_driver := old.driver_id;
   end if;
-  if new.status in ('offered', 'approaching', 'waiting_passenger_confirmation') then
+  if tg_op <> 'DELETE' and new.status in ('offered', 'approaching', 'waiting_passenger_confirmation') then
     v_new_driver := new.driver_id;
   end if;
   if v_old_driver is distinct from v_new_driver then
@@ -160,6 +164,11 @@ $$;
 
 create trigger encounters_bookkeeping_insert
   after insert on public.encounters
+  for each row execute function velantira_private.encounter_bookkeeping();
+-- A deleted encounter (its passenger's account went) releases its driver; its schedule row goes
+-- with it by the foreign key.
+create trigger encounters_bookkeeping_delete
+  after delete on public.encounters
   for each row execute function velantira_private.encounter_bookkeeping();
 create trigger encounters_bookkeeping_update
   after update of status, driver_id on public.encounters
@@ -188,6 +197,18 @@ update public.encounters
  where status = 'cancelled' and accepted_at is null and driver_id is not null;
 
 -- ---------------------------------------------------------------------------------- geography
+
+-- The same formula as before, no longer strict so that the planner inlines it (LEAST is not
+-- strict); null coordinates still give null.
+create or replace function velantira_private.distance_m(
+  lat1 double precision, lng1 double precision, lat2 double precision, lng2 double precision)
+returns double precision
+language sql immutable parallel safe
+as $$
+  select 12742000 * asin(sqrt(least(1,
+    power(sin(radians(lat2 - lat1) / 2), 2)
+    + cos(radians(lat1)) * cos(radians(lat2)) * power(sin(radians(lng2 - lng1) / 2), 2))))
+$$;
 
 -- The earthdistance formulas written out with every name qualified, so that no search_path has to
 -- be pinned and the planner inlines them into the queries and the generated column (a pinned path

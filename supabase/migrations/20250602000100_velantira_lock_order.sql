@@ -85,9 +85,10 @@ $$;
 create function velantira_private.offerable(
   p_encounter uuid, p_passenger uuid, p_driver uuid, p_now timestamptz)
 returns boolean
-language sql stable
+language plpgsql stable
 as $$
-  select exists (select 1 from public.driver_profiles d
+begin
+  return exists (select 1 from public.driver_profiles d
                   where d.user_id = p_driver and d.availability
                     and (d.cooldown_until is null or d.cooldown_until <= p_now))
      and not exists (select 1 from public.encounter_offers o
@@ -97,7 +98,8 @@ as $$
                       where o.driver_id = p_driver and o.answer = 'cancelled'
                         and o.answered_at > p_now - interval '60 seconds'
                         and x.passenger_id = p_passenger)
-     and velantira_private.driver_standing(p_driver, p_now) = 'ok'
+     and velantira_private.driver_standing(p_driver, p_now) = 'ok';
+end
 $$;
 
 -- Offers the encounter to one driver, if he is still free once locked. Never waits: a driver locked
@@ -308,7 +310,19 @@ as $$
 declare
   e record;
   n integer := 0;
+  v_cutoff timestamptz := p_now - velantira_private.secs(c.search_timeout_seconds);
+  v_first_expiry timestamptz;
+  v_first_search timestamptz;
 begin
+  -- The common case, nothing due, costs the first entry of each partial index (a probe with the
+  -- time as a parameter may be planned as a scan of every live encounter).
+  select min(x.offer_expires_at) into v_first_expiry from public.encounters x where x.status = 'offered';
+  select min(x.search_started_at) into v_first_search from public.encounters x
+   where x.status in ('matching', 'rematching');
+  if (v_first_expiry is null or v_first_expiry > p_now)
+     and (v_first_search is null or v_first_search > v_cutoff) then
+    return 0;
+  end if;
   for e in
     select x.id, x.assignment_id from public.encounters x
      where x.status = 'offered' and x.offer_expires_at <= p_now
@@ -321,8 +335,7 @@ begin
   end loop;
   for e in
     select x.id from public.encounters x
-     where x.status in ('matching', 'rematching')
-       and x.search_started_at <= p_now - velantira_private.secs(c.search_timeout_seconds)
+     where x.status in ('matching', 'rematching') and x.search_started_at <= v_cutoff
      order by x.search_started_at
      limit p_limit
      for update skip locked

@@ -49,6 +49,14 @@ describe("the free drivers' index", () => {
       assert.equal(await freeFlag(db, driver), true, 'cancelled by the passenger while offered');
       await command(db, driver, 'availability', { p_value: false });
       assert.equal(await freeFlag(db, driver), false, 'gone off');
+      await command(db, driver, 'availability', {
+        p_value: true,
+        p_location: await sampleAt(db, near(150)),
+      });
+      const gone = await requestAt(db);
+      assert.equal(await freeFlag(db, driver), false, 'offered once more');
+      await db.query('delete from auth.users where id = $1', [gone.passenger]);
+      assert.equal(await freeFlag(db, driver), true, "the passenger's account deleted");
     }),
   );
 });
