@@ -129,14 +129,13 @@ describe('the encounter screens in the web build', () => {
       await p.getByText('Pasajero', { exact: true }).waitFor();
       await shot(p, 'screens-passenger-08-profile');
 
+      // A small JPEG drawn by the browser itself: the default portrait as the page shows it.
+      const portrait = await p.getByTestId('profile-picture').boundingBox();
+      assert.ok(portrait);
+      const photo = await p.screenshot({ type: 'jpeg', clip: portrait });
       await p.getByRole('button', { name: 'Opciones de foto de perfil' }).click();
-      await p.getByText('Foto de perfil', { exact: true }).waitFor();
+      await dialogShown(p, 'Foto de perfil');
       await shot(p, 'screens-passenger-09-photo-options');
-      // A small JPEG drawn by the browser itself: the top corner of the page.
-      const photo = await p.screenshot({
-        type: 'jpeg',
-        clip: { x: 0, y: 0, width: 96, height: 96 },
-      });
       const chooser = p.waitForEvent('filechooser');
       await press(p, 'Cambiar foto de perfil');
       await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
