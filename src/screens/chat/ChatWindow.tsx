@@ -10,6 +10,8 @@ import { v } from '../../ui/styles';
 import { colors } from '../../ui/theme';
 import { clampMessage, MESSAGE_MAX_LENGTH, sendable } from './chatText';
 import { CloseChat } from './CloseChat';
+import { FIELD_MAX_HEIGHT, FIELD_MIN_HEIGHT } from './composerSize';
+import { FIELD_LINES, fieldHeight } from './fieldHeight';
 import { useKeyboardHeight, type KeyboardSource } from './keyboardHeight';
 
 /** What tells the passenger's window from the driver's. */
@@ -37,9 +39,6 @@ export interface ChatWindowProps {
   footer?: (message: ChatMessage, own: boolean) => string | null;
   keyboard?: KeyboardSource;
 }
-
-const FIELD_MIN_HEIGHT = 52;
-const FIELD_MAX_HEIGHT = 100;
 
 const Bubble = memo(function Bubble({
   text,
@@ -74,7 +73,7 @@ export function ChatWindow({
   keyboard,
 }: ChatWindowProps) {
   const [text, setText] = useState('');
-  const [fieldHeight, setFieldHeight] = useState(FIELD_MIN_HEIGHT);
+  const [height, setHeight] = useState<number | undefined>(undefined);
   const list = useRef<ScrollView>(null);
   const count = messages.length;
 
@@ -89,7 +88,7 @@ export function ChatWindow({
     if (!canSend || encounterId === null) return;
     send({ type: 'message', id: encounterId, authorId: ownId, text });
     setText('');
-    setFieldHeight(FIELD_MIN_HEIGHT);
+    setHeight(undefined);
   };
 
   return (
@@ -133,14 +132,14 @@ export function ChatWindow({
         </ScrollView>
         <View style={styles.composer}>
           <TextInput
-            style={[v.input, styles.field, { height: fieldHeight }]}
+            style={[v.input, styles.field, height !== undefined && { height }]}
             value={text}
             onChangeText={(typed) => setText(clampMessage(typed))}
-            onContentSizeChange={(event) => {
-              const wanted = event.nativeEvent.contentSize.height + FIELD_PADDING;
-              setFieldHeight(Math.min(FIELD_MAX_HEIGHT, Math.max(FIELD_MIN_HEIGHT, wanted)));
-            }}
+            onContentSizeChange={(event) =>
+              setHeight(fieldHeight(event.nativeEvent.contentSize.height))
+            }
             multiline
+            numberOfLines={FIELD_LINES}
             maxLength={MESSAGE_MAX_LENGTH}
             accessibilityLabel={wording.fieldLabel}
             placeholder={wording.placeholder}
@@ -153,9 +152,6 @@ export function ChatWindow({
     </SafeModal>
   );
 }
-
-// Vertical inner margin of the field (v.input's 14 above and below), added to its text's height.
-const FIELD_PADDING = 28;
 
 /** The window's content, lifted above the on-screen keyboard while it is up. */
 function ChatFrame({
