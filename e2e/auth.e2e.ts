@@ -180,6 +180,7 @@ describe('a stopped backend during a session', () => {
       'reload-backend-down',
       () => [page],
       async () => {
+        await serveAppLocally(context);
         await stack.stop();
         await page.reload();
         await page.getByText(OFFLINE_TEXT).first().waitFor({ timeout: SCREEN_WAIT_MS });
