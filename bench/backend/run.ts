@@ -258,9 +258,10 @@ async function pgbenchRatio(db: Db, drivers: string[]): Promise<void> {
     'insert into public.velantira_bench_clients select n - 1, id from unnest($1::uuid[]) with ordinality as x (id, n)',
     [drivers],
   );
-  await db.query(`insert into public.driver_accounts (driver_id) select unnest($1::uuid[]) on conflict do nothing`, [
-    drivers,
-  ]);
+  await db.query(
+    `insert into public.driver_accounts (driver_id) select unnest($1::uuid[]) on conflict do nothing`,
+    [drivers],
+  );
   await db.query(
     `update public.driver_profiles set availability = true, available_since = now() where user_id = any ($1::uuid[])`,
     [drivers],
@@ -285,8 +286,18 @@ commit;
     const loc = await pgbench(db.databaseUrl, location, dir, 'location');
     const noop = await pgbench(db.databaseUrl, trivial, dir, 'trivial');
     const note = `pgbench, ${CLIENTS} clients, ${PGBENCH_SECONDS} s`;
-    rows.push({ measure: 'location commands (pgbench)', median: `${loc.toFixed(0)} /s`, p99: '', note });
-    rows.push({ measure: 'trivial procedure (pgbench)', median: `${noop.toFixed(0)} /s`, p99: '', note });
+    rows.push({
+      measure: 'location commands (pgbench)',
+      median: `${loc.toFixed(0)} /s`,
+      p99: '',
+      note,
+    });
+    rows.push({
+      measure: 'trivial procedure (pgbench)',
+      median: `${noop.toFixed(0)} /s`,
+      p99: '',
+      note,
+    });
     rows.push({
       measure: 'location / trivial (pgbench)',
       median: `${((loc / noop) * 100).toFixed(0)} %`,

@@ -78,7 +78,10 @@ describe('plans inside the procedures', { skip }, () => {
       const free = await createDriver(db);
       await command(db, free, 'availability', {
         p_value: true,
-        p_location: await sampleAt(db, { latitude: PICKUP.latitude + 0.01, longitude: PICKUP.longitude }),
+        p_location: await sampleAt(db, {
+          latitude: PICKUP.latitude + 0.01,
+          longitude: PICKUP.longitude,
+        }),
       });
       const passenger = await createPassenger(db);
       const plans = await plansOf(db, passenger, 'request', await sampleAt(db, PICKUP));
@@ -100,9 +103,10 @@ describe('plans inside the procedures', { skip }, () => {
       const driver = await createDriver(db, { model: 'membership' });
       const passenger = await createPassenger(db);
       await insertCompleted(db, passenger, driver, 400);
-      const period = await db.query('select id from public.membership_periods where driver_id = $1', [
-        driver,
-      ]);
+      const period = await db.query(
+        'select id from public.membership_periods where driver_id = $1',
+        [driver],
+      );
       await insertCompleted(db, passenger, driver, 3, period.rows[0].id);
       await db.query('analyze');
       const plans = await plansOf(db, driver, 'sync');

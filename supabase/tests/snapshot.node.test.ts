@@ -233,9 +233,10 @@ describe('the snapshot the app reads', () => {
     withDb(async (db) => {
       const passenger = await createPassenger(db);
       const driver = await createDriver(db, { model: 'membership' });
-      const period = await db.query('select id from public.membership_periods where driver_id = $1', [
-        driver,
-      ]);
+      const period = await db.query(
+        'select id from public.membership_periods where driver_id = $1',
+        [driver],
+      );
       await insertCompleted(db, passenger, driver, 55, period.rows[0].id);
       const snap = await command(db, passenger, 'sync');
       assert.equal(snap.encounters.length, 50);
