@@ -17,6 +17,7 @@ import { supabaseTransport, type TransportClient } from '../backend/transport';
 import { createRemoteProduct } from '../encounter/remoteProduct';
 import { expoLocationService } from '../location/expoLocation';
 import { createGps } from '../location/gps';
+import { startPush } from '../push/startPush';
 import type { AppStateSource } from '../location/appState';
 import type { ForegroundSource } from './ProductClock';
 import { defaultSessionServices } from './defaultSessionServices';
@@ -68,8 +69,7 @@ export function composeApp(): AppComposition {
       if (!avatars) throw new Error('backend not configured');
       return avatars.saveAvatar(userId, picture);
     },
-    // Push registration is bound here when the push subsystem lands.
-    startPush: async () => null,
+    startPush,
     now: () => Date.now(),
   });
   return { controller, services: defaultSessionServices, foreground: appState };

@@ -84,7 +84,16 @@ describe('registration runs', () => {
     expect([0, 1, 2, 3, 4, 5, 9].map(pushRetryDelay)).toEqual([
       5000, 10000, 20000, 40000, 60000, 60000, 60000,
     ]);
-    const { t, foreground } = harness({}, ['fail', 'fail', 'fail', 'fail', 'fail', 'fail', 'ok', 'fail']);
+    const { t, foreground } = harness({}, [
+      'fail',
+      'fail',
+      'fail',
+      'fail',
+      'fail',
+      'fail',
+      'ok',
+      'fail',
+    ]);
     await jest.advanceTimersByTimeAsync(0);
     expect(t.runs).toBe(1);
     const runTimes: number[] = [];

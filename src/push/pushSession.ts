@@ -1,4 +1,9 @@
-import { isVelantiraData, isVelantiraPush, type PushNotification, type PushResponse } from './pushPayload';
+import {
+  isVelantiraData,
+  isVelantiraPush,
+  type PushNotification,
+  type PushResponse,
+} from './pushPayload';
 
 /** First delay of a registration retry. */
 export const PUSH_RETRY_BASE_MS = 5000;
@@ -60,8 +65,7 @@ export interface PushSession {
 export function createPushSession(options: PushSessionOptions): PushSession {
   const later = options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
   const cancel =
-    options.clearTimeout ??
-    ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+    options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   let disposed = false;
   let registering = false;
   let runAgain = false;

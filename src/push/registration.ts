@@ -18,13 +18,7 @@ export const MISSING_PROJECT_CODE = 'PUSH_PROJECT_MISSING';
 
 /** Stages of one registration attempt, in order. */
 export type RegistrationStage =
-  | 'session'
-  | 'channel'
-  | 'permission'
-  | 'project'
-  | 'token'
-  | 'registration'
-  | 'android-channels';
+  'session' | 'channel' | 'permission' | 'project' | 'token' | 'registration' | 'android-channels';
 
 /** A failed registration attempt: the stage it reached last and the failure itself. */
 export class RegistrationFailure extends Error {
@@ -76,9 +70,7 @@ export async function unregisterInstallation(
 ): Promise<void> {
   const { error } = await boundedRequest(
     (signal) =>
-      client
-        .rpc(PROCEDURES.unregisterPush, { p_installation: installation })
-        .abortSignal(signal),
+      client.rpc(PROCEDURES.unregisterPush, { p_installation: installation }).abortSignal(signal),
     BACKEND_DEADLINE_MS,
   );
   if (error) throw error;

@@ -40,6 +40,9 @@ const platform: PushPlatform = {
 };
 
 /** Starts push registration on the real platform (see `startPushWith`). */
-export function startPush(userId: string, refresh: () => Promise<void>): Promise<PushSession | null> {
+export function startPush(
+  userId: string,
+  refresh: () => Promise<void>,
+): Promise<PushSession | null> {
   return startPushWith(platform, userId, refresh);
 }

@@ -3,7 +3,7 @@
  * to the passenger, the history of his own encounters and the profile. Like the passenger screen
  * it reads the session state through the bridge and sends one action per press.
  */
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { DriverVehicleProfile } from '../accounts/DriverVehicleProfile';
@@ -19,6 +19,7 @@ import {
   type SessionState,
 } from '../encounter/state';
 import { geographicDistance, validSample } from '../location/geo';
+import { onPushOpen } from '../push/pushOpen';
 import { ActionButton } from '../ui/ActionButton';
 import { v } from '../ui/styles';
 import { colors } from '../ui/theme';
@@ -69,7 +70,15 @@ export function DriverDemo({ AccountData, IOSAccountDeletion, exit }: DriverDemo
   const offerVisible = status.available && candidate(state)?.id === state.driverId;
   const chatShown = chatOpen && status.active && canChat(state);
 
-  // Push opening: subscribe to onPushOpen from ../push here (select the map tab, close the chat).
+  // An opened push shows the encounter on the map.
+  useEffect(
+    () =>
+      onPushOpen(() => {
+        setTab('map');
+        setChatOpen(false);
+      }),
+    [],
+  );
 
   // The chat closes for good once the driver no longer serves the encounter.
   if (chatOpen && !status.active) setChatOpen(false);

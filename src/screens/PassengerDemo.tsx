@@ -3,12 +3,13 @@
  * history and the profile. It reads the session state through the bridge and turns every press
  * into one action; the encounter rules stay in the model.
  */
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useDemoSession } from '../app/sessionBridge';
 import { canChat, canRequest, type SessionState } from '../encounter/state';
 import { geographicDistance } from '../location/geo';
+import { onPushOpen } from '../push/pushOpen';
 import { ActionButton } from '../ui/ActionButton';
 import { v } from '../ui/styles';
 import { colors } from '../ui/theme';
@@ -37,7 +38,15 @@ export function PassengerDemo({ AccountData, IOSAccountDeletion, exit }: Passeng
   const encounterId = encounter?.id ?? null;
   const chatAllowed = canChat(state);
 
-  // Push opening: subscribe to onPushOpen from ../push here (select the map tab, close the chat).
+  // An opened push shows the encounter on the map.
+  useEffect(
+    () =>
+      onPushOpen(() => {
+        setTab('map');
+        setChatOpen(false);
+      }),
+    [],
+  );
 
   // A new completion brings the passenger back to the map, where its card shows.
   const completedId = state.completed?.id ?? null;
