@@ -1,7 +1,7 @@
 /**
  * The stand-in's HTTPS server: one origin for auth, REST, realtime, storage and functions, plus the
  * development endpoints (mailbox, recorded pushes) and a slot for the app's web build. It also runs
- * the backend clock (`velantira_tick()`) and records queued pushes instead of sending them.
+ * the backend clock (`velantira_tick()`) and sends queued pushes to a double of the push service.
  */
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -165,7 +165,7 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
         return;
       }
       if (method === 'GET' && path === '/devstack/pushes') {
-        send(res, 200, pushes.list());
+        send(res, 200, await pushes.list());
         return;
       }
       if (method === 'GET' && path === '/devstack/health') {
