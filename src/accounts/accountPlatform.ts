@@ -1,0 +1,33 @@
+import { Alert, Linking } from 'react-native';
+
+/** A question with a harmless way out and one grave choice. */
+export interface ConfirmDialog {
+  title: string;
+  message: string;
+  /** Closes the dialog and does nothing else. */
+  cancelLabel: string;
+  /** Drawn as destructive; runs `onConfirm`. */
+  confirmLabel: string;
+  onConfirm(): void;
+}
+
+/** The platform services of the account elements, behind a seam so that tests can answer them. */
+export interface AccountPlatform {
+  /** Hands an address to the system (browser or the app that owns it); rejects when it cannot. */
+  openUrl(url: string): Promise<void>;
+  confirm(dialog: ConfirmDialog): void;
+  /** A system dialog with a single acknowledgement button. */
+  notify(title: string, message: string): void;
+}
+
+export const platformAccount: AccountPlatform = {
+  openUrl: async (url) => {
+    await Linking.openURL(url);
+  },
+  confirm: ({ title, message, cancelLabel, confirmLabel, onConfirm }) =>
+    Alert.alert(title, message, [
+      { text: cancelLabel, style: 'cancel' },
+      { text: confirmLabel, style: 'destructive', onPress: onConfirm },
+    ]),
+  notify: (title, message) => Alert.alert(title, message, [{ text: 'Aceptar' }]),
+};
