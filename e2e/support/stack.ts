@@ -74,9 +74,18 @@ export function e2ePort(): Promise<number> {
   return runPort;
 }
 
+/** How long a stop may take before the process is killed. */
+const STOP_LIMIT_MS = 15_000;
+
 function waitForExit(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /** Starts the stand-in and resolves once the web app is served. */
@@ -104,8 +113,13 @@ export async function startStack(options: StackOptions = {}): Promise<DevStack> 
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const debug = process.env.E2E_DEBUG === '1';
+  const collect = (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+    if (debug) process.stderr.write(chunk);
+  };
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
 
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
