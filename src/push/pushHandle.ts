@@ -12,7 +12,7 @@ import {
 
 /** One network reachability report, as NetInfo gives it. */
 export interface ReachabilityReport {
-  isConnected: boolean | null;
+  isConnected?: boolean | null;
   isInternetReachable?: boolean | null;
 }
 
