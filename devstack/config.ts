@@ -73,6 +73,8 @@ export interface DevConfig {
   webRoot?: string;
   /** Whether to export and serve the app's web build (`--no-web` turns it off). */
   web: boolean;
+  /** Lifetime of access tokens; short ones let tests see sessions refresh. */
+  accessTokenSeconds: number;
 }
 
 const flagValue = (args: readonly string[], name: string): string | undefined => {
@@ -98,11 +100,25 @@ const parseCount = (text: string | undefined, fallback: number): number => {
   return n;
 };
 
+/** Shortest access-token lifetime the stand-in accepts: a client needs time to use a token. */
+export const MIN_ACCESS_TOKEN_SECONDS = 10;
+
+const parseLifetime = (text: string | undefined): number => {
+  if (text === undefined || text.trim() === '') return ACCESS_TOKEN_SECONDS;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < MIN_ACCESS_TOKEN_SECONDS || n > ACCESS_TOKEN_SECONDS)
+    throw new Error(
+      `Duración de token no válida: ${text} (de ${MIN_ACCESS_TOKEN_SECONDS} a ${ACCESS_TOKEN_SECONDS} segundos)`,
+    );
+  return n;
+};
+
 /**
  * Reads the stand-in's settings from command-line flags (`--port=`, `--drivers=`, `--no-geo`,
  * `--data-dir=`, `--web-root=`, `--no-web`) and the environment (DEVSTACK_PORT, DEVSTACK_HOST,
  * DEVSTACK_DATA_DIR, DATABASE_URL, DEVSTACK_DEMO_PASSWORD, DEVSTACK_JWT_SECRET, DEVSTACK_DRIVERS,
- * DEVSTACK_GEO=off, DEVSTACK_WEB_ROOT, DEVSTACK_WEB=off); flags win over the environment.
+ * DEVSTACK_GEO=off, DEVSTACK_WEB_ROOT, DEVSTACK_WEB=off, DEVSTACK_ACCESS_TOKEN_SECONDS); flags win
+ * over the environment.
  */
 export function readDevConfig(
   args: readonly string[] = process.argv.slice(2),
@@ -125,5 +141,6 @@ export function readDevConfig(
     geo: !geoOff,
     webRoot: webRoot ? path.resolve(cwd, webRoot) : undefined,
     web: !args.includes('--no-web') && (env.DEVSTACK_WEB ?? '').toLowerCase() !== 'off',
+    accessTokenSeconds: parseLifetime(env.DEVSTACK_ACCESS_TOKEN_SECONDS),
   };
 }

@@ -63,6 +63,7 @@ async function main(): Promise<void> {
         host: config.host,
         port: config.port,
         geo: config.geo,
+        auth: { accessTokenSeconds: config.accessTokenSeconds },
         log: (line) => out(`  ${line}`),
         onProgress: (step) => out(`… ${step}`),
         // The app's web build is served from this origin once it is built for the stand-in;

@@ -11,7 +11,16 @@ import { createAuthService, checkToken, type AuthService } from './auth';
 import { DEFAULT_AUTH_SETTINGS, PUSH_POLL_MS, TICK_MS, type AuthSettings } from './config';
 import type { Db } from './db';
 import { createFunctionsService, type EdgeFunction } from './functions';
-import { CORS_HEADERS, HttpError, bearer, header, readBody, send, type Req } from './http';
+import {
+  CORS_HEADERS,
+  HttpError,
+  bearer,
+  header,
+  jsonBody,
+  readBody,
+  send,
+  type Req,
+} from './http';
 import { projectKeys, sameSecret } from './jwt';
 import { createMailbox, type Mailbox } from './mailbox';
 import { createPushRecorder, type PushRecorder } from './pushes';
@@ -55,6 +64,24 @@ export interface DevServer {
   /** Runs the backend clock once now. */
   tick(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Longest step of the test clock in one call: a day. */
+export const MAX_CLOCK_ADVANCE_MS = 86_400_000;
+
+/**
+ * The step of `POST /devstack/clock`: `advanceMs`, a whole number of milliseconds from 0 to a day.
+ * The clock only moves forward, so that no time rule that already fired can fire again.
+ */
+function clockAdvance(body: Record<string, unknown>): number {
+  const ms = body.advanceMs;
+  if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > MAX_CLOCK_ADVANCE_MS) {
+    throw new HttpError(400, {
+      code: 'bad_clock_step',
+      message: `advanceMs debe ser un número entero de milisegundos entre 0 y ${MAX_CLOCK_ADVANCE_MS}`,
+    });
+  }
+  return ms;
 }
 
 const isLoopback = (address: string | undefined) =>
@@ -170,6 +197,15 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
       }
       if (method === 'GET' && path === '/devstack/health') {
         send(res, 200, { ok: true, database: db.kind });
+        return;
+      }
+      if (path === '/devstack/clock' && (method === 'GET' || method === 'POST')) {
+        if (method === 'POST') {
+          await db.advanceClock(clockAdvance(jsonBody(req)));
+          // The backend's time rules (offer expiry, search timeout, pauses) act at once.
+          await tick();
+        }
+        send(res, 200, { offsetMs: await db.clockOffset() });
         return;
       }
     }
