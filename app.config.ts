@@ -1,4 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
+import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 const env = process.env;
 
@@ -22,6 +23,25 @@ const NOTIFICATION_SOUNDS = [
   './assets/notifications/v2_accept.wav',
   './assets/notifications/v2_complete.wav',
 ];
+
+/** Navigation apps the driver can hand the pickup point to, by the schemes the app asks about. */
+const NAVIGATION_SCHEMES_IOS = ['comgooglemaps', 'waze'];
+const NAVIGATION_SCHEMES_ANDROID = ['google.navigation', 'waze'];
+
+/**
+ * Android 11 and later tell an app whether another app can open a link only for the links the app
+ * declares that it looks for.
+ */
+const withNavigationQueries: ConfigPlugin = (expoConfig) =>
+  withAndroidManifest(expoConfig, (mod) => {
+    const manifest = mod.modResults.manifest;
+    const intent = NAVIGATION_SCHEMES_ANDROID.map((scheme) => ({
+      action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+      data: [{ $: { 'android:scheme': scheme } }],
+    }));
+    manifest.queries = [...(manifest.queries ?? []), { intent } as never];
+    return mod;
+  });
 
 /** The launch screen: the yellow mark on the dark background. */
 const SPLASH_PLUGIN: [string, Record<string, unknown>] = [
@@ -53,6 +73,7 @@ const config: ExpoConfig = {
       NSLocationAlwaysAndWhenInUseUsageDescription: LOCATION_ALWAYS,
       NSPhotoLibraryUsageDescription:
         'Velantira abre tu galería solo cuando eliges una foto de perfil.',
+      LSApplicationQueriesSchemes: NAVIGATION_SCHEMES_IOS,
     },
   },
   android: {
@@ -117,6 +138,7 @@ const config: ExpoConfig = {
     ],
     'expo-system-ui',
     SPLASH_PLUGIN,
+    withNavigationQueries as never,
   ],
   extra: {
     eas: env.EXPO_PUBLIC_PUSH_PROJECT_ID

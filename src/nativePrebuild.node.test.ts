@@ -37,6 +37,7 @@ let manifest: AndroidConfig.Manifest.AndroidManifest;
 let infoPlist: Record<string, unknown>;
 
 type Entry = { $: Record<string, string> };
+type Intent = { data?: Entry[] };
 
 before(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), 'velantira-prebuild-'));
@@ -137,6 +138,14 @@ describe('generated Android project', () => {
     assert.ok(schemes.includes('velantira'), `schemes: ${schemes.join(', ')}`);
   });
 
+  it('may ask whether the navigation apps are installed', () => {
+    const queries = (manifest.manifest as { queries?: { intent?: Intent[] }[] }).queries ?? [];
+    const schemes = queries.flatMap((q) =>
+      (q.intent ?? []).flatMap((i) => (i.data ?? []).map((d) => d.$['android:scheme'])),
+    );
+    for (const scheme of ['google.navigation', 'waze']) assert.ok(schemes.includes(scheme), scheme);
+  });
+
   it('packages the channel sounds as raw resources, unchanged', () => {
     const raw = path.join(work, 'android/app/src/main/res/raw');
     assert.deepEqual(readdirSync(raw).sort(), NOTIFICATION_SOUNDS);
@@ -171,6 +180,10 @@ describe('generated iOS project', () => {
       assert.match(text, /Velantira .*\btu\b/, key);
       assert.doesNotMatch(text, /\$\(PRODUCT_NAME\)|Allow /, key);
     }
+  });
+
+  it('may ask whether Google Maps and Waze are installed', () => {
+    assert.deepEqual(infoPlist.LSApplicationQueriesSchemes, ['comgooglemaps', 'waze']);
   });
 
   it('registers the velantira URL scheme', () => {

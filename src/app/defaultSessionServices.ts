@@ -1,19 +1,17 @@
 import { createElement } from 'react';
-import { Alert } from 'react-native';
 
 import { resolveAvatar } from '../accounts/avatar';
 import { backgroundError, ensureBackground } from '../location/background';
 import { openNavigation } from '../location/navigation';
+import { platformDialogs } from '../location/navigationDialogs';
 import { usePickupStreet } from '../location/street';
 import { GeographicMap } from '../map/GeographicMap';
 import { useEncounterSounds } from '../sounds/useEncounterSounds';
 import type { SessionServices } from './sessionServices';
 
 /**
- * The real features of the product session. Street labels, navigation hand-off, photo resolution,
- * the geographic map and the sounds land here one by one; until a feature lands, its entry keeps
- * the honest default (the fallback street label, no sounds, no photo resolution, the schematic map,
- * and a navigation hand-off that reports that it could not prepare the navigation).
+ * The real features of the product session: the pickup street label, the navigation hand-off,
+ * photo resolution, the geographic map, the sounds and background location.
  */
 export const defaultSessionServices: SessionServices = {
   usePickupStreet,
@@ -24,5 +22,7 @@ export const defaultSessionServices: SessionServices = {
   resolvePhoto: resolveAvatar,
   renderMap: (state, role, bottomInset) =>
     createElement(GeographicMap, { state, role, bottomInset }),
-  showMessage: (title, message) => Alert.alert(title, message),
+  // The platform's dialogs: the system's on phones, one drawn in the page on the web, where
+  // React Native's alert does nothing.
+  showMessage: (title, message) => platformDialogs.message(title, message),
 };
