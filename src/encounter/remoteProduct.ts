@@ -22,10 +22,12 @@ import { createRemoteProjection } from './projection';
 import type { SyncSnapshot } from './snapshot';
 import {
   administrativeError,
+  canChat,
   membershipActive,
   type CompletedEncounter,
   type Encounter,
   type GeoState,
+  type OutgoingMessage,
   type Role,
   type SessionState,
 } from './state';
@@ -57,6 +59,8 @@ export type ScreenAction =
   | { type: 'board'; id: number }
   | { type: 'cancel'; id: number }
   | { type: 'message'; id: number; authorId: string; text: string }
+  /** Sends again a message the store gave up; `id` is the `OutgoingMessage` id. */
+  | { type: 'resend'; id: number }
   | { type: 'read'; role: Role; id: number };
 
 /** Time and timers of the store; the default is the process clock. */
@@ -129,6 +133,11 @@ export const APPROACH_PUBLISH_MS = 5000;
  * of one backend command.
  */
 export const ACTION_WAIT_MS = BACKEND_DEADLINE_MS;
+/**
+ * Sends of one chat message that may fail for a connection reason before the store gives it up
+ * and shows it as not sent. Each attempt after the first waits for an applied snapshot.
+ */
+export const MESSAGE_SEND_ATTEMPTS = 3;
 
 const systemClock: ProductClockSource = {
   now: () => Date.now(),
@@ -156,16 +165,20 @@ type Row = SyncSnapshot['encounters'][number];
 type MessageRow = SyncSnapshot['messages'][number];
 type LooseAction = { type?: unknown; id?: unknown; value?: unknown; text?: unknown };
 
+/** A chat message waiting in the store's outbox, with what it takes to send it again. */
+interface OutboxEntry {
+  /** What the state shows of it. */
+  shown: OutgoingMessage;
+  /** The command without its message id. */
+  payload: GeoCommandArgs;
+  /** Taken from the id generator at the first send and kept, so every retry is the same message. */
+  messageId: string | null;
+  /** Sends that failed for a connection reason. */
+  failures: number;
+}
+
 /** Actions that name an encounter by its local id; only these carry `p_id`. */
-const ACTIONS_WITH_ID = new Set([
-  'accept',
-  'reject',
-  'arrive',
-  'board',
-  'cancel',
-  'message',
-  'read',
-]);
+const ACTIONS_WITH_ID = new Set(['accept', 'reject', 'arrive', 'board', 'cancel']);
 
 /**
  * The rows of a snapshot list that are objects with a text id. The snapshot's validation accepts
@@ -221,6 +234,9 @@ export function createRemoteProduct(
   let graceDeadline = 0;
   let watchdog: unknown = null;
   let queuedRead: GeoCommandArgs | null = null;
+  /** Chat messages not yet confirmed, in the order the user sent them. */
+  let outbox: OutboxEntry[] = [];
+  let lastOutgoingId = 0;
   /** Whether the command in flight is an automatic one (a location publication). */
   let automaticInFlight = false;
   /** The one screen action waiting for the publication in flight. */
@@ -260,6 +276,21 @@ export function createRemoteProduct(
     const online = state.online;
     const projected = projection.project(last, state, serverNow(), dismissed);
     state = projected.online === online ? projected : { ...projected, online };
+  }
+
+  /** `next` with the outbox as it stands; the same object when that shows nothing new. */
+  function withOutbox(next: SessionState): SessionState {
+    if (outbox.length === 0) {
+      if (next.outbox === undefined) return next;
+      const rest = { ...next };
+      delete rest.outbox;
+      return rest;
+    }
+    const shown = outbox.map((entry) => entry.shown);
+    const current = next.outbox;
+    if (current && current.length === shown.length && current.every((m, i) => m === shown[i]))
+      return next;
+    return { ...next, outbox: shown };
   }
 
   function cancelFollowUp(): void {
@@ -361,6 +392,15 @@ export function createRemoteProduct(
         );
       });
 
+    // A message is confirmed once the backend shows it under its id; one whose encounter ended (or
+    // lost its chat) can no longer be sent, and no window would show it.
+    const chatId = canChat(projected) ? projected.encounter?.id : undefined;
+    outbox = outbox.filter(
+      (entry) =>
+        !(entry.messageId !== null && seenMessages.has(entry.messageId)) &&
+        entry.shown.encounterId === chatId,
+    );
+
     const cancelledByPassenger =
       user.role === 'driver' && appliedOnce
         ? rows.find(
@@ -372,7 +412,7 @@ export function createRemoteProduct(
           )
         : undefined;
 
-    state = {
+    state = withOutbox({
       ...projected,
       operationalReady: true,
       arrivalSound: arrived ? (projected.arrivalSound ?? 0) + 1 : projected.arrivalSound,
@@ -392,7 +432,7 @@ export function createRemoteProduct(
               [user.role]: projected.messageSounds[user.role] + newMessages,
             }
           : projected.messageSounds,
-    };
+    });
     appliedOnce = true;
     notify();
     return true;
@@ -446,7 +486,8 @@ export function createRemoteProduct(
     })().finally(() => {
       runningRefresh = null;
       lastRefreshEnd = clock.now();
-      if (refreshWanted && !disposed && !commandInFlight && followUp === null) armFollowUp();
+      if (disposed || commandInFlight || startQueued()) return;
+      if (refreshWanted && followUp === null) armFollowUp();
     });
     runningRefresh = run;
     return run;
@@ -508,7 +549,8 @@ export function createRemoteProduct(
   /**
    * Runs one command; resolves true when its answer arrived, never rejects. Commands run one at a
    * time: a "read" that arrives meanwhile waits in its own slot, one screen action waits for an
-   * automatic command (`automatic`: a location publication), and anything else is dropped.
+   * automatic command (`automatic`: a location publication), and anything else is dropped. Chat
+   * messages never arrive here while another command runs: they wait in the outbox.
    */
   async function runCommand(payload: GeoCommandArgs, automatic = false): Promise<boolean> {
     if (disposed) return false;
@@ -539,36 +581,132 @@ export function createRemoteProduct(
       ) {
         state = { ...state, rejectSound: state.rejectSound + 1 };
       }
-      if (!apply(snapshot)) notify();
+      const applied = apply(snapshot);
+      // The backend took the message even when its answer could not be applied.
+      const confirmed = payload.p_action === 'message' && dropFromOutbox(payload.p_message_id);
+      if (confirmed) state = withOutbox(state);
+      if (!applied || confirmed) notify();
     } catch (error) {
-      if (!disposed && !suspended && connectionIssue(error) !== 'interrupted') {
-        recordConnection('rest', 'command-failed', error);
-        const notice = administrativeError(error);
-        replace(
-          notice
-            ? { ...state, administrativeNotice: notice }
-            : { ...state, syncError: CONNECT_RETRY_TEXT },
-        );
-        void refresh();
-      }
+      if (!disposed) commandFailed(payload, error);
     } finally {
       commandInFlight = false;
       automaticInFlight = false;
-      if (!disposed) {
-        const waiting = waitingAction;
-        const read = queuedRead;
-        if (waiting !== null) {
-          // The queued read, if any, follows the action when that ends.
-          waitingAction = null;
-          clock.clearTimeout(waiting.timer);
-          void runCommand(waiting.payload).then(waiting.done);
-        } else if (read !== null) {
-          queuedRead = null;
-          void runCommand(read);
-        } else if (refreshWanted) armFollowUp();
-      }
+      if (!disposed) afterCommand();
     }
     return answered;
+  }
+
+  function commandFailed(payload: GeoCommandArgs, error: unknown): void {
+    const issue = connectionIssue(error);
+    if (payload.p_action === 'message') messageFailed(payload, issue);
+    let next = withOutbox(state);
+    if (!suspended && issue !== 'interrupted') {
+      recordConnection('rest', 'command-failed', error);
+      const notice = administrativeError(error);
+      next = notice
+        ? { ...next, administrativeNotice: notice }
+        : { ...next, syncError: CONNECT_RETRY_TEXT };
+      replace(next);
+      void refresh();
+    } else if (next !== state) {
+      replace(next);
+    }
+  }
+
+  /**
+   * Books a failed send of a chat message in the outbox. A refusal by the backend
+   * is final, since sending the same text again would be refused again; a connection failure
+   * leaves the message queued for the next applied snapshot until its attempts are spent.
+   */
+  function messageFailed(payload: GeoCommandArgs, issue: string): void {
+    const entry = outbox.find((candidate) => candidate.messageId === payload.p_message_id);
+    if (!entry) return;
+    entry.failures += 1;
+    if (issue === 'backend' || entry.failures >= MESSAGE_SEND_ATTEMPTS) {
+      entry.shown = { ...entry.shown, status: 'failed' };
+    }
+  }
+
+  /** Removes the message with this backend id from the outbox; true when it was there. */
+  function dropFromOutbox(messageId: unknown): boolean {
+    const before = outbox.length;
+    outbox = outbox.filter((entry) => entry.messageId !== messageId);
+    return outbox.length !== before;
+  }
+
+  /** What follows the end of a command: the action that waited for it, else the queues. */
+  function afterCommand(): void {
+    const waiting = waitingAction;
+    if (waiting !== null) {
+      // The queued read and the outbox, if any, follow the action when that ends.
+      waitingAction = null;
+      clock.clearTimeout(waiting.timer);
+      void runCommand(waiting.payload).then(waiting.done);
+      return;
+    }
+    if (!startQueued() && refreshWanted) armFollowUp();
+  }
+
+  /**
+   * The connection is good enough to send what waits: an applied snapshot since the last failure,
+   * and the network up. A command that failed for a connection reason sets `syncError`, which the
+   * next applied snapshot clears, so what waits goes out once the connection proved itself again.
+   */
+  function connectionReady(): boolean {
+    return (
+      !disposed &&
+      !suspended &&
+      state.online &&
+      state.operationalReady === true &&
+      state.syncError === undefined
+    );
+  }
+
+  /**
+   * Starts the queued read, else the oldest message waiting to be sent, when nothing runs and the
+   * connection is ready; true when one started.
+   */
+  function startQueued(): boolean {
+    if (commandInFlight || !connectionReady()) return false;
+    const read = queuedRead;
+    if (read !== null) {
+      queuedRead = null;
+      void runCommand(read);
+      return true;
+    }
+    const entry = outbox.find((candidate) => candidate.shown.status === 'sending');
+    if (!entry) return false;
+    entry.messageId ??= newId();
+    void runCommand({ ...entry.payload, p_message_id: entry.messageId });
+    return true;
+  }
+
+  /** Takes a chat message into the outbox and sends it as soon as it is its turn. */
+  function enqueueMessage(payload: GeoCommandArgs, encounterId: number, text: string): void {
+    lastOutgoingId += 1;
+    outbox = [
+      ...outbox,
+      {
+        shown: { id: lastOutgoingId, encounterId, authorId: user.id, text, status: 'sending' },
+        payload,
+        messageId: null,
+        failures: 0,
+      },
+    ];
+    replace(withOutbox(state));
+    startQueued();
+  }
+
+  /** Queues a message the store gave up once more, with its id and a fresh count of attempts. */
+  function resend(outgoingId: unknown): void {
+    const entry = outbox.find(
+      (candidate) => candidate.shown.id === outgoingId && candidate.shown.status === 'failed',
+    );
+    if (!entry) return;
+    entry.failures = 0;
+    entry.shown = { ...entry.shown, status: 'sending' };
+    replace(withOutbox(state));
+    startQueued();
   }
 
   function dismiss(): void {
@@ -605,9 +743,31 @@ export function createRemoteProduct(
       void refresh();
       return;
     }
+    // Chat messages are never dropped: the outbox holds them until the connection allows, and the
+    // window shows them as on their way or not sent meanwhile.
+    if (type === 'message') {
+      if (typeof loose.id !== 'number' || typeof loose.text !== 'string') return;
+      const pId = projection.uuid(loose.id);
+      const payload: GeoCommandArgs = { p_action: 'message', p_text: loose.text };
+      enqueueMessage(pId ? { ...payload, p_id: pId } : payload, loose.id, loose.text);
+      return;
+    }
+    if (type === 'resend') {
+      resend(loose.id);
+      return;
+    }
     if (type === 'driver_availability') {
       const serving = state.encounter?.driver?.id === user.id;
       if (serving || state.now < (state.driverCooldownUntil ?? 0)) return;
+    }
+    if (type === 'read') {
+      // One read waits, even for the connection: the window sends it only when it opens or a
+      // message arrives, so a read dropped here would leave the badge up.
+      if (!state.unread[user.role]) return;
+      const pId = typeof loose.id === 'number' ? projection.uuid(loose.id) : undefined;
+      queuedRead = pId ? { p_action: 'read', p_id: pId } : { p_action: 'read' };
+      startQueued();
+      return;
     }
     if (!state.online || !state.operationalReady) return;
     if (type === 'request' && state.accountStatus !== 'active') return;
@@ -621,20 +781,11 @@ export function createRemoteProduct(
         : undefined;
     const withId = (payload: GeoCommandArgs): GeoCommandArgs =>
       pId ? { ...payload, p_id: pId } : payload;
-    if (type === 'read') {
-      if (state.unread[user.role]) void runCommand(withId({ p_action: 'read' }));
-      return;
-    }
     const p_action = typeof type === 'string' ? COMMAND_TYPES[type] : undefined;
     if (p_action === undefined) return;
     if (type === 'cancel' && loose.id !== state.cancelRequest) return;
     if (p_action === 'availability') {
       void runCommand({ p_action, p_value: loose.value as boolean });
-      return;
-    }
-    if (p_action === 'message') {
-      if (typeof loose.text !== 'string') return;
-      void runCommand(withId({ p_action, p_text: loose.text, p_message_id: newId() }));
       return;
     }
     void runCommand(withId({ p_action }));
@@ -788,7 +939,7 @@ export function createRemoteProduct(
       apply(snapshot);
     } finally {
       commandInFlight = false;
-      if (!disposed && refreshWanted) armFollowUp();
+      if (!disposed) afterCommand();
     }
   }
 
@@ -805,6 +956,7 @@ export function createRemoteProduct(
     }
     last = null;
     queuedRead = null;
+    outbox = [];
     dismissed.clear();
     seenMessages.clear();
     state = {

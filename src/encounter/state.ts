@@ -79,6 +79,21 @@ export interface ChatMessage {
   createdAt: number;
 }
 
+/**
+ * A chat message of the user that the backend has not confirmed yet, shown after the confirmed
+ * ones so that a text never vanishes between the press of "Enviar" and the backend's answer.
+ */
+export interface OutgoingMessage {
+  /** Local id from a sequence of its own; the confirmed message gets another one. */
+  id: number;
+  /** Local id of its encounter. */
+  encounterId: number;
+  authorId: string;
+  text: string;
+  /** "sending" while it waits for the connection or is on its way; "failed" once given up. */
+  status: 'sending' | 'failed';
+}
+
 export interface Notice {
   text: string;
   until: number;
@@ -179,6 +194,8 @@ export interface SessionState {
   directory: Person[];
   encounter: Encounter | null;
   messages: ChatMessage[];
+  /** The user's messages not yet confirmed by the backend, in the order sent; absent when none. */
+  outbox?: OutgoingMessage[];
   history: CompletedEncounter[];
   completed: CompletedEncounter | null;
   driverCompleted: CompletedEncounter | null;
