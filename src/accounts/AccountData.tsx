@@ -1,0 +1,384 @@
+/**
+ * The account's contact phone, password and e-mail address, changed from the profile. Every change
+ * first re-checks the current password by signing the same user in again; an address change
+ * follows the auth service's secure change, with a code for the new address and, when the service
+ * asks for it, one for the old address.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { remoteClient } from '../backend/remoteClient';
+import { ActionButton } from '../ui/ActionButton';
+import { SafeModal } from '../ui/SafeModal';
+import { v } from '../ui/styles';
+import { colors } from '../ui/theme';
+import { createAccountBackend, type AccountBackend } from './accountBackend';
+import { AuthField } from './AuthField';
+import { authMessage, emailCodeMessage } from './authMessages';
+import { normalizePhone, validEmail, validEmailCode, validPassword } from './inputRules';
+
+/** No new codes are asked for this long after the last request. */
+export const RESEND_WAIT_MS = 60_000;
+/** Period of the dialog's clock, which ends the resend wait on screen. */
+export const CLOCK_MS = 1000;
+
+export const PHONE_PREFIX = '+1 ';
+
+export const ACCOUNT_DATA_MESSAGES = {
+  phoneSaved: 'Celular de contacto actualizado.',
+  passwordSaved: 'Contraseña actualizada.',
+  codeSent:
+    'Introduce el código del nuevo correo. Para proteger tu cuenta, Supabase puede pedir también el código del correo anterior.',
+  firstCode: 'Primer código confirmado. Introduce ahora el código del otro correo.',
+  emailSaved: 'Correo actualizado correctamente.',
+  resent: 'Se enviaron nuevos códigos. Utiliza los más recientes.',
+} as const;
+
+type Section = 'phone' | 'password' | 'email';
+
+const SECTIONS: readonly { id: Section; title: string }[] = [
+  { id: 'phone', title: 'Número de celular' },
+  { id: 'password', title: 'Contraseña' },
+  { id: 'email', title: 'Correo electrónico' },
+];
+
+const BACKDROP = 'rgba(0,0,0,0.85)';
+
+const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+const defaultBackend: AccountBackend | null = remoteClient
+  ? createAccountBackend(remoteClient)
+  : null;
+
+export interface AccountDataProps {
+  /** The app's backend when left out; none (null) when the build has no backend. */
+  backend?: AccountBackend | null;
+}
+
+export function AccountData({ backend = defaultBackend }: AccountDataProps) {
+  const [open, setOpen] = useState(false);
+  const [section, setSection] = useState<Section>('phone');
+  const [currentEmail, setCurrentEmail] = useState('');
+  const [phone, setPhone] = useState(PHONE_PREFIX);
+  const [password, setPassword] = useState('');
+  const [newValue, setNewValue] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [pendingEmail, setPendingEmail] = useState('');
+  const [codeAddress, setCodeAddress] = useState('');
+  const [code, setCode] = useState('');
+  const [resendAt, setResendAt] = useState(0);
+  const [now, setNow] = useState(() => Date.now());
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState('');
+  // Set before the first wait and cleared after the last, so a second operation is refused even
+  // within the same frame.
+  const running = useRef(false);
+  const alive = useRef(true);
+  const resendAtRef = useRef(0);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!open) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), CLOCK_MS);
+    return () => clearInterval(timer);
+  }, [open]);
+
+  const codeMode = section === 'email' && pendingEmail !== '';
+
+  const guarded = async (operation: (service: AccountBackend) => Promise<void>) => {
+    if (running.current || backend === null) return;
+    running.current = true;
+    setBusy(true);
+    setMessage('');
+    try {
+      await operation(backend);
+    } catch (error) {
+      if (alive.current) setMessage(emailCodeMessage(error) ?? authMessage(error));
+    } finally {
+      running.current = false;
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  const load = () =>
+    guarded(async (service) => {
+      const user = await service.currentUser();
+      if (!alive.current) return;
+      setCurrentEmail(user.email);
+      setPendingEmail(user.newEmail);
+      setCodeAddress(user.newEmail);
+      const stored = await service.contactPhone(user.id);
+      if (alive.current) setPhone(stored ?? PHONE_PREFIX);
+    });
+
+  const openDialog = () => {
+    setOpen(true);
+    void load();
+  };
+
+  const close = () => {
+    if (running.current) return;
+    setOpen(false);
+    setPassword('');
+    setNewValue('');
+    setConfirmation('');
+    setCode('');
+    setMessage('');
+  };
+
+  const choose = (next: Section) => {
+    setSection(next);
+    setNewValue('');
+    setConfirmation('');
+    setPassword('');
+    setCode('');
+    setMessage('');
+  };
+
+  const otherAddress = (address: string) =>
+    address === pendingEmail ? currentEmail : pendingEmail;
+
+  const verifyCode = () => {
+    if (!validEmailCode(code)) return;
+    const address = codeAddress;
+    const typed = code;
+    const pending = pendingEmail;
+    return guarded(async (service) => {
+      await service.verifyEmailChange(address, typed);
+      if (!alive.current) return;
+      setCode('');
+      const user = await service.currentUser();
+      if (!alive.current) return;
+      if (!sameAddress(user.email, pending) || user.newEmail !== '') {
+        setCodeAddress(address === pending ? currentEmail : pending);
+        setMessage(ACCOUNT_DATA_MESSAGES.firstCode);
+        return;
+      }
+      setCurrentEmail(user.email);
+      setPendingEmail('');
+      setCodeAddress('');
+      setMessage(ACCOUNT_DATA_MESSAGES.emailSaved);
+    });
+  };
+
+  const saveChange = () => {
+    const chosen = section;
+    const typed = { email: currentEmail, password, phone, newValue, confirmation };
+    return guarded(async (service) => {
+      await service.checkPassword(typed.email, typed.password);
+      if (!alive.current) return;
+      setPassword('');
+      if (chosen === 'phone') {
+        const normalised = normalizePhone(typed.phone);
+        if (normalised === null) return;
+        await service.updateContact(normalised);
+        if (!alive.current) return;
+        setPhone(normalised);
+        setMessage(ACCOUNT_DATA_MESSAGES.phoneSaved);
+      } else if (chosen === 'password') {
+        if (!validPassword(typed.newValue, typed.confirmation)) return;
+        await service.updatePassword(typed.newValue);
+        if (!alive.current) return;
+        setNewValue('');
+        setConfirmation('');
+        setMessage(ACCOUNT_DATA_MESSAGES.passwordSaved);
+      } else {
+        const address = typed.newValue.trim();
+        if (!validEmail(address) || sameAddress(address, typed.email)) return;
+        await service.requestEmailChange(address);
+        if (!alive.current) return;
+        setPendingEmail(address);
+        setCodeAddress(address);
+        setNewValue('');
+        const until = Date.now() + RESEND_WAIT_MS;
+        resendAtRef.current = until;
+        setResendAt(until);
+        setMessage(ACCOUNT_DATA_MESSAGES.codeSent);
+      }
+    });
+  };
+
+  const resend = () => {
+    if (Date.now() < resendAtRef.current) return;
+    const pending = pendingEmail;
+    return guarded(async (service) => {
+      // The wait stands even when the request fails, so a failing service is not hammered.
+      const until = Date.now() + RESEND_WAIT_MS;
+      resendAtRef.current = until;
+      setResendAt(until);
+      await service.resendEmailChange(pending);
+      if (!alive.current) return;
+      setCodeAddress(pending);
+      setCode('');
+      setMessage(ACCOUNT_DATA_MESSAGES.resent);
+    });
+  };
+
+  const save = () => void (codeMode ? verifyCode() : saveChange());
+
+  const ready = codeMode
+    ? validEmailCode(code)
+    : password !== '' &&
+      (section === 'phone'
+        ? normalizePhone(phone) !== null
+        : section === 'password'
+          ? validPassword(newValue, confirmation)
+          : validEmail(newValue) && !sameAddress(newValue, currentEmail));
+  const waiting = now < resendAt;
+
+  const passwordField = (
+    <AuthField
+      label="Contraseña actual"
+      value={password}
+      onChangeText={setPassword}
+      secureTextEntry
+      autoComplete="current-password"
+      textContentType="password"
+    />
+  );
+
+  return (
+    <>
+      <ActionButton title="Datos de la cuenta" secondary onPress={openDialog} />
+      {open ? (
+        <SafeModal transparent onClose={close} testID="account-data-dialog">
+          <View style={styles.backdrop}>
+            <ScrollView
+              style={styles.scroll}
+              contentContainerStyle={[v.card, styles.card]}
+              keyboardShouldPersistTaps="always"
+            >
+              <Text style={[v.heading, styles.centred]} accessibilityRole="header">
+                Datos de la cuenta
+              </Text>
+              <Text style={[v.muted, styles.centred]}>{currentEmail}</Text>
+              {SECTIONS.map((item) => (
+                <ActionButton
+                  key={item.id}
+                  title={item.title}
+                  secondary={item.id !== section}
+                  disabled={busy}
+                  onPress={() => choose(item.id)}
+                />
+              ))}
+              <View style={styles.divider} />
+              {section === 'phone' ? (
+                <>
+                  <AuthField
+                    label="Nuevo número de celular"
+                    placeholder="+1 849 123 4567"
+                    value={phone}
+                    onChangeText={setPhone}
+                    keyboardType="phone-pad"
+                    autoComplete="tel"
+                    textContentType="telephoneNumber"
+                    maxLength={24}
+                  />
+                  {passwordField}
+                </>
+              ) : null}
+              {section === 'password' ? (
+                <>
+                  {passwordField}
+                  <AuthField
+                    label="Nueva contraseña"
+                    placeholder="Nueva contraseña (mínimo 8 caracteres)"
+                    value={newValue}
+                    onChangeText={setNewValue}
+                    secureTextEntry
+                    autoComplete="new-password"
+                    textContentType="newPassword"
+                  />
+                  <AuthField
+                    label="Confirmar nueva contraseña"
+                    value={confirmation}
+                    onChangeText={setConfirmation}
+                    secureTextEntry
+                    autoComplete="new-password"
+                    textContentType="newPassword"
+                  />
+                </>
+              ) : null}
+              {section === 'email' && !codeMode ? (
+                <>
+                  <AuthField
+                    label="Nuevo correo"
+                    value={newValue}
+                    onChangeText={setNewValue}
+                    keyboardType="email-address"
+                    autoComplete="email"
+                    textContentType="emailAddress"
+                  />
+                  {passwordField}
+                </>
+              ) : null}
+              {codeMode ? (
+                <>
+                  <Text style={[v.text, styles.codeSent]}>{`Código enviado a ${codeAddress}`}</Text>
+                  <AuthField
+                    label="Código de cambio de correo"
+                    placeholder="Código del correo"
+                    value={code}
+                    onChangeText={(text) => setCode(text.replace(/\D/g, ''))}
+                    keyboardType="number-pad"
+                    autoComplete="one-time-code"
+                    textContentType="oneTimeCode"
+                    maxLength={10}
+                  />
+                  <ActionButton
+                    title={waiting ? 'Espera para reenviar' : 'Reenviar código'}
+                    secondary
+                    disabled={waiting || busy}
+                    onPress={() => void resend()}
+                  />
+                  <ActionButton
+                    title="Tengo el código del otro correo"
+                    secondary
+                    disabled={busy}
+                    onPress={() => {
+                      setCodeAddress(otherAddress(codeAddress));
+                      setCode('');
+                    }}
+                  />
+                </>
+              ) : null}
+              {message !== '' ? (
+                <Text
+                  style={[v.text, styles.message]}
+                  accessibilityRole="alert"
+                  accessibilityLiveRegion="assertive"
+                >
+                  {message}
+                </Text>
+              ) : null}
+              <ActionButton
+                title={busy ? 'Un momento…' : codeMode ? 'Verificar código' : 'Guardar'}
+                success
+                disabled={busy || !ready}
+                onPress={save}
+              />
+              <ActionButton title="Cerrar" danger disabled={busy} onPress={close} />
+            </ScrollView>
+          </View>
+        </SafeModal>
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'center', padding: 20, backgroundColor: BACKDROP },
+  scroll: { maxHeight: '90%', flexGrow: 0 },
+  card: { marginBottom: 0 },
+  centred: { textAlign: 'center' },
+  divider: { height: 1, backgroundColor: colors.border, marginTop: 16, marginBottom: 4 },
+  codeSent: { marginTop: 12 },
+  message: { marginTop: 16 },
+});
