@@ -3,7 +3,9 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
+import { AccountData } from '../accounts/AccountData';
 import { FinalEmailAuth } from '../accounts/FinalEmailAuth';
+import { IOSAccountDeletion } from '../accounts/IOSAccountDeletion';
 import { PasswordRecovery } from '../accounts/PasswordRecovery';
 import { DriverDemo } from '../screens/DriverDemo';
 import { PassengerDemo } from '../screens/PassengerDemo';
@@ -15,8 +17,8 @@ const screens: RootScreens = {
   SignIn: FinalEmailAuth,
   PasswordRecovery,
   main: { passenger: PassengerDemo, driver: DriverDemo },
-  AccountData: () => null,
-  AccountDeletion: () => null,
+  AccountData,
+  AccountDeletion: IOSAccountDeletion,
 };
 
 /**

@@ -6,7 +6,9 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { AccountStatus } from '../accounts/AccountStatus';
 import { DriverVehicleProfile } from '../accounts/DriverVehicleProfile';
+import { ProfilePublicLinks } from '../accounts/ProfilePublicLinks';
 import { useDemoSession } from '../app/sessionBridge';
 import {
   canArrive,
@@ -270,11 +272,11 @@ const DriverProfile = memo(function DriverProfile(props: {
   return (
     <Page title="Perfil">
       <DriverVehicleProfile />
-      {/* Slot for AccountStatus from ../accounts/AccountStatus: <AccountStatus driver /> */}
+      <AccountStatus driver />
       <AccountSlot view={props.AccountData} />
       <ActionButton title="Cerrar sesión" secondary onPress={props.exit} />
       <AccountSlot view={props.IOSAccountDeletion} />
-      {/* Slot for ProfilePublicLinks from ../accounts/ProfilePublicLinks: <ProfilePublicLinks /> */}
+      <ProfilePublicLinks />
     </Page>
   );
 });

@@ -6,6 +6,8 @@
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AccountStatus } from '../accounts/AccountStatus';
+import { ProfilePublicLinks } from '../accounts/ProfilePublicLinks';
 import { useDemoSession } from '../app/sessionBridge';
 import { canChat, canRequest, type SessionState } from '../encounter/state';
 import { geographicDistance } from '../location/geo';
@@ -228,11 +230,11 @@ const PassengerProfile = memo(function PassengerProfile(props: PassengerProfileP
         </Text>
         <Text style={[v.muted, styles.centred]}>Pasajero</Text>
       </View>
-      {/* Slot for AccountStatus from ../accounts/AccountStatus: <AccountStatus /> */}
+      <AccountStatus />
       <AccountSlot view={props.AccountData} />
       <ActionButton title="Cerrar sesión" secondary onPress={props.exit} />
       <AccountSlot view={props.IOSAccountDeletion} />
-      {/* Slot for ProfilePublicLinks from ../accounts/ProfilePublicLinks: <ProfilePublicLinks /> */}
+      <ProfilePublicLinks />
     </Page>
   );
 });
