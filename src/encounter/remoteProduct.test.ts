@@ -4,6 +4,7 @@ import type { GeoCommandArgs } from '../backend/transportTypes';
 import {
   CONNECT_RETRY_TEXT,
   createRemoteProduct,
+  MESSAGE_SEND_ATTEMPTS,
   TRY_AGAIN_TEXT,
   UPDATE_RETRY_TEXT,
   type RemoteProduct,
@@ -643,6 +644,298 @@ describe('commands', () => {
       p_text: ' ¿Dónde estás? ',
       p_message_id: '00000000-0000-4000-8000-000000000001',
     });
+  });
+});
+
+describe('chat outbox', () => {
+  const ride = approaching();
+  const ID1 = '00000000-0000-4000-8000-000000000001';
+  const ID2 = '00000000-0000-4000-8000-000000000002';
+
+  /**
+   * `user` in an approaching encounter, on a backend that stores a message once under the id it
+   * came with, as the real one does (`on conflict (id) do nothing`).
+   */
+  async function chatting(user: TestUser = PASSENGER, patch: Partial<World> = {}, gps = false) {
+    const h = setup(user, worldFor(user, { encounters: [ride], ...patch }), gps);
+    const other = user.role === 'driver' ? PASSENGER : DRIVER;
+    h.fake.on('message', (args, w) =>
+      w.messages.some((m) => m.id === args.p_message_id)
+        ? w
+        : {
+            ...w,
+            messages: [
+              ...w.messages,
+              messageRow(String(args.p_message_id), ride, user, other, {
+                text: String(args.p_text),
+              }),
+            ],
+          },
+    );
+    await h.sync();
+    const id = h.state().encounter!.id;
+    return {
+      h,
+      id,
+      say: (text: string) => h.dispatch({ type: 'message', id, authorId: user.id, text }),
+      /** Text and id of every message command, in order. */
+      sent: () =>
+        h.fake.calls
+          .filter((call) => call.p_action === 'message')
+          .map((call) => [call.p_text, call.p_message_id]),
+      stored: () => h.fake.world.messages.map((m) => [m.text, m.id]),
+      outbox: () => (h.state().outbox ?? []).map((m) => [m.text, m.status]),
+    };
+  }
+
+  it('sends two messages in a row, in order, each under its own id, and shows them meanwhile', async () => {
+    const { h, say, sent, stored, outbox } = await chatting();
+    say('Ya voy');
+    say('Estoy en la esquina');
+    expect(outbox()).toEqual([
+      ['Ya voy', 'sending'],
+      ['Estoy en la esquina', 'sending'],
+    ]);
+    await settle();
+    expect(sent()).toEqual([
+      ['Ya voy', ID1],
+      ['Estoy en la esquina', ID2],
+    ]);
+    expect(stored()).toEqual(sent());
+    expect(h.state().outbox).toBeUndefined();
+    expect(h.state().messages.map((m) => [m.text, m.authorId])).toEqual([
+      ['Ya voy', PASSENGER.id],
+      ['Estoy en la esquina', PASSENGER.id],
+    ]);
+  });
+
+  const running: [string, TestUser, Partial<World>, boolean, (h: Harness, id: number) => void][] = [
+    [
+      'a read',
+      PASSENGER,
+      { messages: [messageRow('m1', ride, DRIVER, PASSENGER)] },
+      false,
+      (h, id) => {
+        h.fake.next({ kind: 'hang' }, 'read');
+        h.dispatch({ type: 'read', role: 'passenger', id });
+      },
+    ],
+    [
+      'a colour save',
+      DRIVER,
+      {},
+      false,
+      (h) => {
+        h.fake.next({ kind: 'hang' }, 'color');
+        void h.store.saveColor('red');
+      },
+    ],
+    [
+      'a location publication',
+      DRIVER,
+      { geo_enabled: true },
+      true,
+      (h) => {
+        h.fake.next({ kind: 'hang' }, 'location');
+        h.fake.gps!.emitSample(sampleAt(Date.now()));
+      },
+    ],
+  ];
+
+  it.each(running)(
+    'sends a message asked for during %s right after it',
+    async (_label, user, patch, gps, start) => {
+      const { h, id, say, sent, outbox } = await chatting(user, patch, gps);
+      start(h, id);
+      await settle();
+      expect(h.fake.pending).toHaveLength(1);
+      say('Voy');
+      await advance(30000);
+      expect(sent()).toEqual([]);
+      expect(outbox()).toEqual([['Voy', 'sending']]);
+      h.fake.pending[0].resolve();
+      await settle();
+      expect(sent()).toEqual([['Voy', ID1]]);
+      expect(h.state().outbox).toBeUndefined();
+    },
+  );
+
+  it.each([
+    ['OFFLINE', () => undefined, () => undefined],
+    // The transport cuts a command short when a connection phase starts, and syncs when it ends.
+    ['INTERRUPTED', (h: Harness) => h.fake.emitLifecycle(), (h: Harness) => h.fake.emitChange()],
+    ['TIMEOUT', () => undefined, () => undefined],
+  ] as const)(
+    'sends a message again under the same id after a %s failure, ahead of the next one',
+    async (code, before, after) => {
+      const { h, say, sent, stored, outbox } = await chatting();
+      h.fake.next({ kind: 'hang' }, 'message');
+      say('Primero');
+      await settle();
+      say('Segundo');
+      before(h);
+      h.fake.pending[0].reject(connectionError(code));
+      await settle();
+      expect(sent()).toHaveLength(1);
+      expect(outbox()).toEqual([
+        ['Primero', 'sending'],
+        ['Segundo', 'sending'],
+      ]);
+      after(h);
+      await advance(1000);
+      expect(sent()).toEqual([
+        ['Primero', ID1],
+        ['Primero', ID1],
+        ['Segundo', ID2],
+      ]);
+      expect(stored()).toEqual([
+        ['Primero', ID1],
+        ['Segundo', ID2],
+      ]);
+      expect(h.state().outbox).toBeUndefined();
+    },
+  );
+
+  it('waits for an applied snapshot before sending again after a connection failure', async () => {
+    const { h, say, sent } = await chatting();
+    h.fake.next({ kind: 'fail', error: connectionError('OFFLINE') }, 'message');
+    h.fake.next({ kind: 'fail', error: connectionError('OFFLINE') }, 'sync');
+    h.fake.next({ kind: 'hang' }, 'sync');
+    say('Hola');
+    await advance(500);
+    // The follow-up sync failed as well, and the next one has not answered yet.
+    expect(h.state().online).toBe(false);
+    h.fake.emitChange();
+    await advance(1000);
+    expect(sent()).toHaveLength(1);
+    h.fake.pending[0].resolve();
+    await settle();
+    expect(sent()).toEqual([
+      ['Hola', ID1],
+      ['Hola', ID1],
+    ]);
+  });
+
+  it('keeps a message sent while offline until the network returns, then sends it once', async () => {
+    const { h, say, sent, stored, outbox } = await chatting();
+    h.fake.emitNetwork(false);
+    say('Sin señal aquí');
+    await advance(10000);
+    expect(sent()).toEqual([]);
+    expect(outbox()).toEqual([['Sin señal aquí', 'sending']]);
+    h.fake.emitNetwork(true);
+    await settle();
+    expect(h.fake.actions()).toEqual(['sync', 'sync', 'message']);
+    expect(stored()).toEqual([['Sin señal aquí', ID1]]);
+    expect(h.state().outbox).toBeUndefined();
+  });
+
+  it('counts a message the backend stored before its answer was lost as sent', async () => {
+    const { h, say, sent, outbox } = await chatting();
+    h.fake.next({ kind: 'hang' }, 'message');
+    say('Aquí estoy');
+    await settle();
+    h.fake.world = {
+      ...h.fake.world,
+      messages: [messageRow(ID1, ride, PASSENGER, DRIVER, { text: 'Aquí estoy' })],
+    };
+    h.fake.pending[0].reject(connectionError('TIMEOUT'));
+    await settle();
+    expect(outbox()).toEqual([['Aquí estoy', 'sending']]);
+    await advance(500);
+    expect(sent()).toHaveLength(1);
+    expect(h.state().outbox).toBeUndefined();
+    expect(h.state().messages.map((m) => m.text)).toEqual(['Aquí estoy']);
+  });
+
+  it(`gives a message up after ${MESSAGE_SEND_ATTEMPTS} connection failures until the user sends it again`, async () => {
+    const { h, say, sent, stored, outbox } = await chatting();
+    for (let i = 0; i < MESSAGE_SEND_ATTEMPTS; i += 1)
+      h.fake.next({ kind: 'fail', error: connectionError('TIMEOUT') }, 'message');
+    say('¿Me ves?');
+    await advance(5000);
+    expect(sent()).toHaveLength(MESSAGE_SEND_ATTEMPTS);
+    expect(outbox()).toEqual([['¿Me ves?', 'failed']]);
+    await h.sync();
+    expect(sent()).toHaveLength(MESSAGE_SEND_ATTEMPTS);
+
+    h.dispatch({ type: 'resend', id: h.state().outbox![0].id });
+    expect(outbox()).toEqual([['¿Me ves?', 'sending']]);
+    await settle();
+    expect(new Set(sent().map(([, messageId]) => messageId))).toEqual(new Set([ID1]));
+    expect(stored()).toEqual([['¿Me ves?', ID1]]);
+    expect(h.state().outbox).toBeUndefined();
+  });
+
+  it('does not send again a message the backend refused, and shows it as not sent', async () => {
+    const { h, say, sent, outbox } = await chatting();
+    h.fake.next(
+      {
+        kind: 'fail',
+        error: { code: 'P0001', message: 'El chat no está disponible para este encuentro.' },
+      },
+      'message',
+    );
+    say('Hola');
+    await advance(6000);
+    expect(sent()).toHaveLength(1);
+    expect(outbox()).toEqual([['Hola', 'failed']]);
+    expect(connectionDiagnostics().at(-1)).toMatchObject({ state: 'command-failed' });
+  });
+
+  it('forgets the messages of an encounter that ended before they could go out', async () => {
+    const { h, say, sent, outbox } = await chatting();
+    h.fake.emitNetwork(false);
+    say('Ya bajo');
+    expect(outbox()).toEqual([['Ya bajo', 'sending']]);
+    h.fake.world = {
+      ...h.fake.world,
+      encounters: [approaching({ status: 'cancelled', cancelled_by: DRIVER.id })],
+    };
+    h.fake.emitNetwork(true);
+    await advance(1000);
+    expect(sent()).toEqual([]);
+    expect(h.state().outbox).toBeUndefined();
+  });
+
+  it('keeps one read asked for while offline and sends it when the connection is back', async () => {
+    const { h, id } = await chatting(PASSENGER, {
+      messages: [messageRow('m1', ride, DRIVER, PASSENGER)],
+    });
+    h.fake.emitNetwork(false);
+    h.dispatch({ type: 'read', role: 'passenger', id });
+    h.dispatch({ type: 'read', role: 'passenger', id });
+    await advance(1000);
+    expect(h.fake.actions()).toEqual(['sync']);
+    h.fake.emitNetwork(true);
+    await advance(1000);
+    expect(h.fake.actions()).toEqual(['sync', 'sync', 'read']);
+    expect(h.fake.calls[2]).toEqual({ p_action: 'read', p_id: 'e1' });
+  });
+
+  it('sends a read asked for during a colour save once the save ends', async () => {
+    const { h, id } = await chatting(DRIVER, {
+      messages: [messageRow('m1', ride, PASSENGER, DRIVER)],
+    });
+    h.fake.next({ kind: 'hang' }, 'color');
+    const saved = h.store.saveColor('red');
+    await settle();
+    h.dispatch({ type: 'read', role: 'driver', id });
+    await settle();
+    expect(h.fake.actions()).toEqual(['sync', 'color']);
+    h.fake.pending[0].resolve();
+    await saved;
+    await settle();
+    expect(h.fake.actions()).toEqual(['sync', 'color', 'read']);
+  });
+
+  it('forgets waiting messages on dispose', async () => {
+    const { h, say, outbox } = await chatting();
+    h.fake.emitNetwork(false);
+    say('Hola');
+    expect(outbox()).toEqual([['Hola', 'sending']]);
+    h.store.dispose();
+    expect(h.state().outbox).toBeUndefined();
   });
 });
 
