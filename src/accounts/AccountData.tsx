@@ -85,7 +85,6 @@ export function AccountData({ backend = defaultBackend }: AccountDataProps) {
 
   useEffect(() => {
     if (!open) return;
-    setNow(Date.now());
     const timer = setInterval(() => setNow(Date.now()), CLOCK_MS);
     return () => clearInterval(timer);
   }, [open]);
@@ -119,6 +118,7 @@ export function AccountData({ backend = defaultBackend }: AccountDataProps) {
     });
 
   const openDialog = () => {
+    setNow(Date.now());
     setOpen(true);
     void load();
   };
@@ -248,7 +248,12 @@ export function AccountData({ backend = defaultBackend }: AccountDataProps) {
     <>
       <ActionButton title="Datos de la cuenta" secondary onPress={openDialog} />
       {open ? (
-        <SafeModal transparent onClose={close} testID="account-data-dialog">
+        <SafeModal
+          transparent
+          onClose={close}
+          label="Datos de la cuenta"
+          testID="account-data-dialog"
+        >
           <View style={styles.backdrop}>
             <ScrollView
               style={styles.scroll}
