@@ -106,7 +106,8 @@ for (const mode of ['live', 'time-based'] as const) {
         await acceptAndApproach(p, d);
         await sheet(p).getByText(DEMO.driver.name).waitFor();
 
-        const before = await distanceText(p);
+        // The time-based mode gives the passenger the schematic map and no distance line.
+        const before = live ? await distanceText(p) : '';
         if (live) {
           assert.match(before, /min aprox\.|m en línea recta/);
           await waitForMap(p, 'Velantira');
