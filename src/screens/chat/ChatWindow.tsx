@@ -1,9 +1,10 @@
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { DemoSessionBridge } from '../../app/sessionBridge';
 import type { ScreenAction } from '../../encounter/remoteProduct';
-import type { ChatMessage, Role } from '../../encounter/state';
+import type { ChatMessage, OutgoingMessage, Role } from '../../encounter/state';
 import { ActionButton } from '../../ui/ActionButton';
 import { SafeModal } from '../../ui/SafeModal';
 import { v } from '../../ui/styles';
@@ -37,8 +38,17 @@ export interface ChatWindowProps {
   onClose(): void;
   /** The bubble's footer, or null for none. */
   footer?: (message: ChatMessage, own: boolean) => string | null;
+  /** Messages not yet confirmed; the session bridge's `outbox` when not given. */
+  outgoing?: readonly OutgoingMessage[];
   keyboard?: KeyboardSource;
 }
+
+/** Under a message on its way to the backend. */
+export const SENDING_TEXT = 'Enviando…';
+/** Under a message the store gave up; pressing the bubble sends it again. */
+export const NOT_SENT_TEXT = 'No enviado. Toca para reintentar.';
+
+const NO_OUTGOING: readonly OutgoingMessage[] = [];
 
 const Bubble = memo(function Bubble({
   text,
@@ -59,6 +69,38 @@ const Bubble = memo(function Bubble({
   );
 });
 
+/**
+ * An own message the backend has not confirmed: on its way, or not sent and then a button that
+ * sends it again. One element throughout, so that screen readers hear the change in place.
+ */
+const OutgoingBubble = memo(function OutgoingBubble({
+  id,
+  text,
+  failed,
+  onResend,
+}: {
+  id: number;
+  text: string;
+  failed: boolean;
+  onResend: (id: number) => void;
+}) {
+  const status = failed ? NOT_SENT_TEXT : SENDING_TEXT;
+  return (
+    <Pressable
+      testID="chat-outgoing"
+      accessibilityRole={failed ? 'button' : 'text'}
+      accessibilityLabel={`${text}. ${status}`}
+      accessibilityLiveRegion="polite"
+      disabled={!failed}
+      onPress={() => onResend(id)}
+      style={[styles.bubble, styles.own, failed ? styles.failed : styles.sending]}
+    >
+      <Text style={[styles.bubbleText, styles.ownText]}>{text}</Text>
+      <Text style={[styles.footer, styles.ownFooter, failed && styles.notSent]}>{status}</Text>
+    </Pressable>
+  );
+});
+
 /** The full-screen chat of an encounter, shared by the passenger's and the driver's window. */
 export function ChatWindow({
   wording,
@@ -70,8 +112,13 @@ export function ChatWindow({
   send,
   onClose,
   footer,
+  outgoing,
   keyboard,
 }: ChatWindowProps) {
+  const bridge = useContext(DemoSessionBridge);
+  const waiting = (outgoing ?? bridge?.state.outbox ?? NO_OUTGOING).filter(
+    (message) => message.encounterId === encounterId,
+  );
   const [text, setText] = useState('');
   const [height, setHeight] = useState<number | undefined>(undefined);
   const list = useRef<ScrollView>(null);
@@ -90,6 +137,7 @@ export function ChatWindow({
     setText('');
     setHeight(undefined);
   };
+  const resend = useCallback((id: number) => send({ type: 'resend', id }), [send]);
 
   return (
     <SafeModal onClose={onClose} testID={`${wording.testID}-dialog`}>
@@ -129,6 +177,15 @@ export function ChatWindow({
               />
             );
           })}
+          {waiting.map((message) => (
+            <OutgoingBubble
+              key={`outgoing-${message.id}`}
+              id={message.id}
+              text={message.text}
+              failed={message.status === 'failed'}
+              onResend={resend}
+            />
+          ))}
         </ScrollView>
         <View style={styles.composer}>
           <TextInput
@@ -200,6 +257,9 @@ const styles = StyleSheet.create({
   ownText: { color: colors.onAction },
   footer: { color: colors.secondary, fontSize: 11, marginTop: 4 },
   ownFooter: { color: colors.onAction, opacity: 0.7 },
+  sending: { opacity: 0.7 },
+  failed: { borderWidth: 2, borderColor: colors.danger },
+  notSent: { opacity: 1, fontWeight: '600' },
   composer: { paddingTop: 8 },
   field: { minHeight: FIELD_MIN_HEIGHT, maxHeight: FIELD_MAX_HEIGHT },
 });

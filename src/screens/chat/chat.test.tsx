@@ -9,6 +9,7 @@ import {
   createState,
   type ChatMessage,
   type Encounter,
+  type OutgoingMessage,
   type Person,
   type SessionState,
 } from '../../encounter/state';
@@ -108,6 +109,7 @@ describe('chat buttons', () => {
 
       await view.rerender(<Button onPress={() => (presses += 1)} unread />);
       expect(screen.getByTestId('chat-unread-badge')).toHaveTextContent('1');
+      expect(screen.getByLabelText(`${label}, 1 mensaje sin leer`)).toBe(screen.getByTestId(id));
 
       await fireEvent.press(screen.getByTestId(id));
       expect(presses).toBe(1);
@@ -250,6 +252,48 @@ describe('chat windows', () => {
       expect(screen.getByLabelText(field)).toHaveDisplayValue('Hola');
       await fireEvent.press(enviar());
       expect(messagesSent(sent)).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    { role: 'passenger', open: passengerChat, authorId: PASSENGER_ID },
+    { role: 'driver', open: driverChat, authorId: DRIVER_ID },
+  ] as const)(
+    'the $role window shows its unconfirmed messages after the others and sends a given-up one again on press',
+    async ({ open, authorId }) => {
+      const outgoing = (id: number, encounterId: number, text: string, failed: boolean) =>
+        ({
+          id,
+          encounterId,
+          authorId,
+          text,
+          status: failed ? 'failed' : 'sending',
+        }) satisfies OutgoingMessage;
+      const { sent } = await open(
+        stateOf({
+          messages: [message(authorId, 'Hola')],
+          outbox: [
+            outgoing(1, 7, 'En camino', false),
+            outgoing(2, 7, 'Aquí', true),
+            outgoing(3, 6, 'De otro encuentro', true),
+          ],
+        }),
+      );
+      expect(screen.getAllByText(/^(Hola|En camino|Aquí)$/).map((t) => t.props.children)).toEqual([
+        'Hola',
+        'En camino',
+        'Aquí',
+      ]);
+      expect(screen.getByText('Enviando…')).toBeOnTheScreen();
+      expect(screen.queryByText('De otro encuentro')).toBeNull();
+      const resends = () => sent.filter((action) => action.type === 'resend');
+
+      await fireEvent.press(screen.getByText('En camino'));
+      expect(resends()).toEqual([]);
+      await fireEvent.press(
+        screen.getByRole('button', { name: 'Aquí. No enviado. Toca para reintentar.' }),
+      );
+      expect(resends()).toEqual([{ type: 'resend', id: 2 }]);
     },
   );
 

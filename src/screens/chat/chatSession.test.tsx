@@ -150,6 +150,34 @@ describe('chat on the product store', () => {
     expect(fake.calls.filter((c) => c.p_action === 'read')).toHaveLength(1);
   });
 
+  it('a message the backend refused stays in the window as not sent, and a press sends it again under its id', async () => {
+    const { fake } = await open(DRIVER, worldFor(DRIVER, { encounters: [ride] }));
+    fake.next(
+      { kind: 'fail', error: { code: 'P0001', message: 'No pudimos enviar el mensaje.' } },
+      'message',
+    );
+    await fireEvent.changeText(screen.getByLabelText('Mensaje al pasajero'), 'Ya llegué');
+    await fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByLabelText('Mensaje al pasajero')).toHaveDisplayValue('');
+    const retry = screen.getByRole('button', {
+      name: 'Ya llegué. No enviado. Toca para reintentar.',
+    });
+
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    await fireEvent.press(retry);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    const sent = fake.calls.filter((c) => c.p_action === 'message');
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+    expect(fake.world.messages.map((m) => [m.id, m.text])).toEqual([
+      [sent[0].p_message_id, 'Ya llegué'],
+    ]);
+    expect(screen.getAllByText('Ya llegué')).toHaveLength(1);
+    expect(screen.queryByText('No enviado. Toca para reintentar.')).toBeNull();
+    expect(screen.queryByText('Enviando…')).toBeNull();
+  });
+
   it("a passenger's message arriving in the driver's open window is shown and read at once", async () => {
     const { fake } = await open(DRIVER, worldFor(DRIVER, { encounters: [ride] }));
     expect(fake.calls.filter((c) => c.p_action === 'read')).toEqual([]);
