@@ -103,7 +103,12 @@ export function AccountStatus({
         </>
       )}
       {open ? (
-        <SafeModal transparent onClose={() => setOpen(false)} testID="account-status-dialog">
+        <SafeModal
+          transparent
+          onClose={() => setOpen(false)}
+          label="Estado de cuenta"
+          testID="account-status-dialog"
+        >
           <View style={styles.backdrop}>
             <View style={[v.card, styles.dialog]}>
               <Text style={v.label}>ESTADO DE CUENTA</Text>

@@ -80,7 +80,12 @@ export function DriverVehicleProfile() {
       </Text>
       <Text style={[v.muted, styles.centred]}>{`Velantira ${current.name}`}</Text>
       {open ? (
-        <SafeModal transparent onClose={close} testID="vehicle-color-chooser">
+        <SafeModal
+          transparent
+          onClose={close}
+          label="Selecciona el color de tu Velantira"
+          testID="vehicle-color-chooser"
+        >
           <View style={styles.backdrop}>
             <View style={[v.card, styles.chooser]}>
               <Text style={[v.heading, styles.centred]} accessibilityRole="header">
@@ -99,6 +104,8 @@ export function DriverVehicleProfile() {
                         checked: selected,
                         disabled: optionsDisabled,
                       }}
+                      // react-native-web drops accessibilityState; a radio needs its checked state.
+                      aria-checked={selected}
                       disabled={optionsDisabled}
                       onPress={() => setSelection(color.id)}
                       style={[

@@ -531,7 +531,7 @@ export function FinalEmailAuth({
   if (kind !== null) {
     return (
       <View style={v.page}>
-        <SafeModal testID="email-auth-code" onClose={closeCodeEntry}>
+        <SafeModal testID="email-auth-code" label="Verifica tu correo" onClose={closeCodeEntry}>
           {content}
         </SafeModal>
       </View>

@@ -21,7 +21,12 @@ export function CancelConfirmation({
   onCancel,
 }: CancelConfirmationProps) {
   return (
-    <SafeModal transparent onClose={onKeep} testID="cancel-confirmation">
+    <SafeModal
+      transparent
+      onClose={onKeep}
+      label="¿Quieres cancelar esta Velantira?"
+      testID="cancel-confirmation"
+    >
       <View style={styles.center}>
         <View style={[v.card, styles.card]} accessibilityViewIsModal>
           <Text style={v.heading} accessibilityRole="header">

@@ -256,7 +256,9 @@ describe('DriverDemo approach card', () => {
       serving('approaching', { unread: { passenger: false, driver: true } }),
     );
     expect(screen.getByTestId('chat-unread-badge')).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: 'Abrir chat con el pasajero' }));
+    await fireEvent.press(
+      screen.getByRole('button', { name: 'Abrir chat con el pasajero, 1 mensaje sin leer' }),
+    );
     expect(sent[0]).toEqual({ type: 'read', role: 'driver', id: 7 });
     expect(screen.getByRole('button', { name: 'Cerrar chat' })).toBeTruthy();
     await setState(available());

@@ -65,6 +65,8 @@ export const IncomingRequest = memo(function IncomingRequest({
   return (
     <View
       testID="incoming-request-overlay"
+      role="dialog"
+      accessibilityLabel="Nueva solicitud"
       accessibilityViewIsModal
       aria-modal
       style={styles.overlay}

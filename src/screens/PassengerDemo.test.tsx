@@ -229,7 +229,9 @@ describe('PassengerDemo chat', () => {
     expect(screen.queryByTestId('chat-unread-badge')).toBeNull();
     await setState((s) => ({ ...s, unread: { passenger: true, driver: false } }));
     expect(screen.getByTestId('chat-unread-badge')).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: 'Abrir chat con el conductor' }));
+    await fireEvent.press(
+      screen.getByRole('button', { name: 'Abrir chat con el conductor, 1 mensaje sin leer' }),
+    );
     expect(sent[0]).toEqual({ type: 'read', role: 'passenger', id: 7 });
     expect(screen.getByRole('button', { name: 'Cerrar chat' })).toBeTruthy();
   });

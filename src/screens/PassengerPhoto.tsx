@@ -65,7 +65,12 @@ export const PassengerPhoto = memo(function PassengerPhoto({
         )}
       </Pressable>
       {open ? (
-        <SafeModal transparent onClose={() => setOpen(false)} testID="passenger-photo-viewer">
+        <SafeModal
+          transparent
+          onClose={() => setOpen(false)}
+          label="Foto del pasajero"
+          testID="passenger-photo-viewer"
+        >
           <View style={styles.page}>
             {address ? (
               <Image

@@ -95,7 +95,12 @@ export const ProfilePhoto = memo(function ProfilePhoto({
         />
       </Pressable>
       {viewer || options ? (
-        <SafeModal transparent onClose={closeDialog} testID="profile-photo-dialog">
+        <SafeModal
+          transparent
+          onClose={closeDialog}
+          label="Foto de perfil"
+          testID="profile-photo-dialog"
+        >
           <View style={styles.center}>
             {viewer ? (
               <View style={styles.viewer} key="viewer">

@@ -54,7 +54,8 @@ export const TabBar = memo(function TabBar({ tab, onSelect, marker }: TabBarProp
             key={entry.id}
             style={styles.tab}
             accessibilityRole="tab"
-            accessibilityState={{ selected }}
+            // The aria form: react-native-web drops accessibilityState, phones read both.
+            aria-selected={selected}
             onPress={() => onSelect(entry.id)}
           >
             {marker && selected ? <View style={styles.tabMarker} /> : null}

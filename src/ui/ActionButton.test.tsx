@@ -20,6 +20,19 @@ async function advance(ms: number) {
   });
 }
 
+/** The contrast ratio of two opaque "#RRGGBB" colours, by the WCAG relative luminance. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 beforeEach(() => {
   jest.useFakeTimers();
 });
@@ -91,12 +104,12 @@ describe('ActionButton colours', () => {
     { flags: {}, background: colors.action, title: colors.onAction },
     { flags: { secondary: true }, background: colors.elevated, title: colors.text },
     { flags: { danger: true }, background: colors.danger, title: colors.text },
-    { flags: { success: true }, background: colors.connected, title: colors.text },
+    { flags: { success: true }, background: colors.success, title: colors.text },
     { flags: { secondary: true, danger: true }, background: colors.danger, title: colors.text },
-    { flags: { danger: true, success: true }, background: colors.connected, title: colors.text },
+    { flags: { danger: true, success: true }, background: colors.success, title: colors.text },
     {
       flags: { secondary: true, danger: true, success: true },
-      background: colors.connected,
+      background: colors.success,
       title: colors.text,
     },
   ])('draws $flags on $background with a $title title', async ({ flags, background, title }) => {
@@ -107,6 +120,16 @@ describe('ActionButton colours', () => {
       opacity: 1,
     });
     expect(screen.getByText('Listo')).toHaveStyle({ color: title });
+  });
+
+  // Titles are 17-point bold, below the large-text size, so they need 4.5:1 on every fill.
+  it.each([
+    { kind: 'main', background: colors.action, title: colors.onAction },
+    { kind: 'secondary', background: colors.elevated, title: colors.text },
+    { kind: 'danger', background: colors.danger, title: colors.text },
+    { kind: 'success', background: colors.success, title: colors.text },
+  ])('gives the $kind button a title with a contrast of 4.5:1 or more', ({ background, title }) => {
+    expect(contrast(title, background)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('draws a secondary button with its outline', async () => {

@@ -105,6 +105,6 @@ export function ActionButton({
 
 const styles = StyleSheet.create({
   danger: { backgroundColor: colors.danger },
-  success: { backgroundColor: colors.connected },
+  success: { backgroundColor: colors.success },
   flaggedText: { color: colors.text },
 });

@@ -30,6 +30,16 @@ describe('SafeModal', () => {
     expect(screen.getByText('Contenido')).toBeOnTheScreen();
   });
 
+  it('names the dialog for screen readers by its label', async () => {
+    await renderInApp(
+      <SafeModal testID="dialog" label="Foto de perfil" onClose={() => undefined}>
+        <Text>Contenido</Text>
+      </SafeModal>,
+    );
+
+    expect(screen.getByLabelText('Foto de perfil')).toBe(screen.getByTestId('dialog'));
+  });
+
   it('closes when its owner removes it in onClose', async () => {
     function Owner() {
       const [open, setOpen] = useState(true);

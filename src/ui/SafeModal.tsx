@@ -17,6 +17,11 @@ export interface SafeModalProps {
   transparent?: boolean;
   /** Defaults to shown; owners usually mount and unmount the dialog instead. */
   visible?: boolean;
+  /**
+   * The dialog's name for screen readers, usually its heading: a dialog without one is announced
+   * only as "dialog".
+   */
+  label?: string;
   testID?: string;
 }
 
@@ -49,11 +54,13 @@ export function SafeModal({
   onClose,
   transparent = false,
   visible = true,
+  label,
   testID,
 }: SafeModalProps) {
   return (
     <Modal
       testID={testID}
+      accessibilityLabel={label}
       visible={visible}
       transparent={transparent}
       animationType={transparent ? 'fade' : 'slide'}

@@ -29,6 +29,9 @@ function SpeechBubble({ color }: { color: string }) {
   );
 }
 
+/** What the badge says to accessibility services; the badge marks an unread message, not a count. */
+const UNREAD_MARK = '1 mensaje sin leer';
+
 function ChatButton({
   onPress,
   unread = false,
@@ -39,8 +42,9 @@ function ChatButton({
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityHint={unread ? 'Tienes un mensaje sin leer' : undefined}
+      // The badge's "1" is visible text, so the name carries it while it shows: a screen reader
+      // (on the web no hint is read) and voice control then match what the user sees.
+      accessibilityLabel={unread ? `${label}, ${UNREAD_MARK}` : label}
       onPress={onPress}
       hitSlop={4}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}

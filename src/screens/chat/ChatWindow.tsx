@@ -140,7 +140,7 @@ export function ChatWindow({
   const resend = useCallback((id: number) => send({ type: 'resend', id }), [send]);
 
   return (
-    <SafeModal onClose={onClose} testID={`${wording.testID}-dialog`}>
+    <SafeModal onClose={onClose} label={wording.heading} testID={`${wording.testID}-dialog`}>
       <ChatFrame keyboard={keyboard} testID={wording.testID}>
         <View style={styles.header}>
           <View style={styles.titles}>
