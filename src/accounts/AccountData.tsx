@@ -256,8 +256,8 @@ export function AccountData({ backend = defaultBackend }: AccountDataProps) {
         >
           <View style={styles.backdrop}>
             <ScrollView
-              style={styles.scroll}
-              contentContainerStyle={[v.card, styles.card]}
+              style={styles.card}
+              contentContainerStyle={styles.cardContent}
               keyboardShouldPersistTaps="always"
             >
               <Text style={[v.heading, styles.centred]} accessibilityRole="header">
@@ -380,8 +380,9 @@ export function AccountData({ backend = defaultBackend }: AccountDataProps) {
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'center', padding: 20, backgroundColor: BACKDROP },
-  scroll: { maxHeight: '90%', flexGrow: 0 },
-  card: { marginBottom: 0 },
+  // The card itself scrolls, so a long form is clipped inside its rounded corners.
+  card: { maxHeight: '90%', flexGrow: 0, backgroundColor: colors.surface, borderRadius: 22 },
+  cardContent: { padding: 20 },
   centred: { textAlign: 'center' },
   divider: { height: 1, backgroundColor: colors.border, marginTop: 16, marginBottom: 4 },
   codeSent: { marginTop: 12 },

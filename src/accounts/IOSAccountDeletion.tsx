@@ -10,6 +10,7 @@ import { remoteClient } from '../backend/remoteClient';
 import { ActionButton } from '../ui/ActionButton';
 import { SafeModal } from '../ui/SafeModal';
 import { v } from '../ui/styles';
+import { colors } from '../ui/theme';
 import { AccountError } from './accountError';
 import { createAccountBackend, type AccountBackend } from './accountBackend';
 import { platformAccount, type AccountPlatform } from './accountPlatform';
@@ -123,8 +124,8 @@ export function IOSAccountDeletion({
         <SafeModal transparent onClose={close} testID="account-deletion-dialog">
           <View style={styles.backdrop}>
             <ScrollView
-              style={styles.scroll}
-              contentContainerStyle={[v.card, styles.card]}
+              style={styles.card}
+              contentContainerStyle={styles.cardContent}
               keyboardShouldPersistTaps="handled"
             >
               <Text style={[v.heading, styles.centred]} accessibilityRole="header">
@@ -182,8 +183,9 @@ const styles = StyleSheet.create({
   trigger: { minHeight: 44, justifyContent: 'center', alignItems: 'center' },
   triggerText: { color: DELETE_RED, fontSize: 13, fontWeight: '600', textAlign: 'center' },
   backdrop: { flex: 1, justifyContent: 'center', padding: 20, backgroundColor: BACKDROP },
-  scroll: { maxHeight: '90%', flexGrow: 0 },
-  card: { marginBottom: 0 },
+  // The card itself scrolls, so a long form is clipped inside its rounded corners.
+  card: { maxHeight: '90%', flexGrow: 0, backgroundColor: colors.surface, borderRadius: 22 },
+  cardContent: { padding: 20 },
   centred: { textAlign: 'center' },
   message: { marginTop: 16 },
 });
