@@ -261,6 +261,10 @@ describe('accessibility of the web build', () => {
       await p.getByRole('tab', { name: 'Perfil' }).click();
       await p.getByText('Pasajero', { exact: true }).waitFor();
       await audit(p, 'passenger-profile', findings);
+      await press(p, 'Estado de cuenta');
+      await p.getByText('ESTADO DE CUENTA', { exact: true }).waitFor();
+      await audit(p, 'passenger-account-status', findings);
+      await press(p, 'Cerrar');
       await p.getByRole('button', { name: 'Opciones de foto de perfil' }).click();
       await p.getByText('Foto de perfil', { exact: true }).waitFor();
       await audit(p, 'passenger-photo-options', findings);
@@ -273,6 +277,10 @@ describe('accessibility of the web build', () => {
       await d.getByRole('tab', { name: 'Perfil' }).click();
       await d.getByRole('button', { name: 'Seleccionar color de tu Velantira' }).waitFor();
       await audit(d, 'driver-profile', findings);
+      await d.getByRole('button', { name: /^Estado de cuenta/ }).click();
+      await d.getByText('ESTADO DE CUENTA', { exact: true }).waitFor();
+      await audit(d, 'driver-account-status', findings);
+      await press(d, 'Cerrar');
       await d.getByRole('button', { name: 'Seleccionar color de tu Velantira' }).click();
       await d.getByText('Selecciona el color de tu Velantira', { exact: true }).waitFor();
       await audit(d, 'driver-colour-chooser', findings);

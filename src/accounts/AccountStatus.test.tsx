@@ -40,7 +40,7 @@ async function show(state: Partial<SessionState>, driver = false, opener = fakeO
 }
 
 async function openDialog() {
-  await fireEvent.press(screen.getByRole('button', { name: 'Estado de cuenta' }));
+  await fireEvent.press(screen.getByRole('button', { name: /^Estado de cuenta/ }));
   await settle();
   return within(screen.getByTestId('account-status-dialog'));
 }
@@ -110,7 +110,7 @@ describe('AccountStatus for a driver', () => {
   it('shows an active weekly account: commission, encounters and last week in es-DO figures', async () => {
     await show({ membership: ACCOUNT_MEMBERSHIP, driverAccount: WEEK }, true);
 
-    const card = screen.getByRole('button', { name: 'Estado de cuenta' });
+    const card = screen.getByRole('button', { name: 'Estado de cuenta, activa' });
     expect(within(card).getByText('Cuenta')).toBeOnTheScreen();
     expect(within(card).getByText('● Activa')).toHaveStyle({ color: STANDING_COLORS.good });
     const dialog = await openDialog();

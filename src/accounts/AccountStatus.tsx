@@ -84,7 +84,8 @@ export function AccountStatus({
         <Pressable
           style={v.card}
           accessibilityRole="button"
-          accessibilityLabel="Estado de cuenta"
+          // The name carries the visible standing, which it would otherwise hide.
+          accessibilityLabel={`Estado de cuenta, ${active ? 'activa' : 'inactiva'}`}
           onPress={() => setOpen(true)}
         >
           <Text style={v.heading}>Cuenta</Text>
@@ -162,7 +163,9 @@ function WeeklyAccount({ account, now }: { account: DriverAccount | undefined; n
 }
 
 const styles = StyleSheet.create({
-  bold: { fontWeight: '800', fontSize: 15 },
+  // Large bold text: the status colours reach the 3:1 that large text needs on the dark cards;
+  // at 15 points they would need 4.5:1, which neither green nor red reaches there.
+  bold: { fontWeight: '800', fontSize: 19 },
   centred: { textAlign: 'center' },
   backdrop: { flex: 1, justifyContent: 'center', padding: 20, backgroundColor: BACKDROP },
   dialog: { marginBottom: 0 },
