@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import {
   runSqlFile,
   splitStatements,
 } from './db';
+import { prepareDevstackSchema } from './stack';
 
 describe('splitStatements', () => {
   it('splits at top-level semicolons only and keeps the line of each statement', () => {
@@ -192,6 +194,50 @@ describe('openTestDatabase', () => {
         await new Promise((r) => setTimeout(r, 10));
       assert.deepEqual(got, ['hola']);
       await stop();
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe('the realtime visibility check of a published table', () => {
+  const checkOf = (table: string) =>
+    `devstack."visible_${createHash('md5').update(`public.${table}`).digest('hex')}"`;
+
+  it('answers the row as each caller of a batch may read it and leaves the role as it found it', async () => {
+    const db = await openTestDatabase();
+    try {
+      await prepareDevstackSchema(db);
+      const [owner, stranger] = (await listDemoAccounts(db)).filter((a) => a.role === 'passenger');
+      const as = (sub: string, role = 'authenticated') => ({ sub, role });
+      // Callers of every kind, the refused ones between the others, so a refusal cannot leak
+      // into the next caller's check.
+      const callers = [
+        null,
+        as(owner.id),
+        as(stranger.id),
+        { role: 'supabase_admin', sub: owner.id },
+        as(owner.id, 'service_role'),
+        null,
+        as(owner.id),
+      ];
+      const expected = [null, owner.id, null, null, owner.id, null, owner.id];
+      await db.transaction(async (tx) => {
+        const before = await tx.query<{ who: string }>('select current_user::text as who');
+        const r = await tx.query<{ rows: ({ id: string } | null)[] }>(
+          `select ${checkOf('profiles')}(array[$1], $2::jsonb) as rows`,
+          [owner.id, JSON.stringify(callers)],
+        );
+        assert.deepEqual(
+          r.rows[0].rows.map((row) => row?.id ?? null),
+          expected,
+        );
+        const after = await tx.query<{ who: string; sub: string; claims: string }>(
+          `select current_user::text as who, current_setting('request.jwt.claim.sub', true) as sub,
+                  current_setting('request.jwt.claims', true) as claims`,
+        );
+        assert.deepEqual(after.rows[0], { who: before.rows[0].who, sub: '', claims: '' });
+      });
     } finally {
       await db.close();
     }

@@ -102,11 +102,23 @@ end
 $$;
 
 -- Attaches the announcement to every table of the publication "supabase_realtime" (again on every
--- start, so tables published by newer migrations are covered).
+-- start, so tables published by newer migrations are covered), and gives each such table its
+-- visibility check for the realtime fan-out:
+--
+--   devstack."visible_<md5 of 'schema.table'>"(p_values text[], p_claims jsonb) returns jsonb
+--
+-- answers, for each caller of the json array `p_claims` (token claims, null for anon), the row
+-- whose key columns equal `p_values` as that caller may read it, or null: checked under his role
+-- and claims exactly as his own request would be, policies included. The select is static SQL,
+-- so its plan is made once per role and reused for every caller, instead of once per subscriber;
+-- a batch of callers costs one round trip. The role is switched only where it changes (callers
+-- come sorted by role) and put back at the end. Not security definer on purpose: switching the
+-- role is for the stand-in's own connection only.
 do $$
 declare
   t record;
   key_args text;
+  key_match text;
 begin
   for t in
     select c.oid, n.nspname, c.relname
@@ -115,8 +127,11 @@ begin
       join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
      where p.pubname = 'supabase_realtime'
   loop
-    select coalesce(string_agg(quote_literal(a.attname), ', ' order by k.ord), '')
-      into key_args
+    select coalesce(string_agg(quote_literal(a.attname), ', ' order by k.ord), ''),
+           -- Compared in the key's own type, so the lookup uses the primary key's index.
+           string_agg(format('t.%I = p_values[%s]::%s', a.attname, k.ord,
+                             format_type(a.atttypid, a.atttypmod)), ' and ' order by k.ord)
+      into key_args, key_match
       from pg_index i
       cross join lateral unnest(i.indkey) with ordinality as k(attnum, ord)
       join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
@@ -125,6 +140,59 @@ begin
     execute format(
       'create trigger devstack_realtime after insert or update or delete on %I.%I for each row execute function devstack.announce_change(%s)',
       t.nspname, t.relname, key_args);
+    if key_match is null then
+      continue;
+    end if;
+    execute format($fn$
+      create or replace function devstack.%I(p_values text[], p_claims jsonb)
+      returns jsonb
+      language plpgsql
+      set search_path = ''
+      as $body$
+      declare
+        claims jsonb;
+        caller_role text;
+        current_role_name text := null;
+        found_row jsonb;
+        answer jsonb := '[]'::jsonb;
+      begin
+        for claims in select value from jsonb_array_elements(p_claims) loop
+          caller_role := case
+            when jsonb_typeof(claims) <> 'object' then 'anon'
+            else coalesce(claims ->> 'role', 'authenticated')
+          end;
+          found_row := null;
+          if caller_role in ('anon', 'authenticated', 'service_role') then
+            begin
+              if current_role_name is distinct from caller_role then
+                perform set_config('role', caller_role, true);
+                current_role_name := caller_role;
+              end if;
+              perform set_config('request.jwt.claims',
+                (case when jsonb_typeof(claims) = 'object' then claims else '{}'::jsonb end
+                  || jsonb_build_object('role', caller_role))::text, true);
+              perform set_config('request.jwt.claim.sub', coalesce(claims ->> 'sub', ''), true);
+              perform set_config('request.jwt.claim.role', caller_role, true);
+              select to_jsonb(t) into found_row from %I.%I t where %s;
+            exception when others then
+              -- No privilege on the table, or a policy that fails: he sees nothing of it. The
+              -- role switch of this caller was undone with the rest of his attempt.
+              found_row := null;
+              current_role_name := null;
+            end;
+          end if;
+          answer := answer || jsonb_build_array(found_row);
+        end loop;
+        perform set_config('role', 'none', true);
+        perform set_config('request.jwt.claims', '', true);
+        perform set_config('request.jwt.claim.sub', '', true);
+        perform set_config('request.jwt.claim.role', '', true);
+        return answer;
+      end
+      $body$
+    $fn$, 'visible_' || md5(t.nspname || '.' || t.relname), t.nspname, t.relname, key_match);
+    execute format('revoke all on function devstack.%I(text[], jsonb) from public',
+      'visible_' || md5(t.nspname || '.' || t.relname));
   end loop;
 end
 $$;

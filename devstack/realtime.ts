@@ -5,6 +5,7 @@
  * matches (table, event, eq-style filter) and his policies let him read the row, checked as him.
  * Deletes carry only the key columns, as on a hosted project.
  */
+import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { performance } from 'node:perf_hooks';
@@ -88,6 +89,8 @@ export interface RealtimeDeps {
   isProjectKey: (key: string) => boolean;
   clock: () => number;
   log: (line: string) => void;
+  /** Resolves when the database has no request to serve (the fan-out waits for it); default at once. */
+  idle?: () => Promise<void>;
 }
 
 const FILTER_RE = /^([A-Za-z_][A-Za-z0-9_]*)=(eq|neq|lt|lte|gt|gte|in)\.(.*)$/;
@@ -138,9 +141,25 @@ function filterMatches(filter: Filter, row: Record<string, unknown> | null): boo
 }
 
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+
+/** A key column's value as text, the way the row's own `::text` cast shows it. */
+const keyText = (value: unknown) =>
+  value === null || typeof value !== 'object' ? value : JSON.stringify(value);
+
+/**
+ * Who a channel reads as: policies see the role and the user id, so channels of one user (or
+ * two tokens of his) share one check.
+ */
+const callerKey = (claims: Claims | null) =>
+  claims ? `${String(claims.role ?? 'authenticated')}:${String(claims.sub ?? '')}` : 'anon';
+
+/** Callers checked in one database call during a fan-out. */
+const VISIBILITY_BATCH = 10;
 
 export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
   const { db } = deps;
+  const idle = deps.idle ?? (() => Promise.resolve());
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const connections = new Set<Connection>();
   let nextBindingId = 1;
@@ -401,25 +420,43 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
     }
   };
 
-  /** The row as `claims` may read it, or null when his policies hide it. */
-  const visibleRow = async (
-    claims: Claims | null,
-    change: Change,
-  ): Promise<Record<string, unknown> | null> => {
+  /** The full row of a change announced by its keys only, read once to match filters against. */
+  const fullRow = async (change: Change): Promise<Record<string, unknown> | null> => {
     const source = change.record;
     if (!source || change.keys.length === 0) return null;
-    const params = change.keys.map((k) =>
-      source[k] === null || typeof source[k] !== 'object' ? source[k] : JSON.stringify(source[k]),
+    const columns = await columnsOf(change.schema, change.table);
+    const typeOf = (k: string) => columns.find((c) => c.name === k)?.type ?? 'text';
+    // Compared in the key's own type, so the lookup uses the primary key's index.
+    const where = change.keys
+      .map((k, i) => `${quote(k)} = $${i + 1}::${quote(typeOf(k))}`)
+      .join(' and ');
+    const r = await db.query<{ r: Record<string, unknown> }>(
+      `select to_jsonb(t) as r from ${quote(change.schema)}.${quote(change.table)} t where ${where}`,
+      change.keys.map((k) => keyText(source[k])),
     );
-    const where = change.keys.map((k, i) => `${quote(k)}::text = $${i + 1}::text`).join(' and ');
-    const sql = `select to_jsonb(t) as r from ${quote(change.schema)}.${quote(change.table)} t where ${where}`;
+    return r.rows[0]?.r ?? null;
+  };
+
+  /**
+   * The changed row as each caller of one batch may read it (null when his policies hide it),
+   * checked as him by the table's own check function in one database call.
+   */
+  const visibleRows = async (
+    change: Change,
+    callers: (Claims | null)[],
+  ): Promise<(Record<string, unknown> | null)[]> => {
+    const source = change.record;
+    if (!source || change.keys.length === 0) return callers.map(() => null);
+    const check = `devstack.${quote(`visible_${md5(`${change.schema}.${change.table}`)}`)}`;
     try {
-      const r = await db.asUser(claims, (tx) =>
-        tx.query<{ r: Record<string, unknown> }>(sql, params),
+      const r = await db.query<{ rows: (Record<string, unknown> | null)[] }>(
+        `select ${check}($1::text[], $2::jsonb) as rows`,
+        [change.keys.map((k) => keyText(source[k])), JSON.stringify(callers)],
       );
-      return r.rows[0]?.r ?? null;
-    } catch {
-      return null;
+      return r.rows[0]?.rows ?? callers.map(() => null);
+    } catch (error) {
+      deps.log(`realtime: visibility check failed: ${(error as Error).message}`);
+      return callers.map(() => null);
     }
   };
 
@@ -427,51 +464,107 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
     const columns = await columnsOf(change.schema, change.table);
     const keysOnly = (row: Record<string, unknown> | null) =>
       row ? Object.fromEntries(change.keys.map((k) => [k, row[k]])) : {};
-    for (const conn of [...connections]) {
-      for (const channel of [...conn.channels.values()]) {
+
+    // Filters first: they cost nothing, and most subscribers of a table filter on their own id.
+    const interested: { conn: Connection; channel: Channel; candidates: Binding[] }[] = [];
+    for (const conn of connections) {
+      for (const channel of conn.channels.values()) {
         const candidates = channel.bindings.filter(
           (b) =>
             b.schema === change.schema &&
             b.table === change.table &&
             (b.event === '*' || b.event === change.type),
         );
-        if (candidates.length === 0) continue;
-        const exp = channel.claims?.exp;
-        if (typeof exp === 'number' && exp * 1000 <= deps.clock()) {
-          closeChannel(conn, channel, 'Token has expired');
-          continue;
-        }
-        let record: Record<string, unknown> | null = null;
-        if (change.type !== 'DELETE') {
-          record = await visibleRow(channel.claims, change);
-          if (!record) continue;
-        }
-        const subject =
-          change.type === 'DELETE' ? change.old_record : change.partial ? record : change.record;
-        const ids = candidates
-          .filter((b) => !b.filter || filterMatches(b.filter, subject))
-          .map((b) => b.id);
-        if (ids.length === 0) continue;
-        push(conn, [
-          null,
-          null,
-          channel.topic,
-          'postgres_changes',
-          {
-            ids,
-            data: {
-              schema: change.schema,
-              table: change.table,
-              commit_timestamp: change.commit_timestamp,
-              type: change.type,
-              columns,
-              record: change.type === 'DELETE' ? {} : record,
-              old_record: change.type === 'INSERT' ? {} : keysOnly(change.old_record),
-              errors: null,
-            },
-          },
-        ]);
+        if (candidates.length > 0) interested.push({ conn, channel, candidates });
       }
+    }
+    if (interested.length === 0) return;
+    let subject = change.type === 'DELETE' ? change.old_record : change.record;
+    if (
+      change.partial &&
+      change.type !== 'DELETE' &&
+      interested.some((i) => i.candidates.some((b) => b.filter))
+    ) {
+      subject = await fullRow(change).catch(() => null);
+    }
+    const matched: { conn: Connection; channel: Channel; ids: number[] }[] = [];
+    for (const { conn, channel, candidates } of interested) {
+      const exp = channel.claims?.exp;
+      if (typeof exp === 'number' && exp * 1000 <= deps.clock()) {
+        closeChannel(conn, channel, 'Token has expired');
+        continue;
+      }
+      const ids = candidates
+        .filter((b) => !b.filter || filterMatches(b.filter, subject))
+        .map((b) => b.id);
+      if (ids.length > 0) matched.push({ conn, channel, ids });
+    }
+    if (matched.length === 0) return;
+
+    const send = (
+      conn: Connection,
+      channel: Channel,
+      ids: number[],
+      record: Record<string, unknown>,
+    ) => {
+      // The socket may have gone, or the channel been left, while the policies were checked.
+      if (!connections.has(conn) || conn.channels.get(channel.topic) !== channel) return;
+      push(conn, [
+        null,
+        null,
+        channel.topic,
+        'postgres_changes',
+        {
+          ids,
+          data: {
+            schema: change.schema,
+            table: change.table,
+            commit_timestamp: change.commit_timestamp,
+            type: change.type,
+            columns,
+            record,
+            old_record: change.type === 'INSERT' ? {} : keysOnly(change.old_record),
+            errors: null,
+          },
+        },
+      ]);
+    };
+    if (change.type === 'DELETE') {
+      for (const { conn, channel, ids } of matched) send(conn, channel, ids, {});
+      return;
+    }
+
+    // Then the policies, once per caller however many of his channels matched, in small batches.
+    // Each batch first waits until no request is being served, so requests never queue behind a
+    // fan-out, and is delivered as soon as it is checked. Callers the row names (its owner, its
+    // parties) go first; the rest sorted by role, so the check switches roles (and plans) seldom.
+    const callers = new Map<string, { claims: Claims | null; targets: typeof matched }>();
+    for (const target of matched) {
+      const key = callerKey(target.channel.claims);
+      const caller = callers.get(key);
+      if (caller) caller.targets.push(target);
+      else callers.set(key, { claims: target.channel.claims, targets: [target] });
+    }
+    const named = new Set(
+      Object.values(change.record ?? {}).filter((v) => typeof v === 'string') as string[],
+    );
+    const order = [...callers.entries()].sort(([a, ca], [b, cb]) => {
+      const na = named.has(String(ca.claims?.sub)) ? 0 : 1;
+      const nb = named.has(String(cb.claims?.sub)) ? 0 : 1;
+      return na - nb || (a < b ? -1 : a > b ? 1 : 0);
+    });
+    for (let i = 0; i < order.length; i += VISIBILITY_BATCH) {
+      const batch = order.slice(i, i + VISIBILITY_BATCH);
+      await idle();
+      const rows = await visibleRows(
+        change,
+        batch.map(([, caller]) => caller.claims),
+      );
+      batch.forEach(([, caller], n) => {
+        const record = rows[n];
+        if (!record) return;
+        for (const { conn, channel, ids } of caller.targets) send(conn, channel, ids, record);
+      });
     }
   };
 

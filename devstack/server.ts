@@ -25,6 +25,7 @@ import { projectKeys, sameSecret } from './jwt';
 import { createMailbox, type Mailbox } from './mailbox';
 import { createPushRecorder, type PushRecorder } from './pushes';
 import { createRealtimeService, type RealtimeHooks } from './realtime';
+import { createRequestGate } from './requestGate';
 import { createRestService, type Caller } from './rest';
 import { createStorageService } from './storage';
 
@@ -112,7 +113,8 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
   // Both checks always run, so the answer time says nothing about which key came close.
   const isProjectKey = (key: string) =>
     [sameSecret(key, anonKey), sameSecret(key, serviceKey)].some(Boolean);
-  const realtime = createRealtimeService({ db, secret, isProjectKey, clock, log });
+  const gate = createRequestGate();
+  const realtime = createRealtimeService({ db, secret, isProjectKey, clock, log, idle: gate.idle });
   const pushes = createPushRecorder(db, log);
 
   /** The caller named by the request's bearer token (the anon key when it carries none). */
@@ -231,7 +233,7 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
   const server = https.createServer(
     { key: options.tls.key, cert: options.tls.cert },
     (raw, res) => {
-      route(raw, res).catch((error: unknown) => {
+      gate.track(route(raw, res)).catch((error: unknown) => {
         if (error instanceof HttpError) {
           send(res, error.status, error.body, error.headers);
           return;

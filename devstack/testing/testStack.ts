@@ -9,7 +9,13 @@ import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { AuthSettings } from '../config';
-import { TEST_DEMO_PASSWORD, listDemoAccounts, openTestDatabase, type DemoAccount } from '../db';
+import {
+  TEST_DEMO_PASSWORD,
+  listDemoAccounts,
+  openTestDatabase,
+  type Db,
+  type DemoAccount,
+} from '../db';
 import { createMemoryStorage, createNodeSupabase, type MemoryStorage } from '../nodeClient';
 import { launchStack, type Stack, type StackOptions } from '../stack';
 
@@ -30,14 +36,17 @@ export interface TestStack extends Stack {
 const CERT_DIR = path.join(os.tmpdir(), 'velantira-devstack-test-cert');
 
 export async function startTestStack(
-  options: { auth?: Partial<AuthSettings>; geo?: boolean; clock?: () => number } & Pick<
-    StackOptions,
-    'functions'
-  > = {},
+  options: {
+    auth?: Partial<AuthSettings>;
+    geo?: boolean;
+    clock?: () => number;
+    /** Wraps the database the services use (for example to count their calls); `db` stays bare. */
+    serviceDb?: (db: Db) => Db;
+  } & Pick<StackOptions, 'functions'> = {},
 ): Promise<TestStack> {
   const db = await openTestDatabase();
   const stack = await launchStack({
-    db,
+    db: options.serviceDb ? options.serviceDb(db) : db,
     stateDir: CERT_DIR,
     ephemeralSecret: true,
     port: 0,
@@ -55,6 +64,7 @@ export async function startTestStack(
     });
   return {
     ...stack,
+    db,
     client,
     demoAccounts: () => listDemoAccounts(db),
     async signedIn(account) {

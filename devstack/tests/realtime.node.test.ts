@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
-import type { DemoAccount } from '../db';
+import type { Db, DemoAccount } from '../db';
 import { trustedWebSocket } from '../nodeClient';
 import { startTestStack, TEST_DEMO_PASSWORD, type TestStack } from '../testing/testStack';
 
@@ -403,4 +403,116 @@ describe('the socket', () => {
     await rename(passenger.id, 'María Reconectada');
     await got.until(() => got.seen.some((p) => p.new.name === 'María Reconectada'));
   });
+});
+
+describe('the cost of a change', () => {
+  let counted: TestStack;
+  let calls = 0;
+  const countCalls = (db: Db): Db => ({
+    ...db,
+    query: (sql, params) => {
+      calls += 1;
+      return db.query(sql, params);
+    },
+    asUser: (claims, fn) => {
+      calls += 1;
+      return db.asUser(claims, fn);
+    },
+    transaction: (fn) => {
+      calls += 1;
+      return db.transaction(fn);
+    },
+  });
+  const opened: SupabaseClient[] = [];
+  before(async () => {
+    counted = await startTestStack({ serviceDb: countCalls });
+  });
+  after(async () => {
+    for (const c of opened) await c.removeAllChannels().catch(() => undefined);
+    await counted.close();
+  });
+
+  type Table = 'profiles' | 'driver_profiles';
+  const cases: {
+    name: string;
+    /** Channels by account index (0-2 drivers, 3-4 passengers), each on its own client. */
+    channels: { account: number; table: Table; ownFilter: boolean }[];
+    change: { account: number; table: Table };
+    receivers: number[];
+  }[] = [
+    {
+      name: 'checks no policy for subscribers whose filter the row does not match',
+      channels: [0, 1, 2, 3, 4].map((account) => ({
+        account,
+        table: 'driver_profiles' as const,
+        ownFilter: true,
+      })),
+      change: { account: 0, table: 'driver_profiles' },
+      receivers: [0],
+    },
+    {
+      name: 'checks each user once, however many of his channels match',
+      channels: [
+        { account: 1, table: 'profiles', ownFilter: false },
+        { account: 1, table: 'profiles', ownFilter: false },
+        { account: 1, table: 'profiles', ownFilter: false },
+        { account: 3, table: 'profiles', ownFilter: false },
+      ],
+      change: { account: 1, table: 'profiles' },
+      receivers: [0, 1, 2],
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.name}, in one database call`, async () => {
+      const all = await counted.demoAccounts();
+      const accounts = [
+        ...all.filter((a) => a.role === 'driver').slice(0, 3),
+        ...all.filter((a) => a.role === 'passenger').slice(0, 2),
+      ];
+      const seen = c.channels.map(() => collector());
+      for (const [i, ch] of c.channels.entries()) {
+        const client = await counted.signedIn(accounts[ch.account]);
+        opened.push(client);
+        const channel = client.channel(`cost-${i}`).on(
+          'postgres_changes',
+          {
+            event: '*',
+            schema: 'public',
+            table: ch.table,
+            ...(ch.ownFilter
+              ? {
+                  filter: `${ch.table === 'profiles' ? 'id' : 'user_id'}=eq.${accounts[ch.account].id}`,
+                }
+              : {}),
+          },
+          (p) => seen[i].push(p as never),
+        );
+        assert.equal((await subscribed(channel)).status, 'SUBSCRIBED');
+      }
+      const target = accounts[c.change.account].id;
+      const change = (n: number) =>
+        c.change.table === 'profiles'
+          ? counted.db.query('update public.profiles set name = $2 where id = $1::uuid', [
+              target,
+              `Nombre ${n}`,
+            ])
+          : counted.db.query(
+              'update public.driver_profiles set auto_available = not auto_available where user_id = $1::uuid',
+              [target],
+            );
+      // A first change warms what the service keeps between changes (the table's columns).
+      await change(1);
+      await Promise.all(c.receivers.map((r) => seen[r].until(() => seen[r].seen.length === 1)));
+      await settle();
+      calls = 0;
+      await change(2);
+      await Promise.all(c.receivers.map((r) => seen[r].until(() => seen[r].seen.length === 2)));
+      await settle();
+      assert.deepEqual(
+        seen.map((s) => s.seen.length),
+        c.channels.map((_, i) => (c.receivers.includes(i) ? 2 : 0)),
+      );
+      assert.equal(calls, 1);
+    });
+  }
 });

@@ -1,0 +1,320 @@
+/**
+ * Realtime fan-out benchmark of the stand-in (`npm run bench:devstack`): the latency of a user's
+ * sync while 0, 100 and 500 idle realtime subscribers (each with the app's seven change feeds)
+ * are connected, under the same change rate: searching encounters rewritten by the backend clock
+ * every second and a steady stream of profile renames (a feed without filter, so every subscriber
+ * is a candidate for each of them). Target: p99 with 500 subscribers within 2x of none.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { createClient } from '@supabase/supabase-js';
+
+import { realtimeFeeds, type BackendRole } from '../../src/backend/contract';
+import { openTestDatabase, type Db } from '../../devstack/db';
+import { signJwt } from '../../devstack/jwt';
+import { createTrustedFetch, trustedWebSocket } from '../../devstack/nodeClient';
+import { launchStack, type Stack } from '../../devstack/stack';
+
+const SUBSCRIBER_STEPS = [0, 100, 500];
+const SEARCHING_ENCOUNTERS = 20;
+/** Profile renames per second, spread evenly: a feed without filter, every subscriber a candidate. */
+const RENAMES_PER_SECOND = 2;
+const MEASURE_MS = 15_000;
+const SETTLE_MS = 2_000;
+/** Pause between two syncs of the measured user, as a busy app would sync. */
+const SYNC_GAP_MS = 100;
+const HEARTBEAT_MS = 25_000;
+const PICKUP = { latitude: 18.4729, longitude: -69.8843 };
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function quantiles(samples: number[]): { p50: number; p99: number } {
+  const s = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
+  return { p50: at(0.5), p99: at(0.99) };
+}
+
+/** Inserts confirmed users of one role; the sign-up trigger makes their profiles. */
+async function addUsers(db: Db, count: number, role: BackendRole): Promise<string[]> {
+  const r = await db.query<{ id: string }>(
+    `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_user_meta_data)
+     select gen_random_uuid(), 'bench-' || gen_random_uuid() || '@velantira.test', 'x', now(),
+            jsonb_build_object('name', 'Usuario de prueba', 'role', $2::text)
+       from generate_series(1, $1)
+     returning id::text as id`,
+    [count, role],
+  );
+  return r.rows.map((row) => row.id);
+}
+
+function tokenFor(secret: string, sub: string): string {
+  const iat = Math.floor(Date.now() / 1000);
+  return signJwt(
+    {
+      sub,
+      aud: 'authenticated',
+      role: 'authenticated',
+      iat,
+      exp: iat + 3600,
+      session_id: randomUUID(),
+      aal: 'aal1',
+      amr: [{ method: 'password', timestamp: iat }],
+      app_metadata: {},
+      user_metadata: {},
+      is_anonymous: false,
+    },
+    secret,
+  );
+}
+
+/** One idle subscriber: a socket with the app's channel, joined and then only heartbeating. */
+async function subscribe(
+  stack: Stack,
+  secret: string,
+  user: string,
+  role: BackendRole,
+  onChange?: (payload: { data: { table: string; record: Record<string, unknown> } }) => void,
+): Promise<() => void> {
+  const WebSocket = trustedWebSocket(stack.certificate.cert);
+  const url = `${stack.url.replace(/^https/, 'wss')}/realtime/v1/websocket?apikey=${stack.anonKey}&vsn=2.0.0`;
+  const ws = new WebSocket(url) as unknown as {
+    send(text: string): void;
+    close(): void;
+    on(event: 'message', fn: (data: Buffer) => void): void;
+    once(event: 'open' | 'error', fn: (error?: Error) => void): void;
+  };
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', (error) => reject(error));
+  });
+  const topic = `realtime:velantira-${user}`;
+  const joined = new Promise<void>((resolve, reject) => {
+    ws.on('message', (data) => {
+      const [, ref, , event, payload] = JSON.parse(data.toString()) as [
+        unknown,
+        string,
+        string,
+        string,
+        { status?: string },
+      ];
+      if (event === 'postgres_changes') onChange?.(payload as never);
+      if (ref === '1' && event === 'phx_reply') {
+        if (payload.status === 'ok') resolve();
+        else reject(new Error(`join refused: ${JSON.stringify(payload)}`));
+      }
+    });
+  });
+  ws.send(
+    JSON.stringify([
+      '1',
+      '1',
+      topic,
+      'phx_join',
+      {
+        config: { postgres_changes: realtimeFeeds(user, role) },
+        access_token: tokenFor(secret, user),
+      },
+    ]),
+  );
+  await joined;
+  let ref = 2;
+  const beat = setInterval(
+    () => ws.send(JSON.stringify([null, String(ref++), 'phoenix', 'heartbeat', {}])),
+    HEARTBEAT_MS,
+  );
+  return () => {
+    clearInterval(beat);
+    ws.close();
+  };
+}
+
+export default async function run(): Promise<void> {
+  const secret = randomBytes(32).toString('base64url');
+  const db = await openTestDatabase();
+  const stack = await launchStack({
+    db,
+    stateDir: path.join(os.tmpdir(), 'velantira-devstack-test-cert'),
+    jwtSecret: secret,
+    port: 0,
+    tickMs: 1000,
+    pushPollMs: 0,
+    functions: {},
+  });
+  const closers: (() => void)[] = [];
+  let renaming = true;
+  try {
+    // Searches that never time out and find no driver: the clock rewrites them every second.
+    await db.query(`update public.driver_profiles set availability = false`);
+    await db.query(
+      `update public.app_settings set geo_config = jsonb_set(geo_config, '{search_timeout_seconds}', '86400')`,
+    );
+    const searching = await addUsers(db, SEARCHING_ENCOUNTERS, 'passenger');
+    for (const id of searching) {
+      await db.asUser({ sub: id, role: 'authenticated' }, (tx) =>
+        tx.query(
+          `select public.velantira_geo_command(p_action => 'request', p_location => $1::jsonb)`,
+          [
+            JSON.stringify({
+              ...PICKUP,
+              accuracy: 8,
+              heading: null,
+              speed: 0,
+              sampled_at: new Date().toISOString(),
+            }),
+          ],
+        ),
+      );
+    }
+    const renamers = await addUsers(db, RENAMES_PER_SECOND, 'passenger');
+    const [measured] = await addUsers(db, 1, 'passenger');
+    const subscribers = [
+      ...(await addUsers(db, 250, 'passenger')).map((id) => ({ id, role: 'passenger' as const })),
+      ...(await addUsers(db, 250, 'driver')).map((id) => ({ id, role: 'driver' as const })),
+    ];
+
+    let changes = 0;
+    const stopCounting = await db.listen('devstack_realtime', () => (changes += 1));
+    closers.push(() => void stopCounting());
+
+    const live = await db.query<{ n: number }>(
+      `select count(*)::int as n from public.encounters where passenger_id = any($1::uuid[]) and status in ('matching', 'rematching')`,
+      [searching],
+    );
+    if (live.rows[0].n !== SEARCHING_ENCOUNTERS) throw new Error('the searches did not start');
+    // Every searching encounter rewritten once a second, as a busy clock would: a change on a
+    // filtered feed that only its passenger's channel matches.
+    void (async () => {
+      while (renaming) {
+        await db
+          .query(
+            `update public.encounters set search_started_at = search_started_at where passenger_id = any($1::uuid[])`,
+            [searching],
+          )
+          .catch(() => undefined);
+        await sleep(1000);
+      }
+    })();
+
+    // The first renamed user watches his own profile: how long a change takes to reach him.
+    const renamedAt = new Map<string, number>();
+    let deliveries: number[] = [];
+    closers.push(
+      await subscribe(stack, secret, renamers[0], 'passenger', (payload) => {
+        const sent = renamedAt.get(String(payload.data.record?.name));
+        if (payload.data.table === 'profiles' && sent !== undefined)
+          deliveries.push(performance.now() - sent);
+      }),
+    );
+
+    // Renames through the service role at a fixed pace, independent of how fast the stand-in is.
+    void (async () => {
+      let i = 0;
+      while (renaming) {
+        const id = renamers[i % renamers.length];
+        i += 1;
+        if (id === renamers[0]) renamedAt.set(`Usuario ${i}`, performance.now());
+        await db
+          .query(`update public.profiles set name = $2 where id = $1::uuid`, [id, `Usuario ${i}`])
+          .catch(() => undefined);
+        await sleep(1000 / RENAMES_PER_SECOND);
+      }
+    })();
+
+    // The measured user as the app talks to the stand-in: supabase-js with the user's token.
+    const token = tokenFor(secret, measured);
+    const authed = createClient(stack.url, stack.anonKey, {
+      accessToken: async () => token,
+      global: { fetch: createTrustedFetch(stack.certificate.cert) },
+      realtime: { transport: trustedWebSocket(stack.certificate.cert) as never },
+    });
+
+    const rows: {
+      subscribers: number;
+      p50: number;
+      p99: number;
+      syncs: number;
+      rate: number;
+      deliveryP50: number;
+      deliveryP99: number;
+    }[] = [];
+    // Warm-up, so the first figures do not carry the first calls' compilation.
+    for (let i = 0; i < 30; i += 1) {
+      await authed.rpc('velantira_geo_command', { p_action: 'sync' });
+    }
+    let connected = 0;
+    for (const target of SUBSCRIBER_STEPS) {
+      while (connected < target) {
+        const batch = subscribers.slice(connected, Math.min(target, connected + 50));
+        closers.push(
+          ...(await Promise.all(batch.map((s) => subscribe(stack, secret, s.id, s.role)))),
+        );
+        connected += batch.length;
+      }
+      console.log(
+        `… ${target} idle subscribers connected; measuring syncs for ${MEASURE_MS / 1000} s`,
+      );
+      await sleep(SETTLE_MS);
+      const latencies: number[] = [];
+      deliveries = [];
+      const changesBefore = changes;
+      const started = performance.now();
+      while (performance.now() - started < MEASURE_MS) {
+        const t = performance.now();
+        const { error } = await authed.rpc('velantira_geo_command', { p_action: 'sync' });
+        if (error) throw new Error(`sync failed: ${error.message}`);
+        latencies.push(performance.now() - t);
+        await sleep(SYNC_GAP_MS);
+      }
+      const seconds = (performance.now() - started) / 1000;
+      const delivered = quantiles(deliveries);
+      const row = {
+        subscribers: target,
+        ...quantiles(latencies),
+        syncs: latencies.length,
+        rate: (changes - changesBefore) / seconds,
+        deliveryP50: delivered.p50,
+        deliveryP99: delivered.p99,
+      };
+      rows.push(row);
+      console.log(
+        `  ${target} subscribers: sync p50 ${row.p50.toFixed(1)} ms, p99 ${row.p99.toFixed(1)} ms over ${row.syncs} syncs; ${row.rate.toFixed(1)} changes/s; a rename reaches its owner in p50 ${row.deliveryP50.toFixed(0)} ms, p99 ${row.deliveryP99.toFixed(0)} ms`,
+      );
+    }
+
+    console.log(
+      'Sync latency of one user beside idle realtime subscribers (PGlite, same change rate)',
+    );
+    console.table(
+      rows.map((r) => ({
+        subscribers: r.subscribers,
+        'p50 ms': r.p50.toFixed(1),
+        'p99 ms': r.p99.toFixed(1),
+        syncs: r.syncs,
+        'changes/s': r.rate.toFixed(1),
+        'delivery p50 ms': r.deliveryP50.toFixed(0),
+        'delivery p99 ms': r.deliveryP99.toFixed(0),
+      })),
+    );
+    const base = rows[0].p99;
+    const most = rows[rows.length - 1];
+    const ratio = most.p99 / base;
+    console.log(
+      `p99 with ${most.subscribers} subscribers is ${ratio.toFixed(2)}x the p99 with none (target: at most 2x) ${ratio <= 2 ? 'ok' : 'MISSED'}`,
+    );
+  } finally {
+    renaming = false;
+    for (const close of closers) close();
+    await stack.close();
+    await db.close();
+  }
+}
+
+if (require.main === module) {
+  run().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}
