@@ -189,12 +189,11 @@ export async function restoreSession<S extends RestorableSession & { refresh_tok
     typeof session.expires_at !== 'number' ||
     session.expires_at * 1000 <= Date.now() + SESSION_REFRESH_MARGIN_MS
   ) {
-    const current = session;
+    // The client refreshes the session it holds now, under its own lock: the refresh token read
+    // above may already be spent by the client's automatic refresh, and presenting a spent one
+    // ends the whole session.
     const refreshed = await boundedRequest(
-      () =>
-        typeof current.refresh_token === 'string'
-          ? auth.refreshSession({ refresh_token: current.refresh_token })
-          : auth.refreshSession(),
+      () => auth.refreshSession(),
       BACKEND_DEADLINE_MS,
       signal,
     );
