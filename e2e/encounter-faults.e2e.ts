@@ -164,6 +164,49 @@ describe('an encounter under faults', () => {
     });
   }
 
+  // A message sent at the very moment the network goes: it reaches the other side once.
+  const cutSends: { role: Role; reached: boolean; name: string }[] = [
+    { role: 'passenger', reached: false, name: 'lost on its way to the backend' },
+    { role: 'driver', reached: true, name: 'stored by the backend, its answer lost' },
+  ];
+  for (const { role, reached, name } of cutSends) {
+    it(`delivers a ${role}'s message ${name} exactly once`, async () => {
+      const { page, context } = sides[role];
+      const peer = sides[other(role)].page;
+      const text = `Enviado justo al cortarse (${role}).`;
+      await guard(`faults-cut-send-${role}`, pages, async () => {
+        let cutDone!: () => void;
+        const cutAt = new Promise<void>((resolve) => (cutDone = resolve));
+        await page.route('**/rest/v1/rpc/velantira_geo_command', async (route) => {
+          const body = route.request().postDataJSON() as { p_action?: string } | null;
+          if (body?.p_action !== 'message') return route.continue();
+          if (reached) await route.fetch();
+          await context.setOffline(true);
+          await route.abort('internetdisconnected');
+          cutDone();
+        });
+        await openChat(page, role);
+        await page.getByLabel(CHAT_FIELD[role]).fill(text);
+        await press(page, 'Enviar');
+        await cutAt;
+        await page.unroute('**/rest/v1/rpc/velantira_geo_command');
+        await page.getByText(CHAT_OFFLINE[role]).waitFor({ timeout: SCREEN_WAIT_MS });
+        await shot(page, `faults-cut-send-${role}-01-offline`);
+
+        await context.setOffline(false);
+        await page
+          .getByText(CHAT_OFFLINE[role])
+          .waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
+        written.push({ by: role, text });
+        await shownOnce(page, text);
+        await press(page, 'Cerrar chat');
+        await openChat(peer, other(role));
+        await shownOnce(peer, text);
+        await press(peer, 'Cerrar chat');
+      });
+    });
+  }
+
   for (const role of ['passenger', 'driver'] as const) {
     it(`brings the same encounter back after a reload of the ${role}'s page`, async () => {
       const { page } = sides[role];
