@@ -127,6 +127,22 @@ export function checkToken(token: string | undefined, secret: string, nowMs: num
   return verifyJwt(token, secret, nowMs);
 }
 
+/**
+ * A write the database refused (the backend's checks of sign-up data, for one) answers as the
+ * hosted service answers it: 500 with a fixed message that tells nothing of the reason.
+ */
+async function databaseRefusal<T>(message: string, write: Promise<T>): Promise<T> {
+  try {
+    return await write;
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) {
+      fail(500, 'unexpected_failure', message);
+    }
+    throw error;
+  }
+}
+
 /** The auth service's request handler. */
 export interface AuthService {
   handle(req: Req, res: ServerResponse, path: string): Promise<void>;
@@ -421,20 +437,23 @@ export function createAuthService(deps: AuthDeps): AuthService {
       } else {
         id = randomUUID();
         const t = iso(now());
-        await tx.query(
-          `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
+        await databaseRefusal(
+          'Database error saving new user',
+          tx.query(
+            `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
              raw_app_meta_data, raw_user_meta_data, created_at, updated_at, is_anonymous)
            values ('00000000-0000-0000-0000-000000000000', $1::uuid, 'authenticated', 'authenticated', $2,
              extensions.crypt($3, extensions.gen_salt('bf')), $4, $5::jsonb, $6::jsonb, $7, $7, false)`,
-          [
-            id,
-            email,
-            password,
-            settings.confirmEmail ? null : t,
-            JSON.stringify({ provider: 'email', providers: ['email'] }),
-            JSON.stringify(data),
-            t,
-          ],
+            [
+              id,
+              email,
+              password,
+              settings.confirmEmail ? null : t,
+              JSON.stringify({ provider: 'email', providers: ['email'] }),
+              JSON.stringify(data),
+              t,
+            ],
+          ),
         );
       }
       if (!settings.confirmEmail && !existing) return newSession(tx, id, 'password');
@@ -455,7 +474,9 @@ export function createAuthService(deps: AuthDeps): AuthService {
     const email = normEmail(body.email);
     const password = typeof body.password === 'string' ? body.password : '';
     if (email === '' || password === '') fail(400, 'validation_failed', 'missing email or phone');
-    countAttempt(`password:${email}`);
+    // Counted per address and client: a stranger hammering someone's address from his machine
+    // uses up his own allowance, not the owner's.
+    countAttempt(`password:${email}:${req.raw.socket.remoteAddress ?? ''}`);
     const r = await db.query<{ id: string; confirmed: boolean }>(
       `select id::text as id, email_confirmed_at is not null as confirmed from auth.users
         where lower(email) = $1 and deleted_at is null and encrypted_password is not null
@@ -805,10 +826,13 @@ export function createAuthService(deps: AuthDeps): AuthService {
         if (!body.data || typeof body.data !== 'object' || Array.isArray(body.data)) {
           fail(400, 'validation_failed', 'data must be an object');
         }
-        await tx.query(
-          `update auth.users set raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb, updated_at = $3
-            where id = $1::uuid`,
-          [claims.sub, JSON.stringify(body.data), iso(now())],
+        await databaseRefusal(
+          'Database error updating user',
+          tx.query(
+            `update auth.users set raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb, updated_at = $3
+              where id = $1::uuid`,
+            [claims.sub, JSON.stringify(body.data), iso(now())],
+          ),
         );
       }
       if (body.email !== undefined) {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -238,6 +238,119 @@ describe('the realtime visibility check of a published table', () => {
         );
         assert.deepEqual(after.rows[0], { who: before.rows[0].who, sub: '', claims: '' });
       });
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe('input limits held by the database', () => {
+  const long = (n: number) => 'a'.repeat(n);
+  const names: [string, string, boolean][] = [
+    ['a plain name', 'María Fernández', true],
+    ['a name of 100 characters', `${long(50)} ${long(49)}`, true],
+    ['a name of 101 characters', `${long(50)} ${long(50)}`, false],
+    ['only blanks', ' \u00a0\u3000\u2003 ', false],
+    ['a right-to-left override', 'Juan \u202eareP', false],
+    ['a zero-width space', 'Ana\u200b Díaz', false],
+    ['a zero-width joiner', 'Ana\u200d Díaz', false],
+    ['a Hangul filler', '\u3164', false],
+    ['a line break', 'Ana\nDíaz', false],
+    ['a control character', 'Ana\u0007 Díaz', false],
+  ];
+  const messages: [string, string, boolean][] = [
+    ['plain text', '¡Ya voy! Estoy en la esquina.', true],
+    ['several lines', 'Hola\nYa llegué', true],
+    ['an emoji sequence with joiners and a flag', '👨‍👩‍👧 🏴󠁧󠁢󠁳󠁣󠁴󠁿', true],
+    ['only invisible blanks', '\u00a0\u2003', false],
+    ['a right-to-left isolate', 'pago \u2067500\u2069', false],
+    ['a byte order mark', '\ufeffhola', false],
+  ];
+
+  it('tells valid names and messages from misleading ones', async () => {
+    const db = await openTestDatabase();
+    try {
+      for (const [what, text, valid] of names) {
+        const r = await db.query<{ ok: boolean }>('select velantira_private.valid_name($1) as ok', [
+          text,
+        ]);
+        assert.equal(r.rows[0].ok, valid, what);
+      }
+      for (const [what, text, valid] of messages) {
+        const r = await db.query<{ ok: boolean }>(
+          `select not velantira_private.blank_text($1) and not velantira_private.misleading_text($1) as ok`,
+          [text],
+        );
+        assert.equal(r.rows[0].ok, valid, what);
+      }
+    } finally {
+      await db.close();
+    }
+  });
+
+  const signUps: { what: string; meta: Record<string, unknown>; refusal: RegExp | null }[] = [
+    {
+      what: 'the app',
+      meta: { name: 'Ana Díaz', role: 'passenger', phone_e164: '+18095551234' },
+      refusal: null,
+    },
+    {
+      what: 'no phone',
+      meta: { name: 'Ana Díaz', role: 'passenger', phone_e164: null },
+      refusal: null,
+    },
+    { what: 'a 20,000-character name', meta: { name: long(20_000) }, refusal: /demasiado largos/ },
+    { what: 'a name that is not text', meta: { name: ['Ana'] }, refusal: /nombre/ },
+    {
+      what: 'a direction override in the name',
+      meta: { name: 'Ana \u202eDíaz' },
+      refusal: /nombre/,
+    },
+    {
+      what: 'a malformed phone',
+      meta: { name: 'Ana Díaz', phone_e164: '8095551234' },
+      refusal: /teléfono/,
+    },
+    {
+      what: 'much other data',
+      meta: { name: 'Ana Díaz', note: long(3000) },
+      refusal: /demasiado largos/,
+    },
+  ];
+  it('refuses sign-up data the app would not send, before any row is made', async () => {
+    const db = await openTestDatabase();
+    try {
+      for (const c of signUps) {
+        const id = randomUUID();
+        const insert = db.query(
+          `insert into auth.users (id, email, raw_user_meta_data) values ($1::uuid, $2, $3::jsonb)`,
+          [id, `${id}@velantira.test`, JSON.stringify(c.meta)],
+        );
+        if (c.refusal) await assert.rejects(insert, c.refusal, c.what);
+        else await insert;
+        const made = await db.query('select 1 from public.profiles where id = $1::uuid', [id]);
+        assert.equal(made.rows.length, c.refusal ? 0 : 1, c.what);
+      }
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('refuses a misleading name written by its owner and keeps the old one', async () => {
+    const db = await openTestDatabase();
+    try {
+      const [owner] = await listDemoAccounts(db);
+      const rename = (name: string) =>
+        db.asUser({ sub: owner.id, role: 'authenticated' }, (tx) =>
+          tx.query('update public.profiles set name = $2 where id = $1::uuid', [owner.id, name]),
+        );
+      await assert.rejects(rename('Ana\u200b'), /El nombre no es válido/);
+      await rename('Ana María Díaz');
+      const r = await db.query<{ name: string }>(
+        'select name from public.profiles where id = $1::uuid',
+        [owner.id],
+      );
+      assert.equal(r.rows[0].name, 'Ana María Díaz');
     } finally {
       await db.close();
     }

@@ -40,30 +40,81 @@ export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Max-Age': '600',
 };
 
+/** A body still being sent past this many bytes over the limit is cut off instead of read away. */
+const DRAIN_BYTES = MAX_BODY_BYTES;
+
+/**
+ * Reads the request body; one over `limit` rejects with 413 at once. The rest of such a body is
+ * read and thrown away (up to as much again), so the client is still reading when the answer comes
+ * and sees the 413 instead of a reset connection; the connection closes after the answer.
+ */
 export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let tooLarge = false;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
+      if (tooLarge) {
+        if (size > limit + DRAIN_BYTES) req.destroy();
+        return;
+      }
       if (size > limit) {
-        reject(new HttpError(413, { message: 'Payload too large' }));
-        req.destroy();
+        tooLarge = true;
+        chunks.length = 0;
+        reject(
+          new HttpError(
+            413,
+            { code: 'request_too_large', message: 'Payload too large' },
+            { Connection: 'close' },
+          ),
+        );
         return;
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => {
+      if (!tooLarge) resolve(Buffer.concat(chunks));
+    });
     req.on('error', reject);
   });
+}
+
+/** Deepest nesting of arrays and objects any JSON body may have; the API's own go four deep. */
+export const MAX_JSON_DEPTH = 64;
+
+/**
+ * Whether JSON text nests arrays and objects deeper than `MAX_JSON_DEPTH` (looked at without
+ * parsing it, so a hostile body costs one pass). Deep nesting would otherwise exhaust a parser's
+ * or the database's stack and fail as a server error instead of a refused request.
+ */
+export function tooDeep(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      depth += 1;
+      if (depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth -= 1;
+  }
+  return false;
 }
 
 /** The body as a JSON object; an empty body is `{}`. */
 export function jsonBody(req: Req): Record<string, unknown> {
   if (req.body.length === 0) return {};
+  const text = req.body.toString('utf8');
+  if (tooDeep(text)) {
+    throw new HttpError(400, { code: 'bad_json', message: 'Request body is nested too deeply' });
+  }
   let value: unknown;
   try {
-    value = JSON.parse(req.body.toString('utf8'));
+    value = JSON.parse(text);
   } catch {
     throw new HttpError(400, { code: 'bad_json', message: 'Could not parse request body as JSON' });
   }

@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import type { Db } from './db';
+import { tooDeep } from './http';
 import { verifyJwt, type Claims } from './jwt';
 
 /** A socket silent for this long (no heartbeat, no message) is closed. */
@@ -358,6 +359,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
   const onFrame = (conn: Connection, text: string) => {
     conn.lastSeen = performance.now();
     let frame: Frame;
+    if (tooDeep(text)) return;
     try {
       const parsed = JSON.parse(text) as unknown;
       if (conn.vsn === '2.0.0') {

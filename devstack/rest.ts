@@ -8,7 +8,7 @@
 import type { ServerResponse } from 'node:http';
 
 import type { Db, Queryable } from './db';
-import { HttpError, header, send, type Req } from './http';
+import { HttpError, header, send, tooDeep, type Req } from './http';
 
 /** The request's role and claims (null claims: anonymous). */
 export interface Caller {
@@ -360,6 +360,7 @@ export function createRestService(db: Db): RestService {
       const text = req.body.toString('utf8');
       let parsed: unknown = {};
       if (text.trim() !== '') {
+        if (tooDeep(text)) throw restError(400, 'PGRST102', 'Empty or invalid json');
         try {
           parsed = JSON.parse(text);
         } catch {
@@ -402,7 +403,13 @@ export function createRestService(db: Db): RestService {
       sql = `select coalesce(jsonb_agg(to_jsonb(r.v)), '[]'::jsonb) as body from ${call} as r(v)`;
     else if (fn.composite) sql = `select to_jsonb(r) as body from ${call} r`;
     else sql = `select to_jsonb(${call}) as body`;
-    const result = await asCaller(caller, (tx) => tx.query<{ body: unknown }>(sql, params));
+    // A call by GET runs read-only, as PostgREST runs it: a function that changes data fails
+    // there (25006, answered 405) instead of acting on a request meant to be safe to repeat.
+    const readOnly = req.method === 'GET';
+    const result = await asCaller(caller, async (tx) => {
+      if (readOnly) await tx.exec('set transaction read only');
+      return tx.query<{ body: unknown }>(sql, params);
+    });
     if (fn.returnsVoid) return { status: 204 };
     const body = result.rows[0]?.body ?? null;
     if (fn.retset && Array.isArray(body)) return { status: 200, body: singleOrArray(req, body) };
@@ -536,8 +543,10 @@ function decodeName(segment: string): string {
 }
 
 function parseJson(req: Req): unknown {
+  const text = req.body.toString('utf8');
+  if (tooDeep(text)) throw restError(400, 'PGRST102', 'Empty or invalid json');
   try {
-    return JSON.parse(req.body.toString('utf8'));
+    return JSON.parse(text);
   } catch {
     throw restError(400, 'PGRST102', 'Empty or invalid json');
   }

@@ -27,7 +27,7 @@ import { createPushRecorder, type PushRecorder } from './pushes';
 import { createRealtimeService, type RealtimeHooks } from './realtime';
 import { createRequestGate } from './requestGate';
 import { createRestService, type Caller } from './rest';
-import { createStorageService } from './storage';
+import { createStorageService, storageTooLarge } from './storage';
 
 /** Serves what is not an API path (the app's web build); answers false to fall through to 404. */
 export type WebHandler = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
@@ -149,7 +149,12 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
       res.end();
       return;
     }
-    const body = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(raw);
+    const body =
+      method === 'GET' || method === 'HEAD'
+        ? Buffer.alloc(0)
+        : await readBody(raw).catch((error: unknown) => {
+            throw url.pathname.startsWith('/storage/') ? storageTooLarge(error) : error;
+          });
     const req: Req = { method, url, headers: raw.headers, body, raw };
     const path = url.pathname;
     const service = /^\/(auth|rest|storage|functions)\/v1(\/.*)?$/.exec(path);

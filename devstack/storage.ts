@@ -8,12 +8,28 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
 import type { Db, Queryable } from './db';
-import { HttpError, header, send, sendBytes, type Req } from './http';
+import { HttpError, header, send, sendBytes, tooDeep, type Req } from './http';
 import { signJwt, verifyJwt } from './jwt';
 import type { Caller } from './rest';
 
 const storageError = (status: number, statusCode: string, error: string, message: string) =>
   new HttpError(status, { statusCode, error, message });
+
+const objectTooLarge = (headers: Record<string, string> = {}) =>
+  new HttpError(
+    413,
+    {
+      statusCode: '413',
+      error: 'Payload too large',
+      message: 'The object exceeded the maximum allowed size',
+    },
+    headers,
+  );
+
+/** A body refused for its size before it reached storage, in storage's own error shape. */
+export function storageTooLarge(error: unknown): unknown {
+  return error instanceof HttpError && error.status === 413 ? objectTooLarge(error.headers) : error;
+}
 
 /** Longest validity of a signed address (one week). */
 const MAX_SIGNED_SECONDS = 7 * 24 * 3600;
@@ -198,14 +214,7 @@ export function createStorageService(db: Db, secret: string, clock: () => number
     // a stranger learns nothing about the limits of a folder he may not write.
     const checkLimits = () => {
       const sizeLimit = bucket.file_size_limit === null ? null : Number(bucket.file_size_limit);
-      if (sizeLimit !== null && file.bytes.length > sizeLimit) {
-        throw storageError(
-          413,
-          '413',
-          'Payload too large',
-          'The object exceeded the maximum allowed size',
-        );
-      }
+      if (sizeLimit !== null && file.bytes.length > sizeLimit) throw objectTooLarge();
       if (!typeAllowed(bucket.allowed_mime_types, mediaType(file.contentType))) {
         throw storageError(
           415,
@@ -300,6 +309,8 @@ export function createStorageService(db: Db, secret: string, clock: () => number
     caller: Caller,
   ) => {
     let body: Record<string, unknown> = {};
+    if (tooDeep(req.body.toString('utf8')))
+      throw storageError(400, '400', 'InvalidRequest', 'Body must be JSON');
     try {
       body = req.body.length
         ? (JSON.parse(req.body.toString('utf8')) as Record<string, unknown>)

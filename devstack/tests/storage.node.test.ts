@@ -152,7 +152,12 @@ describe('signed reads', () => {
 
 describe('bucket limits', () => {
   const JPEG_LIMIT = 5 * 1024 * 1024;
-  const cases: { name: string; body: Uint8Array; contentType: string; status: number }[] = [
+  const cases: {
+    name: string;
+    body: Uint8Array<ArrayBuffer>;
+    contentType: string;
+    status: number;
+  }[] = [
     { name: 'a page', body: PHOTO, contentType: 'text/html', status: 415 },
     { name: 'a program', body: PHOTO, contentType: 'application/x-msdownload', status: 415 },
     { name: 'an svg picture', body: PHOTO, contentType: 'image/svg+xml', status: 415 },
