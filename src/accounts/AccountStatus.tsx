@@ -156,7 +156,7 @@ function WeeklyAccount({ account, now }: { account: DriverAccount | undefined; n
       <Text style={[v.muted, styles.centred]}>{`${account.encounters} encuentros`}</Text>
       <Text style={[v.muted, styles.centred]}>
         {`Semana anterior: ${pesos(account.previous_amount)} · `}
-        <Text style={{ color: payment.color }}>{payment.label}</Text>
+        <Text style={[styles.bold, { color: payment.color }]}>{payment.label}</Text>
       </Text>
     </View>
   );
