@@ -230,6 +230,12 @@ describe('an encounter under faults', () => {
     await guard('faults-restart', pages, async () => {
       await stack.kill();
       const first = stack;
+      // Down, each side says so and that it keeps trying, instead of looking connected.
+      for (const page of [p, d]) {
+        await page.getByText(RETRY_TEXTS[0]).waitFor({ timeout: SCREEN_WAIT_MS });
+      }
+      await sheet(p).getByText(APPROACH.passenger).waitFor();
+      await shot(p, 'faults-restart-00-passenger-backend-down');
       try {
         stack = await startStack({ drivers: 0, dataDir: first.dataDir });
       } finally {
@@ -245,6 +251,9 @@ describe('an encounter under faults', () => {
       }
       for (const role of ['passenger', 'driver'] as const) {
         const { page } = sides[role];
+        await page
+          .getByText(RETRY_TEXTS[0])
+          .waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
         await sheet(page).getByText(APPROACH[role]).waitFor({ timeout: SCREEN_WAIT_MS });
         await openChat(page, role);
         for (const { text } of written) await shownOnce(page, text);
