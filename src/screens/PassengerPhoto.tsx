@@ -68,7 +68,7 @@ export const PassengerPhoto = memo(function PassengerPhoto({
         <SafeModal
           transparent
           onClose={() => setOpen(false)}
-          label="Foto del pasajero"
+          label="Visor de foto del pasajero"
           testID="passenger-photo-viewer"
         >
           <View style={styles.page}>
