@@ -3,6 +3,9 @@
  * Node (see participant.ts) steered like a person would: go available, accept offers, drive to the
  * pickup at city speed with a simulated GPS, report arrival and answer chat.
  */
+import { randomUUID } from 'node:crypto';
+
+import { PUSH_PLATFORM } from '../src/backend/contract';
 import { canArrive, type SessionState } from '../src/encounter/state';
 import { distance, type GeoPoint } from '../src/location/geo';
 import { startParticipant, type Participant } from './participant';
@@ -224,6 +227,27 @@ export interface SimulatedDrivers {
 }
 
 /**
+ * Registers a simulated driver's phone for pushes, with a token of the push service's own form,
+ * so the offers and messages the backend queues for him reach the stand-in's push double and show
+ * at GET /devstack/pushes. A failure only costs the pushes.
+ */
+async function registerSimulatedDevice(
+  driver: Participant,
+  index: number,
+  log: (line: string) => void,
+): Promise<void> {
+  const { error } = await driver.client.rpc(
+    'velantira_register_push' as never,
+    {
+      p_installation: randomUUID(),
+      p_token: `ExponentPushToken[devstack-driver-${index + 1}]`,
+      p_platform: PUSH_PLATFORM,
+    } as never,
+  );
+  if (error) log(`conductor simulado sin pushes: ${(error as { message: string }).message}`);
+}
+
+/**
  * Starts one simulated driver per account, spread over a few blocks of the Zona Colonial.
  * Accounts that cannot sign in are reported and skipped.
  */
@@ -256,6 +280,7 @@ export async function startSimulatedDrivers(options: {
         start,
       });
       drivers.push(driver);
+      await registerSimulatedDevice(driver, i, log);
       brains.push(runDriverBrain(driver, { log, ...options.brain }));
     } catch (error) {
       log(`conductor simulado ${account.email} no pudo entrar: ${(error as Error).message}`);

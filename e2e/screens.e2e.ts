@@ -99,6 +99,16 @@ describe('the encounter screens in the web build', () => {
       );
       await shot(p, 'screens-passenger-03-approaching');
 
+      // The offer rang on the simulated driver's phone: the backend's push sender delivered it to
+      // the stand-in's push service.
+      const devices = await stack.getJson<{ pushes: { channelId: string | null }[] }[]>(
+        `${stack.url}/devstack/pushes`,
+      );
+      assert.ok(
+        devices.some((d) => d.pushes.some((push) => push.channelId === 'velantira-ring-v1')),
+        JSON.stringify(devices),
+      );
+
       await sheet(p).getByText('TU VELANTIRA LLEGÓ').waitFor({ timeout: ARRIVAL_WAIT_MS });
       assert.equal(await p.getByTestId('approach-distance').count(), 0);
       await shot(p, 'screens-passenger-04-arrived');
