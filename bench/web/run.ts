@@ -200,6 +200,8 @@ interface EncounterFigures {
   chatMs: number[];
   longTasks: number[];
   longestTaskMs: number;
+  /** Long tasks by the page and the step of the encounter they fell into. */
+  taskSteps: Record<string, number>;
 }
 
 async function dismissCard(page: Page): Promise<void> {
@@ -228,15 +230,30 @@ async function switchOn(drivers: Page[]): Promise<void> {
   }
 }
 
-/** Waits until some driver's band says he is connected (available, not pausing). */
+/** Longest wait for a driver whose pause is over (the pause is 120 s). */
+const DRIVER_WAIT_MS = 200_000;
+
+/**
+ * Waits until some driver's band says he is connected (available, not pausing). A phone's GPS
+ * gives fresh fixes while its driver stands still, but the browser stamps an emulated position
+ * with the time it was set: each beat sets the waiting drivers' positions again (a metre apart),
+ * so that their samples stay fresh as a phone's would.
+ */
 async function someoneAvailable(drivers: Page[]): Promise<void> {
-  for (;;) {
+  const deadline = Date.now() + DRIVER_WAIT_MS;
+  for (let beat = 0; ; beat++) {
     await switchOn(drivers);
     for (const d of drivers) {
       const band = d.getByTestId('driver-connection-band').getByText('Conectado', { exact: true });
       if (await band.isVisible()) return;
     }
-    await drivers[0].waitForTimeout(500);
+    if (Date.now() > deadline) throw new Error('no driver became available again');
+    const jitter = beat % 2 === 0 ? 0.00001 : 0;
+    for (const d of drivers)
+      await d
+        .context()
+        .setGeolocation({ ...NEARBY, latitude: NEARBY.latitude + jitter, accuracy: 10 });
+    await drivers[0].waitForTimeout(1000);
   }
 }
 
@@ -248,6 +265,7 @@ async function encounters(browser: Browser, stack: DevStack): Promise<EncounterF
     chatMs: [],
     longTasks: [],
     longestTaskMs: 0,
+    taskSteps: {},
   };
   const driverContexts: BrowserContext[] = [];
   const drivers: Page[] = [];
@@ -270,9 +288,14 @@ async function encounters(browser: Browser, stack: DevStack): Promise<EncounterF
       open.push(p);
       await p.goto(stack.url);
       await signUp(p, stack, newAccount('passenger', 'Ana Rosario'));
-      await seenAt(p, { kind: 'request-enabled' });
       await someoneAvailable(drivers);
+      // The browser stamps an emulated position when it is set, and the request needs a fresh one.
+      await passengerContext.setGeolocation({ ...ZONA_COLONIAL, accuracy: 10 });
+      await seenAt(p, { kind: 'request-enabled' });
       const started = await wall(p);
+      const marks: { step: string; at: number }[] = [];
+      const mark = async (step: string) => marks.push({ step, at: await wall(p) });
+      await mark('request');
 
       // The offer goes to one of the drivers; the first page that shows it is his.
       await p.evaluate('window.__bench.pressAt = 0');
@@ -287,6 +310,7 @@ async function encounters(browser: Browser, stack: DevStack): Promise<EncounterF
       const { d, at } = await Promise.race(offered);
       out.offerMs.push(at - (await pressAt(p)));
 
+      await mark('accept');
       const overlay = d.getByTestId('incoming-request-overlay');
       out.acceptMs.push(
         await pressToShown(
@@ -297,6 +321,7 @@ async function encounters(browser: Browser, stack: DevStack): Promise<EncounterF
         ),
       );
 
+      await mark('chat');
       await p.getByTestId('encounter-chat-icon').click();
       await d.getByTestId('driver-chat-icon').waitFor({ timeout: APPROACH_WAIT_MS });
       await d.getByTestId('driver-chat-icon').click();
@@ -313,20 +338,30 @@ async function encounters(browser: Browser, stack: DevStack): Promise<EncounterF
       await press(p, 'Cerrar chat');
       await press(d, 'Cerrar chat');
 
+      await mark('arrival');
       await d.context().setGeolocation({ ...ZONA_COLONIAL, accuracy: 10 });
       await seenAt(d, { kind: 'arrive-enabled' }, APPROACH_WAIT_MS);
       await press(d, 'Llegué');
       await p
         .getByRole('button', { name: 'Estoy con el conductor' })
         .waitFor({ timeout: SCREEN_WAIT_MS });
+      await mark('boarding and cards');
       await press(p, 'Estoy con el conductor');
       await dismissCard(p);
       await dismissCard(d);
       const ended = await wall(p);
 
-      const tasks = [...(await longTasks(p)), ...(await longTasks(d))].filter(
-        (t) => t.at >= started && t.at <= ended && t.ms > 50,
-      );
+      const inEncounter = (t: LongTask) => t.at >= started && t.at <= ended && t.ms > 50;
+      const pageTasks = [
+        ...(await longTasks(p)).filter(inEncounter).map((t) => ({ ...t, page: 'passenger' })),
+        ...(await longTasks(d)).filter(inEncounter).map((t) => ({ ...t, page: 'driver' })),
+      ];
+      for (const t of pageTasks) {
+        const step = marks.filter((m) => m.at <= t.at).pop()?.step ?? 'request';
+        const key = `${t.page}, ${step}`;
+        out.taskSteps[key] = (out.taskSteps[key] ?? 0) + 1;
+      }
+      const tasks = pageTasks;
       out.longTasks.push(tasks.length);
       out.longestTaskMs = Math.max(out.longestTaskMs, ...tasks.map((t) => t.ms));
 
@@ -408,6 +443,8 @@ async function main(): Promise<void> {
     console.log(
       `  long tasks over 50 ms during whole encounters: ${total} in all (${e.longTasks.join(', ')})${total ? `, longest ${ms(e.longestTaskMs)}` : ''} -> ${verdict(total === 0)} 0`,
     );
+    for (const [step, count] of Object.entries(e.taskSteps))
+      console.log(`    ${count} on the ${step} step`);
   } finally {
     await browser.close();
     await stack.dispose();
