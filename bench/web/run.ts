@@ -202,6 +202,8 @@ interface EncounterFigures {
   longestTaskMs: number;
   /** Long tasks by the page and the step of the encounter they fell into. */
   taskSteps: Record<string, number>;
+  /** Why the run stopped before all its encounters, if it did. */
+  stopped?: string;
 }
 
 async function dismissCard(page: Page): Promise<void> {
@@ -257,6 +259,25 @@ async function someoneAvailable(drivers: Page[]): Promise<void> {
   }
 }
 
+/** Moves the driver to the passenger and waits until "Llegué" can be pressed. */
+async function arrive(d: Page): Promise<void> {
+  const deadline = Date.now() + APPROACH_WAIT_MS;
+  for (let beat = 0; ; beat++) {
+    // Set again each beat (a metre apart), so that the browser's stamp on it stays fresh.
+    const jitter = beat % 2 === 0 ? 0 : 0.00001;
+    await d
+      .context()
+      .setGeolocation({
+        ...ZONA_COLONIAL,
+        latitude: ZONA_COLONIAL.latitude + jitter,
+        accuracy: 10,
+      });
+    if (await d.evaluate(sightIn, { kind: 'arrive-enabled' } as Sight)) return;
+    if (Date.now() > deadline) throw new Error('"Llegué" never became enabled');
+    await d.waitForTimeout(1000);
+  }
+}
+
 /** Whole encounters between a new passenger and whichever driver the backend offers them to. */
 async function encounters(browser: Browser, stack: DevStack): Promise<EncounterFigures> {
   const out: EncounterFigures = {
@@ -283,92 +304,104 @@ async function encounters(browser: Browser, stack: DevStack): Promise<EncounterF
     }
 
     for (let i = 0; i < ENCOUNTERS; i++) {
-      const passengerContext = await benchContext(browser);
-      const p = await passengerContext.newPage();
-      open.push(p);
-      await p.goto(stack.url);
-      await signUp(p, stack, newAccount('passenger', 'Ana Rosario'));
-      await someoneAvailable(drivers);
-      // The browser stamps an emulated position when it is set, and the request needs a fresh one.
-      await passengerContext.setGeolocation({ ...ZONA_COLONIAL, accuracy: 10 });
-      await seenAt(p, { kind: 'request-enabled' });
-      const started = await wall(p);
-      const marks: { step: string; at: number }[] = [];
-      const mark = async (step: string) => marks.push({ step, at: await wall(p) });
-      await mark('request');
+      try {
+        const passengerContext = await benchContext(browser);
+        const p = await passengerContext.newPage();
+        open.push(p);
+        await p.goto(stack.url);
+        await signUp(p, stack, newAccount('passenger', 'Ana Rosario'));
+        await someoneAvailable(drivers);
+        // The browser stamps an emulated position when it is set, and the request needs a fresh one.
+        await passengerContext.setGeolocation({ ...ZONA_COLONIAL, accuracy: 10 });
+        await seenAt(p, { kind: 'request-enabled' });
+        const started = await wall(p);
+        const marks: { step: string; at: number }[] = [];
+        const mark = async (step: string) => marks.push({ step, at: await wall(p) });
+        await mark('request');
 
-      // The offer goes to one of the drivers; the first page that shows it is his.
-      await p.evaluate('window.__bench.pressAt = 0');
-      const offered = drivers.map((d) =>
-        seenAt(d, hasText('incoming-request-overlay', 'NUEVA SOLICITUD')).then((at) => ({
-          d,
-          at,
-        })),
-      );
-      for (const pending of offered) pending.catch(() => undefined);
-      await p.getByTestId('request-velantira').click();
-      const { d, at } = await Promise.race(offered);
-      out.offerMs.push(at - (await pressAt(p)));
+        // The offer goes to one of the drivers; the first page that shows it is his.
+        await p.evaluate('window.__bench.pressAt = 0');
+        const offered = drivers.map((d) =>
+          seenAt(d, hasText('incoming-request-overlay', 'NUEVA SOLICITUD')).then((at) => ({
+            d,
+            at,
+          })),
+        );
+        for (const pending of offered) pending.catch(() => undefined);
+        await p.getByTestId('request-velantira').click();
+        const { d, at } = await Promise.race(offered);
+        out.offerMs.push(at - (await pressAt(p)));
 
-      await mark('accept');
-      const overlay = d.getByTestId('incoming-request-overlay');
-      out.acceptMs.push(
-        await pressToShown(
-          d,
-          () => overlay.getByRole('button', { name: 'Aceptar' }).click(),
-          p,
-          hasText('bottom-sheet', 'VELANTIRA EN CAMINO'),
-        ),
-      );
+        await mark('accept');
+        const overlay = d.getByTestId('incoming-request-overlay');
+        out.acceptMs.push(
+          await pressToShown(
+            d,
+            () => overlay.getByRole('button', { name: 'Aceptar' }).click(),
+            p,
+            hasText('bottom-sheet', 'VELANTIRA EN CAMINO'),
+          ),
+        );
 
-      await mark('chat');
-      await p.getByTestId('encounter-chat-icon').click();
-      await d.getByTestId('driver-chat-icon').waitFor({ timeout: APPROACH_WAIT_MS });
-      await d.getByTestId('driver-chat-icon').click();
-      const toDriver = `Estoy en la esquina (${i}).`;
-      await p.getByLabel('Escribir mensaje').fill(toDriver);
-      out.chatMs.push(
-        await pressToShown(p, () => press(p, 'Enviar'), d, hasText('driver-chat', toDriver)),
-      );
-      const toPassenger = `Ya llego (${i}).`;
-      await d.getByLabel('Mensaje al pasajero').fill(toPassenger);
-      out.chatMs.push(
-        await pressToShown(d, () => press(d, 'Enviar'), p, hasText('passenger-chat', toPassenger)),
-      );
-      await press(p, 'Cerrar chat');
-      await press(d, 'Cerrar chat');
+        await mark('chat');
+        await p.getByTestId('encounter-chat-icon').click();
+        await d.getByTestId('driver-chat-icon').waitFor({ timeout: APPROACH_WAIT_MS });
+        await d.getByTestId('driver-chat-icon').click();
+        const toDriver = `Estoy en la esquina (${i}).`;
+        await p.getByLabel('Escribir mensaje').fill(toDriver);
+        out.chatMs.push(
+          await pressToShown(p, () => press(p, 'Enviar'), d, hasText('driver-chat', toDriver)),
+        );
+        const toPassenger = `Ya llego (${i}).`;
+        await d.getByLabel('Mensaje al pasajero').fill(toPassenger);
+        out.chatMs.push(
+          await pressToShown(
+            d,
+            () => press(d, 'Enviar'),
+            p,
+            hasText('passenger-chat', toPassenger),
+          ),
+        );
+        await press(p, 'Cerrar chat');
+        await press(d, 'Cerrar chat');
 
-      await mark('arrival');
-      await d.context().setGeolocation({ ...ZONA_COLONIAL, accuracy: 10 });
-      await seenAt(d, { kind: 'arrive-enabled' }, APPROACH_WAIT_MS);
-      await press(d, 'Llegué');
-      await p
-        .getByRole('button', { name: 'Estoy con el conductor' })
-        .waitFor({ timeout: SCREEN_WAIT_MS });
-      await mark('boarding and cards');
-      await press(p, 'Estoy con el conductor');
-      await dismissCard(p);
-      await dismissCard(d);
-      const ended = await wall(p);
+        await mark('arrival');
+        await arrive(d);
+        await press(d, 'Llegué');
+        await p
+          .getByRole('button', { name: 'Estoy con el conductor' })
+          .waitFor({ timeout: SCREEN_WAIT_MS });
+        await mark('boarding and cards');
+        await press(p, 'Estoy con el conductor');
+        await dismissCard(p);
+        await dismissCard(d);
+        const ended = await wall(p);
 
-      const inEncounter = (t: LongTask) => t.at >= started && t.at <= ended && t.ms > 50;
-      const pageTasks = [
-        ...(await longTasks(p)).filter(inEncounter).map((t) => ({ ...t, page: 'passenger' })),
-        ...(await longTasks(d)).filter(inEncounter).map((t) => ({ ...t, page: 'driver' })),
-      ];
-      for (const t of pageTasks) {
-        const step = marks.filter((m) => m.at <= t.at).pop()?.step ?? 'request';
-        const key = `${t.page}, ${step}`;
-        out.taskSteps[key] = (out.taskSteps[key] ?? 0) + 1;
+        const inEncounter = (t: LongTask) => t.at >= started && t.at <= ended && t.ms > 50;
+        const pageTasks = [
+          ...(await longTasks(p)).filter(inEncounter).map((t) => ({ ...t, page: 'passenger' })),
+          ...(await longTasks(d)).filter(inEncounter).map((t) => ({ ...t, page: 'driver' })),
+        ];
+        for (const t of pageTasks) {
+          const step = marks.filter((m) => m.at <= t.at).pop()?.step ?? 'request';
+          const key = `${t.page}, ${step}`;
+          out.taskSteps[key] = (out.taskSteps[key] ?? 0) + 1;
+        }
+        const tasks = pageTasks;
+        out.longTasks.push(tasks.length);
+        out.longestTaskMs = Math.max(out.longestTaskMs, ...tasks.map((t) => t.ms));
+
+        await d.context().setGeolocation({ ...NEARBY, accuracy: 10 });
+        open.splice(open.indexOf(p), 1);
+        await passengerContext.close();
+        process.stdout.write(`  encounter ${i + 1}/${ENCOUNTERS} done\n`);
+      } catch (error) {
+        // One stuck encounter ends the run; the figures so far are still worth printing.
+        for (const [n, page] of open.entries())
+          await shot(page, `bench-failed-${n}`).catch(() => undefined);
+        out.stopped = `encounter ${i + 1}: ${(error as Error).message.split('\n')[0]}`;
+        break;
       }
-      const tasks = pageTasks;
-      out.longTasks.push(tasks.length);
-      out.longestTaskMs = Math.max(out.longestTaskMs, ...tasks.map((t) => t.ms));
-
-      await d.context().setGeolocation({ ...NEARBY, accuracy: 10 });
-      open.splice(open.indexOf(p), 1);
-      await passengerContext.close();
-      process.stdout.write(`  encounter ${i + 1}/${ENCOUNTERS} done\n`);
     }
     return out;
   } catch (error) {
@@ -436,6 +469,7 @@ async function main(): Promise<void> {
 
     console.log(`\n## ${ENCOUNTERS} encounters, a new passenger and five driver pages`);
     const e = await encounters(browser, stack);
+    if (e.stopped) console.log(`  the run stopped early, at ${e.stopped}`);
     printLatency('(a) "Solicitar" to the offer on the driver\'s page', e.offerMs, TARGETS.offerMs);
     printLatency('(b) "Aceptar" to "VELANTIRA EN CAMINO"', e.acceptMs, TARGETS.acceptMs);
     printLatency('(c) a chat message to the other page', e.chatMs, TARGETS.chatMs);
