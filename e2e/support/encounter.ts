@@ -198,7 +198,8 @@ export function watchForTexts(page: Page, texts: readonly string[]) {
   const seen = new Set<string>();
   let running = true;
   const loop = (async () => {
-    while (running) {
+    // Ends with the page too, so a test that failed before `stop` leaves nothing running.
+    while (running && !page.isClosed()) {
       const shown = await pageText(page).catch(() => '');
       for (const text of texts) if (shown.includes(text)) seen.add(text);
       await new Promise((r) => setTimeout(r, 250));
