@@ -46,6 +46,12 @@ export function composeApp(): AppComposition {
   const controller = createRootController({
     client: client as unknown as RootClient | null,
     foreground: appState,
+    network: {
+      subscribe: (listener) =>
+        NetInfo.addEventListener((report) =>
+          listener(report.isConnected !== false && report.isInternetReachable !== false),
+        ),
+    },
     links: platformLinks,
     verificationStorage: emailVerificationStorage,
     createProduct: (user) =>

@@ -172,12 +172,19 @@ function setup(
   const pushes: (PushHandle & { loggedOut: boolean; disposed: boolean })[] = [];
   const foregroundListeners: ((state: string) => void)[] = [];
   const links: ((link: string) => void)[] = [];
+  const networkListeners: ((online: boolean) => void)[] = [];
   const uploads: string[] = [];
   const controller: RootController = createRootController({
     client: fake.client,
     foreground: {
       subscribe: (listener) => {
         foregroundListeners.push(listener);
+        return () => undefined;
+      },
+    },
+    network: {
+      subscribe: (listener) => {
+        networkListeners.push(listener);
         return () => undefined;
       },
     },
@@ -216,6 +223,7 @@ function setup(
     settle,
     screen: () => rootScreen(controller.getState()),
     foreground: (state: string) => foregroundListeners.forEach((l) => l(state)),
+    network: (online: boolean) => networkListeners.forEach((l) => l(online)),
     openLink: (link: string) => links.forEach((l) => l(link)),
   };
 }
@@ -329,6 +337,33 @@ describe('authentication watch and bootstrap', () => {
     expect(t.controller.getState().message).toBe('');
     expect(t.screen()).toBe('product');
     expect(t.products).toHaveLength(1);
+  });
+
+  it('pauses re-checks and token refresh while offline, and checks at once when the network returns', async () => {
+    const t = setup();
+    t.fake.signIn(PASSENGER.id);
+    t.controller.start();
+    await t.settle();
+    const reads = () => t.fake.calls.filter((c) => c === 'getSession').length;
+    t.fake.failSessionReads(new Error('Network request failed'));
+    t.foreground('active');
+    await t.settle();
+    const before = reads();
+
+    t.network(false);
+    expect(t.fake.calls[t.fake.calls.length - 1]).toBe('stopAutoRefresh');
+    await jest.advanceTimersByTimeAsync(ROOT_RETRY_MS * 3);
+    t.foreground('active');
+    await t.settle();
+    expect(reads()).toBe(before);
+
+    t.fake.failSessionReads(null);
+    t.network(true);
+    await t.settle();
+    expect(reads()).toBe(before + 1);
+    expect(t.fake.calls).toContain('startAutoRefresh');
+    expect(t.controller.getState().message).toBe('');
+    expect(t.screen()).toBe('product');
   });
 });
 

@@ -77,6 +77,11 @@ export interface RootForeground {
   subscribe(listener: (state: string) => void): () => void;
 }
 
+/** Whether the device has a network; reports changes only. */
+export interface RootNetwork {
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
 /** Links that open the app. */
 export interface RootLinks {
   initial(): Promise<string | null>;
@@ -87,6 +92,8 @@ export interface RootLinks {
 export interface RootDeps {
   client: RootClient | null;
   foreground: RootForeground;
+  /** Network changes; without it the device counts as always online. */
+  network?: RootNetwork;
   links: RootLinks;
   verificationStorage: PendingVerificationStore;
   /** Builds the product store (with its transport) for the signed-in user. */
@@ -186,6 +193,8 @@ export function createRootController(deps: RootDeps): RootController {
   const listeners = new Set<() => void>();
   let started = false;
   let gone = false;
+  let offline = false;
+  let foregroundActive = true;
   let authGeneration = 0;
   let bootstrapGeneration = 0;
   let authRetryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -287,6 +296,8 @@ export function createRootController(deps: RootDeps): RootController {
 
   function armAuthRetry(): void {
     cancelAuthRetry();
+    // Offline, a re-check could only fail; the network's return checks at once instead.
+    if (offline) return;
     authRetryTimer = setTimeout(() => {
       authRetryTimer = null;
       void check();
@@ -541,7 +552,8 @@ export function createRootController(deps: RootDeps): RootController {
     void client.auth.startAutoRefresh();
     cleanups.push(
       deps.foreground.subscribe((appState) => {
-        if (appState === 'active') {
+        foregroundActive = appState === 'active';
+        if (foregroundActive && !offline) {
           void client.auth.startAutoRefresh();
           void check();
         } else {
@@ -549,6 +561,25 @@ export function createRootController(deps: RootDeps): RootController {
         }
       }),
     );
+    // The auth client remembers a token refresh that failed for about a minute and answers every
+    // later refresh of that token with the same failure, so refreshes and re-checks made while
+    // offline would keep the session failing well after the network is back. They pause while
+    // the network is down and run at once when it returns.
+    if (deps.network) {
+      cleanups.push(
+        deps.network.subscribe((online) => {
+          if (online === !offline) return;
+          offline = !online;
+          if (offline) {
+            cancelAuthRetry();
+            void client.auth.stopAutoRefresh();
+          } else if (foregroundActive) {
+            void client.auth.startAutoRefresh();
+            void check();
+          }
+        }),
+      );
+    }
     cleanups.push(deps.links.subscribe((link) => void handleLink(link)));
     void deps.links.initial().then(
       (link) => {
