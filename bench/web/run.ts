@@ -265,13 +265,11 @@ async function arrive(d: Page): Promise<void> {
   for (let beat = 0; ; beat++) {
     // Set again each beat (a metre apart), so that the browser's stamp on it stays fresh.
     const jitter = beat % 2 === 0 ? 0 : 0.00001;
-    await d
-      .context()
-      .setGeolocation({
-        ...ZONA_COLONIAL,
-        latitude: ZONA_COLONIAL.latitude + jitter,
-        accuracy: 10,
-      });
+    await d.context().setGeolocation({
+      ...ZONA_COLONIAL,
+      latitude: ZONA_COLONIAL.latitude + jitter,
+      accuracy: 10,
+    });
     if (await d.evaluate(sightIn, { kind: 'arrive-enabled' } as Sight)) return;
     if (Date.now() > deadline) throw new Error('"Llegué" never became enabled');
     await d.waitForTimeout(1000);
