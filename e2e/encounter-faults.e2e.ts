@@ -374,12 +374,12 @@ describe('an encounter that outlives its access tokens', () => {
     });
   });
 
-  // Known fault, kept visible until it is mended: the client caches a refresh that failed while
-  // offline for a minute and answers every later attempt with that failure, so the page stays
-  // "offline" after the network is back; the root's auth re-check keeps making such attempts.
+  // Known fault, kept visible until it is mended. The root no longer refreshes or re-checks while
+  // the network is down, so the page leaves its offline panel on return; the first message written
+  // after the return has still not reached the other side within the wait.
   it(
     'takes a passenger back without a new sign-in after her token expired offline',
-    { todo: 'a refresh that failed offline blocks the session for up to a minute after return' },
+    { todo: 'the first message after the return is late to reach the other side' },
     async () => {
       const driver = await openSide(browser, stack, NEARBY);
       const passenger = await openSide(browser, stack, ZONA_COLONIAL);
