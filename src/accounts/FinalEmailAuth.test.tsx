@@ -303,9 +303,15 @@ describe('FinalEmailAuth sign-up and recovery', () => {
     expect(screen.getByRole('header')).toHaveTextContent('Crear cuenta');
     await fill(SIGNUP_FIELDS);
 
+    expect(button('Soy pasajero')).toBeSelected();
     await fireEvent.press(button('Soy conductor'));
     expect(button('Soy conductor')).toHaveStyle({ backgroundColor: colors.action });
     expect(button('Soy pasajero')).toHaveStyle({ backgroundColor: colors.elevated });
+    // A screen reader hears the chosen role, on the phones and in the web build alike.
+    expect(button('Soy conductor')).toBeSelected();
+    expect(button('Soy conductor')).toHaveProp('aria-pressed', true);
+    expect(button('Soy pasajero')).not.toBeSelected();
+    expect(button('Soy pasajero')).toHaveProp('aria-pressed', false);
     await fireEvent.press(button('Crear cuenta'));
 
     expect(fake.argsOf('signUp')).toEqual([

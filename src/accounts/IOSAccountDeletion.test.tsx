@@ -57,9 +57,12 @@ afterEach(() => {
 });
 
 describe('IOSAccountDeletion', () => {
-  it('keeps "Continuar" disabled while the password field is empty', async () => {
+  it('opens a dialog named for screen readers, with "Continuar" disabled while the password field is empty', async () => {
     await show();
     await openWithPassword('');
+    expect(screen.getByLabelText('Eliminar mi cuenta')).toBe(
+      screen.getByTestId('account-deletion-dialog'),
+    );
     expect(dialog().getByRole('button', { name: 'Continuar' })).toBeDisabled();
     await fireEvent.changeText(dialog().getByLabelText(FIELD), 'x');
     expect(dialog().getByRole('button', { name: 'Continuar' })).toBeEnabled();

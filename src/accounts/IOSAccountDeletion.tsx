@@ -121,7 +121,12 @@ export function IOSAccountDeletion({
         <Text style={styles.triggerText}>Eliminar mi cuenta</Text>
       </Pressable>
       {open ? (
-        <SafeModal transparent onClose={close} testID="account-deletion-dialog">
+        <SafeModal
+          transparent
+          onClose={close}
+          label="Eliminar mi cuenta"
+          testID="account-deletion-dialog"
+        >
           <View style={styles.backdrop}>
             <ScrollView
               style={styles.card}
