@@ -106,7 +106,13 @@ export const DriverMap = memo(function DriverMap({
         ]}
       >
         {radar ? <DriverRadar /> : null}
-        <View testID="driver-self-location" accessible accessibilityLabel="Tu ubicación">
+        <View
+          testID="driver-self-location"
+          accessible
+          // A label needs a role on the web: a plain element may not carry one.
+          accessibilityRole="image"
+          accessibilityLabel="Tu ubicación"
+        >
           <OwnPositionDot />
         </View>
       </Animated.View>

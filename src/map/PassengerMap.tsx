@@ -166,7 +166,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  parkText: { color: '#5E7A4E', fontSize: 10, fontWeight: '800', letterSpacing: 1 },
+  parkText: { color: '#476040', fontSize: 10, fontWeight: '800', letterSpacing: 1 },
   street: {
     position: 'absolute',
     color: colors.map.street,

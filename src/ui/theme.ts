@@ -28,7 +28,8 @@ export const colors = {
     background: '#EDECE7',
     road: '#FAFAF7',
     park: '#D5E4C8',
-    street: '#8A8980',
+    /** Street names and the caption: 4.5:1 on the plan, its blocks and its roads. */
+    street: '#5C5B54',
   },
 } as const;
 
