@@ -1,7 +1,8 @@
 /**
  * Accessibility audits of the web build with axe in Chromium: every screen and dialog a person
- * reaches, from the sign-in forms through both sides of a whole encounter to the profile tabs and
- * the reconnect screen, with no serious or critical violation.
+ * reaches, from the sign-in forms through both sides of a whole encounter (with live positions and
+ * in the time-based mode) to the profile tabs, the account dialogs, the photo viewers, the cancel
+ * confirmations and the reconnect screen, with no serious or critical violation.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -18,12 +19,25 @@ import {
   ZONA_COLONIAL,
 } from './support/browser';
 import {
+  NEARBY,
+  acceptAndApproach,
+  advanceClock,
+  goAvailable,
+  openSide,
+  passengerReady,
+  request,
+  sheet,
+  waitEnabled,
+  type Side,
+} from './support/encounter';
+import {
   DEMO,
   SCREEN_WAIT_MS,
   fillSignUp,
   newAccount,
   press,
   signIn,
+  signUp,
   waitForMainScreen,
   waitForSignIn,
 } from './support/flows';
@@ -95,13 +109,10 @@ async function requestReady(page: Page): Promise<void> {
   );
 }
 
-/** About 300 m from the passenger: the driver reaches her by moving his emulated position. */
-const NEARBY = {
-  latitude: ZONA_COLONIAL.latitude + 0.002,
-  longitude: ZONA_COLONIAL.longitude - 0.002,
-};
 /** The driver's first position and route take a few beats of the backend. */
 const APPROACH_WAIT_MS = 90_000;
+/** The time-based approach lets the driver report arrival after about 14 of its 16 s. */
+const TIMED_APPROACH_MS = 16_000;
 
 describe('accessibility of the web build', () => {
   let stack: DevStack;
@@ -268,6 +279,16 @@ describe('accessibility of the web build', () => {
       await p.getByRole('button', { name: 'Opciones de foto de perfil' }).click();
       await p.getByText('Foto de perfil', { exact: true }).waitFor();
       await audit(p, 'passenger-photo-options', findings);
+      await press(p, 'Ver foto de perfil');
+      await p.getByRole('button', { name: 'Cerrar foto' }).waitFor();
+      await audit(p, 'passenger-photo-viewer', findings);
+      // The default portrait is shown large and square, not as a strip of its own small size.
+      const large = await p.getByTestId('profile-photo-full').boundingBox();
+      assert.ok(
+        large && large.width > 200 && Math.abs(large.width - large.height) < 2,
+        JSON.stringify(large),
+      );
+      await press(p, 'Cerrar foto');
 
       await signIn(d, DEMO.driver.email);
       await waitForMainScreen(d);
@@ -288,6 +309,45 @@ describe('accessibility of the web build', () => {
     assertClean(findings);
   });
 
+  it('finds nothing serious on the account data and account deletion dialogs', async () => {
+    // The deletion request goes through to its receipt, so the account is a fresh one.
+    const account = newAccount();
+    const p = await freshPage();
+    const findings: Finding[] = [];
+    await guard('a11y-account-dialogs', pages, async () => {
+      await signUp(p, stack, account);
+      await p.getByRole('tab', { name: 'Perfil' }).click();
+      await press(p, 'Datos de la cuenta');
+      const data = p.getByTestId('account-data-dialog');
+      await data.getByLabel('Nuevo número de celular').waitFor();
+      await audit(p, 'account-data', findings);
+      await data.getByRole('button', { name: 'Correo electrónico', exact: true }).click();
+      await data.getByLabel('Nuevo correo').fill(`otro-${account.email}`);
+      await data.getByLabel('Contraseña actual').fill('no-es-la-clave');
+      await press(p, 'Guardar');
+      await data.getByRole('alert').waitFor({ timeout: SCREEN_WAIT_MS });
+      await audit(p, 'account-data-error', findings);
+      await press(p, 'Cerrar');
+      await data.waitFor({ state: 'detached' });
+
+      await press(p, 'Eliminar mi cuenta');
+      const deletion = p.getByTestId('account-deletion-dialog');
+      await deletion.getByLabel('Contraseña para solicitar eliminación').fill(account.password);
+      await audit(p, 'account-deletion', findings);
+      await press(p, 'Continuar');
+      const warning = p.getByRole('alertdialog', { name: 'Confirmar solicitud de eliminación' });
+      await warning.waitFor();
+      await audit(p, 'account-deletion-warning', findings);
+      await warning.getByRole('button', { name: 'Solicitar eliminación' }).click();
+      await deletion
+        .getByRole('alert')
+        .filter({ hasText: 'Solicitud registrada.' })
+        .waitFor({ timeout: SCREEN_WAIT_MS });
+      await audit(p, 'account-deletion-recorded', findings);
+    });
+    assertClean(findings);
+  });
+
   it('finds nothing serious on the reconnect screen', async () => {
     const page = await freshPage();
     const findings: Finding[] = [];
@@ -299,6 +359,70 @@ describe('accessibility of the web build', () => {
       await page.reload();
       await page.getByTestId('reconnect-screen').waitFor({ timeout: SCREEN_WAIT_MS });
       await audit(page, 'reconnect', findings);
+    });
+    assertClean(findings);
+  });
+});
+
+describe('accessibility of the time-based approach', () => {
+  let stack: DevStack;
+  let browser: Browser;
+  const sides: Side[] = [];
+  const pages = () => sides.map((side) => side.page);
+
+  before(async () => {
+    [stack, browser] = await Promise.all([startStack({ drivers: 0, geo: false }), launchBrowser()]);
+  });
+  after(async () => {
+    for (const side of sides) await side.context.close().catch(() => undefined);
+    await browser?.close();
+    await stack?.dispose();
+  });
+
+  it('finds nothing serious on either side, the cancel confirmations and the photo viewer included', async () => {
+    const driver = await openSide(browser, stack, NEARBY);
+    const passenger = await openSide(browser, stack, ZONA_COLONIAL);
+    sides.push(driver, passenger);
+    const d = driver.page;
+    const p = passenger.page;
+    const findings: Finding[] = [];
+    await guard('a11y-time-based', pages, async () => {
+      await goAvailable(d, DEMO.driver.email);
+      await passengerReady(p, DEMO.passenger.email);
+      await request(p);
+      await audit(p, 'timed-passenger-searching', findings);
+      await sheet(p).getByRole('button', { name: 'Cancelar solicitud', exact: true }).click();
+      const passengerAsks = p.getByTestId('cancel-confirmation');
+      await passengerAsks.getByText('¿Quieres cancelar esta Velantira?').waitFor();
+      await audit(p, 'timed-passenger-cancel-confirmation', findings);
+      await passengerAsks.getByRole('button', { name: 'Seguir esperando', exact: true }).click();
+      await passengerAsks.waitFor({ state: 'detached' });
+
+      await acceptAndApproach(p, d);
+      await audit(p, 'timed-passenger-approaching', findings);
+      await audit(d, 'timed-driver-approaching', findings);
+
+      await d.getByRole('button', { name: 'Ver foto del pasajero' }).click();
+      const viewer = d.getByTestId('passenger-photo-viewer');
+      await viewer.getByRole('button', { name: 'Volver', exact: true }).waitFor();
+      await audit(d, 'timed-driver-passenger-photo', findings);
+      await viewer.getByRole('button', { name: 'Volver', exact: true }).click();
+      await viewer.waitFor({ state: 'detached' });
+
+      await sheet(d).getByRole('button', { name: 'Cancelar encuentro', exact: true }).click();
+      const driverAsks = d.getByTestId('cancel-confirmation');
+      await driverAsks.getByText('¿Quieres cancelar esta Velantira?').waitFor();
+      await audit(d, 'timed-driver-cancel-confirmation', findings);
+      await driverAsks.getByRole('button', { name: 'Seguir encuentro', exact: true }).click();
+      await driverAsks.waitFor({ state: 'detached' });
+
+      // The time-based approach lets the driver report his arrival once its time has run.
+      await advanceClock(stack, TIMED_APPROACH_MS);
+      await waitEnabled(d, 'Llegué');
+      await press(d, 'Llegué');
+      await sheet(p).getByText('TU VELANTIRA LLEGÓ').waitFor({ timeout: SCREEN_WAIT_MS });
+      await audit(p, 'timed-passenger-arrived', findings);
+      await audit(d, 'timed-driver-arrived', findings);
     });
     assertClean(findings);
   });

@@ -104,13 +104,18 @@ export const ProfilePhoto = memo(function ProfilePhoto({
           <View style={styles.center}>
             {viewer ? (
               <View style={styles.viewer} key="viewer">
-                <Image
-                  source={picture.source}
-                  onError={picture.onError}
-                  style={styles.full}
-                  resizeMode="cover"
-                  accessibilityLabel="Foto de perfil"
-                />
+                {/* The frame holds the square: on the web an app picture brings its own small
+                    size, which would win over an aspect ratio on the picture itself. */}
+                <View style={styles.full}>
+                  <Image
+                    source={picture.source}
+                    onError={picture.onError}
+                    style={styles.fill}
+                    resizeMode="cover"
+                    accessibilityLabel="Foto de perfil"
+                    testID="profile-photo-full"
+                  />
+                </View>
                 <ActionButton title="Cerrar foto" onPress={() => setViewer(false)} />
               </View>
             ) : (
@@ -161,6 +166,13 @@ const styles = StyleSheet.create({
   center: { flex: 1, justifyContent: 'center', padding: 20 },
   card: { maxWidth: 420, width: '100%', alignSelf: 'center' },
   viewer: { width: '100%', maxWidth: 520, alignSelf: 'center' },
-  full: { width: '100%', aspectRatio: 1, borderRadius: 12, backgroundColor: colors.elevated },
+  full: {
+    width: '100%',
+    aspectRatio: 1,
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: colors.elevated,
+  },
+  fill: { width: '100%', height: '100%' },
   error: { color: colors.text, marginTop: 12 },
 });
