@@ -374,49 +374,43 @@ describe('an encounter that outlives its access tokens', () => {
     });
   });
 
-  // Known fault, kept visible until it is mended. The root no longer refreshes or re-checks while
-  // the network is down, so the page leaves its offline panel on return; the first message written
-  // after the return has still not reached the other side within the wait.
-  it(
-    'takes a passenger back without a new sign-in after her token expired offline',
-    { todo: 'the first message after the return is late to reach the other side' },
-    async () => {
-      const driver = await openSide(browser, stack, NEARBY);
-      const passenger = await openSide(browser, stack, ZONA_COLONIAL);
-      all.push(driver, passenger);
-      const p = passenger.page;
-      const d = driver.page;
-      await guard('faults-token-offline', pages, async () => {
-        await goAvailable(d, DEMO.driver2.email);
-        await passengerReady(p, 'pasajero2@velantira.test');
-        await request(p);
-        await acceptAndApproach(p, d);
+  // Tokens this short are refreshed by nearly every call, so the cut nearly always catches a
+  // refresh on its way: the case where the auth client would otherwise hold on to that failure
+  // for a minute after the network is back.
+  it('takes a passenger back without a new sign-in after her token expired offline', async () => {
+    const driver = await openSide(browser, stack, NEARBY);
+    const passenger = await openSide(browser, stack, ZONA_COLONIAL);
+    all.push(driver, passenger);
+    const p = passenger.page;
+    const d = driver.page;
+    await guard('faults-token-offline', pages, async () => {
+      await goAvailable(d, DEMO.driver2.email);
+      await passengerReady(p, 'pasajero2@velantira.test');
+      await request(p);
+      await acceptAndApproach(p, d);
 
-        await passenger.context.setOffline(true);
-        await p.getByText(OFFLINE.passenger).waitFor({ timeout: SCREEN_WAIT_MS });
-        // Longer than a token lives: the one the page holds has expired when it comes back.
-        await p.waitForTimeout((TOKEN_SECONDS + 5) * 1000);
-        const refused: string[] = [];
-        p.on('response', (response) => {
-          if (response.status() === 401) refused.push(new URL(response.url()).pathname);
-        });
-        const watch = watchForTexts(p, ['Entrar']);
-        await passenger.context.setOffline(false);
-        await p
-          .getByText(OFFLINE.passenger)
-          .waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
-        await sheet(p).getByText(APPROACH.passenger).waitFor({ timeout: SCREEN_WAIT_MS });
-        await openChat(p, 'passenger');
-        await write(p, 'passenger', 'Ya volví a tener señal.');
-        await press(p, 'Cerrar chat');
-        await openChat(d, 'driver');
-        await shownOnce(d, 'Ya volví a tener señal.');
-        await press(d, 'Cerrar chat');
-        assert.deepEqual(await watch.stop(), [], 'never sent back to the sign-in form');
-        assert.deepEqual(refused, [], 'no call went out with the expired token');
+      await passenger.context.setOffline(true);
+      await p.getByText(OFFLINE.passenger).waitFor({ timeout: SCREEN_WAIT_MS });
+      // Longer than a token lives: the one the page holds has expired when it comes back.
+      await p.waitForTimeout((TOKEN_SECONDS + 5) * 1000);
+      const refused: string[] = [];
+      p.on('response', (response) => {
+        if (response.status() === 401) refused.push(new URL(response.url()).pathname);
       });
-    },
-  );
+      const watch = watchForTexts(p, ['Entrar']);
+      await passenger.context.setOffline(false);
+      await p.getByText(OFFLINE.passenger).waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
+      await sheet(p).getByText(APPROACH.passenger).waitFor({ timeout: SCREEN_WAIT_MS });
+      await openChat(p, 'passenger');
+      await write(p, 'passenger', 'Ya volví a tener señal.');
+      await press(p, 'Cerrar chat');
+      await openChat(d, 'driver');
+      await shownOnce(d, 'Ya volví a tener señal.');
+      await press(d, 'Cerrar chat');
+      assert.deepEqual(await watch.stop(), [], 'never sent back to the sign-in form');
+      assert.deepEqual(refused, [], 'no call went out with the expired token');
+    });
+  });
 
   const other = (role: Role): Role => (role === 'passenger' ? 'driver' : 'passenger');
 });

@@ -402,6 +402,24 @@ describe('sign-out', () => {
     expect(t.screen()).toBe('product');
     expect(t.products).toHaveLength(2);
   });
+
+  it('without a network keeps the user and the product as they are, with the message', async () => {
+    const t = setup();
+    t.fake.signIn(PASSENGER.id);
+    t.controller.start();
+    await t.settle();
+    t.network(false);
+
+    await t.controller.signOut();
+    await t.settle();
+    expect(t.controller.getState().message).toBe(
+      'No hay conexión. Revisa internet e inténtalo de nuevo.',
+    );
+    expect(t.fake.calls).not.toContain('signOut:global');
+    expect(t.products).toHaveLength(1);
+    expect(t.products[0].disposed).toBe(false);
+    expect(t.screen()).toBe('product');
+  });
 });
 
 describe('recovery links and profile changes', () => {

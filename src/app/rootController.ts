@@ -5,6 +5,7 @@ import type { PendingVerificationStore } from '../accounts/pendingVerification';
 import { recoveryParams } from '../accounts/recoveryLink';
 import { verifyEmailSession, type UserReader } from '../accounts/verifyEmailSession';
 import { boundedRequest } from '../backend/boundedRequest';
+import { connectionError } from '../backend/connection';
 import { PROCEDURES } from '../backend/contract';
 import { recordConnection } from '../backend/diagnostics';
 import { restoreSession, type SessionAuth } from '../backend/transport';
@@ -477,6 +478,12 @@ export function createRootController(deps: RootDeps): RootController {
 
   async function signOut(): Promise<void> {
     if (state.loggingOut || client === null) return;
+    // Signing out needs the backend, and a session refresh may be waiting for the network with
+    // the auth client's lock: asking now would only hang until the network is back.
+    if (offline) {
+      set({ message: authMessage(connectionError('OFFLINE', 'network offline')) });
+      return;
+    }
     const user = state.user;
     bootstrapGeneration += 1;
     const push = pushHandle;

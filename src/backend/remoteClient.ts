@@ -5,6 +5,7 @@ import { createBoundedFetch, type FetchFunction } from './boundedFetch';
 import { buildSettings, type BuildSettings } from './buildSettings';
 import type { SessionStorage } from './chunkStorage';
 import type { Database } from './contract';
+import { holdRefreshWhileOffline, type NetworkWatch } from './offlineRefresh';
 
 /** The app's backend client, typed by the service contract. */
 export type RemoteClient = SupabaseClient<Database>;
@@ -29,6 +30,8 @@ export interface RemoteClientOptions {
   realtime?: Omit<RealtimeOptions, 'transport'> & { transport?: WebSocketClass };
   /** The in-process auth lock; each client gets its own when left out. */
   lock?: AuthLock;
+  /** The device's network; when given, a session refresh made without one waits for its return. */
+  network?: NetworkWatch;
 }
 
 /**
@@ -38,8 +41,11 @@ export interface RemoteClientOptions {
  * Usable on plain Node, where tools pass their own storage and WebSocket.
  */
 export function createRemoteClient(options: RemoteClientOptions): RemoteClient {
+  const bounded = createBoundedFetch({ fetch: options.fetch, deadlineMs: options.deadlineMs });
   return createClient<Database>(options.url, options.key, {
-    global: { fetch: createBoundedFetch({ fetch: options.fetch, deadlineMs: options.deadlineMs }) },
+    global: {
+      fetch: options.network ? holdRefreshWhileOffline(bounded, options.network) : bounded,
+    },
     auth: {
       storage: options.storage,
       persistSession: true,
@@ -68,7 +74,29 @@ function createAppClient(): RemoteClient | null {
     url: buildSettings.backendUrl,
     key: buildSettings.publicKey,
     storage: secureStorage,
+    network: netInfoWatch(),
   });
+}
+
+/** The device's network as NetInfo reports it: down when it says so, up until it does. */
+function netInfoWatch(): NetworkWatch {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const NetInfo = (
+    require('@react-native-community/netinfo') as typeof import('@react-native-community/netinfo')
+  ).default;
+  let down = false;
+  const waiting = new Set<() => void>();
+  NetInfo.addEventListener((report) => {
+    down = report.isConnected === false || report.isInternetReachable === false;
+    if (!down) for (const listener of [...waiting]) listener();
+  });
+  return {
+    down: () => down,
+    whenBack(listener) {
+      waiting.add(listener);
+      return () => waiting.delete(listener);
+    },
+  };
 }
 
 /**
