@@ -165,6 +165,11 @@ describe('accessibility of the web build', () => {
       await press(page, 'Crear una cuenta');
       await page.getByLabel('Confirmar contraseña').waitFor();
       await audit(page, 'sign-up', findings);
+      // The chosen role is read out as pressed, the other one as not.
+      await press(page, 'Soy conductor');
+      await page.getByRole('button', { name: 'Soy conductor', pressed: true }).waitFor();
+      await page.getByRole('button', { name: 'Soy pasajero', pressed: false }).waitFor();
+      await press(page, 'Soy pasajero');
       await press(page, 'Volver a iniciar sesión');
 
       await fillSignUp(page, newAccount());
