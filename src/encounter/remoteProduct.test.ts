@@ -876,11 +876,17 @@ describe('chat outbox', () => {
       },
       'message',
     );
+    const lines = new Set<string | undefined>();
+    h.store.encounters.subscribe(() => lines.add(h.state().syncError));
     say('Hola');
     await advance(6000);
     expect(sent()).toHaveLength(1);
     expect(outbox()).toEqual([['Hola', 'failed']]);
-    expect(connectionDiagnostics().at(-1)).toMatchObject({ state: 'command-failed' });
+    expect(connectionDiagnostics()).toContainEqual(
+      expect.objectContaining({ state: 'command-failed' }),
+    );
+    // The refusal is not a connection failure: no retry line ever showed.
+    expect([...lines]).toEqual([undefined]);
   });
 
   it('forgets the messages of an encounter that ended before they could go out', async () => {

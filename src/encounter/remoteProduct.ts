@@ -598,9 +598,15 @@ export function createRemoteProduct(
 
   function commandFailed(payload: GeoCommandArgs, error: unknown): void {
     const issue = connectionIssue(error);
-    if (payload.p_action === 'message') messageFailed(payload, issue);
+    const message = payload.p_action === 'message';
+    if (message) messageFailed(payload, issue);
     let next = withOutbox(state);
-    if (!suspended && issue !== 'interrupted') {
+    if (message && issue === 'backend' && !administrativeError(error)) {
+      // The bubble already says the message was not sent; the connection is not what failed.
+      recordConnection('rest', 'command-failed', error);
+      replace(next);
+      void refresh();
+    } else if (!suspended && issue !== 'interrupted') {
       recordConnection('rest', 'command-failed', error);
       const notice = administrativeError(error);
       next = notice
