@@ -74,6 +74,14 @@ describe('a session refresh without a network', () => {
     expect(failing).toHaveBeenCalledTimes(1);
   });
 
+  it('sends at once when the network is reported down but carries the request', async () => {
+    const answered = jest.fn(async () => new Response('{}', { status: 200 }));
+    const network: NetworkWatch = { down: () => true, whenBack: () => () => undefined };
+    const held = holdRefreshWhileOffline(answered as unknown as typeof fetch, network);
+    await expect(held(REFRESH, { method: 'POST' })).resolves.toHaveProperty('status', 200);
+    expect(answered).toHaveBeenCalledTimes(1);
+  });
+
   it('ends the wait when the caller aborts', async () => {
     const { held, setDown, waiting } = fixture();
     setDown(true);

@@ -62,16 +62,15 @@ export function holdRefreshWhileOffline(
     if (!isRefresh(input)) return fetch(input, init);
     const signal = init?.signal ?? undefined;
     const until = now() + holdMs;
+    // Always tried first: a network reported down that still carries the request costs nothing.
     for (;;) {
-      if (network.down() && now() < until) {
-        await back(network, until - now(), signal);
-        if (signal?.aborted) throw abortReason(signal);
-      }
       try {
         return await fetch(input, init);
       } catch (error) {
         if (!network.down() || now() >= until || signal?.aborted) throw error;
       }
+      await back(network, until - now(), signal);
+      if (signal?.aborted) throw abortReason(signal);
     }
   };
 }
