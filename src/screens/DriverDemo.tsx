@@ -3,7 +3,7 @@
  * to the passenger, the history of his own encounters and the profile. Like the passenger screen
  * it reads the session state through the bridge and sends one action per press.
  */
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AccountStatus } from '../accounts/AccountStatus';
@@ -64,7 +64,7 @@ export function DriverDemo({ AccountData, IOSAccountDeletion, exit }: DriverDemo
   const [tab, setTab] = useState<Tab>('map');
   const [chatOpen, setChatOpen] = useState(false);
 
-  const status = driverOperational(state);
+  const status = useMemo(() => driverOperational(state), [state]);
   const stale = stalePosition(state, status);
   const band = useConnectionLabel(status.ready && !stale, state.online, status.connected, true);
   const encounter = state.encounter;
@@ -119,7 +119,9 @@ export function DriverDemo({ AccountData, IOSAccountDeletion, exit }: DriverDemo
       openChat: () => {
         if (encounterId === null) return;
         send({ type: 'read', role: 'driver', id: encounterId });
-        setChatOpen(true);
+        // The window's first render is the biggest of the encounter: as a transition it is drawn
+        // in slices between frames instead of holding the page in one long task.
+        startTransition(() => setChatOpen(true));
       },
       accept: () => {
         if (encounterId !== null) send({ type: 'accept', id: encounterId });
@@ -189,7 +191,9 @@ type DriverActions = {
   dismiss(): void;
 };
 
-function DriverMapTab({
+// Kept from rendering again when only what lies over it changes (the chat opening, an offer), so
+// that opening a window costs that window alone.
+const DriverMapTab = memo(function DriverMapTab({
   state,
   status,
   actions,
@@ -244,7 +248,7 @@ function DriverMapTab({
       {ownCompletion !== null ? <CompletionCard onDismiss={actions.dismiss} /> : null}
     </View>
   );
-}
+});
 
 const CancelledPanel = memo(function CancelledPanel() {
   return (

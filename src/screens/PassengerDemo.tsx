@@ -3,7 +3,7 @@
  * history and the profile. It reads the session state through the bridge and turns every press
  * into one action; the encounter rules stay in the model.
  */
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AccountStatus } from '../accounts/AccountStatus';
@@ -79,7 +79,9 @@ export function PassengerDemo({ AccountData, IOSAccountDeletion, exit }: Passeng
       openChat: () => {
         if (encounterId === null) return;
         send({ type: 'read', role: 'passenger', id: encounterId });
-        setChatOpen(true);
+        // The window's first render is the biggest of the encounter: as a transition it is drawn
+        // in slices between frames instead of holding the page in one long task.
+        startTransition(() => setChatOpen(true));
       },
       keepWaiting: () => send({ type: 'keep_waiting' }),
       dismiss: () => send({ type: 'dismiss' }),
@@ -137,7 +139,15 @@ type PassengerActions = {
   dismiss(): void;
 };
 
-function PassengerMapTab({ state, actions }: { state: SessionState; actions: PassengerActions }) {
+// Kept from rendering again when only what lies over it changes (the chat opening, a tab's
+// marker), so that opening a window costs that window alone.
+const PassengerMapTab = memo(function PassengerMapTab({
+  state,
+  actions,
+}: {
+  state: SessionState;
+  actions: PassengerActions;
+}) {
   const [bottomInset, setBottomInset] = useState(0);
   const encounter = state.encounter;
   const notice = state.notice && !state.completed ? state.notice.text : null;
@@ -178,7 +188,7 @@ function PassengerMapTab({ state, actions }: { state: SessionState; actions: Pas
       {state.completed ? <CompletionCard onDismiss={actions.dismiss} /> : null}
     </View>
   );
-}
+});
 
 const NoticePanel = memo(function NoticePanel({
   text,
