@@ -369,6 +369,14 @@ async function main(): Promise<void> {
          from generate_series(1, 50) g, lateral (select now() - g * interval '1 hour' as t) x`,
       [passenger, driver],
     );
+    // Booked as the "complete" action books them: the snapshot splices in each stored row rather
+    // than building 50 rows afresh, as it does for every real history.
+    await db.query(
+      `insert into velantira_private.completions (encounter_id, completed_at, snapshot_row)
+       select x.id, x.completed_at, velantira_private.encounter_json(x)
+         from public.encounters x where x.passenger_id = $1 and x.status = 'completed'`,
+      [passenger],
+    );
     await db.query('analyze');
     // The same request path with a procedure that does nothing: what every command pays for the
     // transaction, the claims and the round trips before the database does any work of its own.
