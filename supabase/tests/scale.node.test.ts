@@ -149,4 +149,32 @@ describe('geography', () => {
       assert.equal(same.rows[0].ok, true);
     }),
   );
+
+  it(
+    "keeps every driver's earth point on his latest coordinates, whoever writes them",
+    withDb(async (db) => {
+      const driver = await createDriver(db);
+      const earthMatches = async () =>
+        (
+          await db.query(
+            `select earth operator(extensions.=) velantira_private.earth_at(latitude, longitude) as ok
+               from public.driver_positions where driver_id = $1`,
+            [driver],
+          )
+        ).rows[0].ok;
+      // The first sample inserts the row, the next one moves it.
+      await command(db, driver, 'location', {
+        p_location: await sampleAt(db, near(150), { ageMs: 2000 }),
+      });
+      assert.equal(await earthMatches(), true, 'first sample');
+      await command(db, driver, 'location', { p_location: await sampleAt(db, near(900)) });
+      assert.equal(await earthMatches(), true, 'a later sample');
+      // A writer that moves the point without the cube (an operator's fix, a data repair).
+      await db.query(
+        'update public.driver_positions set latitude = latitude + 0.01 where driver_id = $1',
+        [driver],
+      );
+      assert.equal(await earthMatches(), true, 'a plain update of the coordinates');
+    }),
+  );
 });
