@@ -94,6 +94,11 @@ describe('AccountData opening', () => {
 
     fake.user.email = 'cambiado@velantira.test';
     await openDialog();
+    // A screen reader hears which section is open.
+    const section = (name: string) => dialog().getByRole('button', { name });
+    expect(section('Contraseña')).toBeSelected();
+    expect(section('Contraseña')).toHaveProp('aria-pressed', true);
+    expect(section('Número de celular')).not.toBeSelected();
 
     expect(field('Contraseña actual')).toHaveDisplayValue('');
     expect(field('Nueva contraseña')).toHaveDisplayValue('');

@@ -269,6 +269,7 @@ export function AccountData({ backend = defaultBackend }: AccountDataProps) {
                   key={item.id}
                   title={item.title}
                   secondary={item.id !== section}
+                  selected={item.id === section}
                   disabled={busy}
                   onPress={() => choose(item.id)}
                 />

@@ -29,6 +29,8 @@ export interface ActionButtonProps {
   secondary?: boolean;
   danger?: boolean;
   success?: boolean;
+  /** For one of a set of choices: whether it is the chosen one, read out by screen readers. */
+  selected?: boolean;
   testID?: string;
   /** Outer layout only (width, flex, margins); the look is the button's own. */
   style?: StyleProp<ViewStyle>;
@@ -50,6 +52,7 @@ export function ActionButton({
   secondary = false,
   danger = false,
   success = false,
+  selected,
   testID,
   style,
 }: ActionButtonProps) {
@@ -86,7 +89,9 @@ export function ActionButton({
       <Pressable
         testID={testID}
         accessibilityRole="button"
-        accessibilityState={{ disabled }}
+        accessibilityState={selected === undefined ? { disabled } : { disabled, selected }}
+        // The aria form: react-native-web drops accessibilityState, phones read both.
+        aria-pressed={selected}
         disabled={disabled}
         onPress={handlePress}
         style={({ pressed }) => [
