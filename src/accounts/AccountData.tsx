@@ -5,15 +5,16 @@
  * asks for it, one for the old address.
  */
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { remoteClient } from '../backend/remoteClient';
 import { ActionButton } from '../ui/ActionButton';
-import { SafeModal } from '../ui/SafeModal';
+import { AlertMessage } from '../ui/AlertMessage';
 import { v } from '../ui/styles';
 import { colors } from '../ui/theme';
 import { createAccountBackend, type AccountBackend } from './accountBackend';
 import { AuthField } from './AuthField';
+import { FormDialog } from './FormDialog';
 import { authMessage, emailCodeMessage } from './authMessages';
 import { normalizePhone, validEmail, validEmailCode, validPassword } from './inputRules';
 
@@ -41,8 +42,6 @@ const SECTIONS: readonly { id: Section; title: string }[] = [
   { id: 'password', title: 'Contraseña' },
   { id: 'email', title: 'Correo electrónico' },
 ];
-
-const BACKDROP = 'rgba(0,0,0,0.85)';
 
 const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
@@ -248,142 +247,119 @@ export function AccountData({ backend = defaultBackend }: AccountDataProps) {
     <>
       <ActionButton title="Datos de la cuenta" secondary onPress={openDialog} />
       {open ? (
-        <SafeModal
-          transparent
-          onClose={close}
-          label="Datos de la cuenta"
+        <FormDialog
+          title="Datos de la cuenta"
           testID="account-data-dialog"
+          onClose={close}
+          keyboardShouldPersistTaps="always"
         >
-          <View style={styles.backdrop}>
-            <ScrollView
-              style={styles.card}
-              contentContainerStyle={styles.cardContent}
-              keyboardShouldPersistTaps="always"
-            >
-              <Text style={[v.heading, styles.centred]} accessibilityRole="header">
-                Datos de la cuenta
-              </Text>
-              <Text style={[v.muted, styles.centred]}>{currentEmail}</Text>
-              {SECTIONS.map((item) => (
-                <ActionButton
-                  key={item.id}
-                  title={item.title}
-                  secondary={item.id !== section}
-                  selected={item.id === section}
-                  disabled={busy}
-                  onPress={() => choose(item.id)}
-                />
-              ))}
-              <View style={styles.divider} />
-              {section === 'phone' ? (
-                <>
-                  <AuthField
-                    label="Nuevo número de celular"
-                    placeholder="+1 849 123 4567"
-                    value={phone}
-                    onChangeText={setPhone}
-                    keyboardType="phone-pad"
-                    autoComplete="tel"
-                    textContentType="telephoneNumber"
-                    maxLength={24}
-                  />
-                  {passwordField}
-                </>
-              ) : null}
-              {section === 'password' ? (
-                <>
-                  {passwordField}
-                  <AuthField
-                    label="Nueva contraseña"
-                    placeholder="Nueva contraseña (mínimo 8 caracteres)"
-                    value={newValue}
-                    onChangeText={setNewValue}
-                    secureTextEntry
-                    autoComplete="new-password"
-                    textContentType="newPassword"
-                  />
-                  <AuthField
-                    label="Confirmar nueva contraseña"
-                    value={confirmation}
-                    onChangeText={setConfirmation}
-                    secureTextEntry
-                    autoComplete="new-password"
-                    textContentType="newPassword"
-                  />
-                </>
-              ) : null}
-              {section === 'email' && !codeMode ? (
-                <>
-                  <AuthField
-                    label="Nuevo correo"
-                    value={newValue}
-                    onChangeText={setNewValue}
-                    keyboardType="email-address"
-                    autoComplete="email"
-                    textContentType="emailAddress"
-                  />
-                  {passwordField}
-                </>
-              ) : null}
-              {codeMode ? (
-                <>
-                  <Text style={[v.text, styles.codeSent]}>{`Código enviado a ${codeAddress}`}</Text>
-                  <AuthField
-                    label="Código de cambio de correo"
-                    placeholder="Código del correo"
-                    value={code}
-                    onChangeText={(text) => setCode(text.replace(/\D/g, ''))}
-                    keyboardType="number-pad"
-                    autoComplete="one-time-code"
-                    textContentType="oneTimeCode"
-                    maxLength={10}
-                  />
-                  <ActionButton
-                    title={waiting ? 'Espera para reenviar' : 'Reenviar código'}
-                    secondary
-                    disabled={waiting || busy}
-                    onPress={() => void resend()}
-                  />
-                  <ActionButton
-                    title="Tengo el código del otro correo"
-                    secondary
-                    disabled={busy}
-                    onPress={() => {
-                      setCodeAddress(otherAddress(codeAddress));
-                      setCode('');
-                    }}
-                  />
-                </>
-              ) : null}
-              {message !== '' ? (
-                <Text
-                  style={[v.text, styles.message]}
-                  accessibilityRole="alert"
-                  accessibilityLiveRegion="assertive"
-                >
-                  {message}
-                </Text>
-              ) : null}
-              <ActionButton
-                title={busy ? 'Un momento…' : codeMode ? 'Verificar código' : 'Guardar'}
-                success
-                disabled={busy || !ready}
-                onPress={save}
+          <Text style={[v.muted, styles.centred]}>{currentEmail}</Text>
+          {SECTIONS.map((item) => (
+            <ActionButton
+              key={item.id}
+              title={item.title}
+              secondary={item.id !== section}
+              selected={item.id === section}
+              disabled={busy}
+              onPress={() => choose(item.id)}
+            />
+          ))}
+          <View style={styles.divider} />
+          {section === 'phone' ? (
+            <>
+              <AuthField
+                label="Nuevo número de celular"
+                placeholder="+1 849 123 4567"
+                value={phone}
+                onChangeText={setPhone}
+                keyboardType="phone-pad"
+                autoComplete="tel"
+                textContentType="telephoneNumber"
+                maxLength={24}
               />
-              <ActionButton title="Cerrar" danger disabled={busy} onPress={close} />
-            </ScrollView>
-          </View>
-        </SafeModal>
+              {passwordField}
+            </>
+          ) : null}
+          {section === 'password' ? (
+            <>
+              {passwordField}
+              <AuthField
+                label="Nueva contraseña"
+                placeholder="Nueva contraseña (mínimo 8 caracteres)"
+                value={newValue}
+                onChangeText={setNewValue}
+                secureTextEntry
+                autoComplete="new-password"
+                textContentType="newPassword"
+              />
+              <AuthField
+                label="Confirmar nueva contraseña"
+                value={confirmation}
+                onChangeText={setConfirmation}
+                secureTextEntry
+                autoComplete="new-password"
+                textContentType="newPassword"
+              />
+            </>
+          ) : null}
+          {section === 'email' && !codeMode ? (
+            <>
+              <AuthField
+                label="Nuevo correo"
+                value={newValue}
+                onChangeText={setNewValue}
+                keyboardType="email-address"
+                autoComplete="email"
+                textContentType="emailAddress"
+              />
+              {passwordField}
+            </>
+          ) : null}
+          {codeMode ? (
+            <>
+              <Text style={[v.text, styles.codeSent]}>{`Código enviado a ${codeAddress}`}</Text>
+              <AuthField
+                label="Código de cambio de correo"
+                placeholder="Código del correo"
+                value={code}
+                onChangeText={(text) => setCode(text.replace(/\D/g, ''))}
+                keyboardType="number-pad"
+                autoComplete="one-time-code"
+                textContentType="oneTimeCode"
+                maxLength={10}
+              />
+              <ActionButton
+                title={waiting ? 'Espera para reenviar' : 'Reenviar código'}
+                secondary
+                disabled={waiting || busy}
+                onPress={() => void resend()}
+              />
+              <ActionButton
+                title="Tengo el código del otro correo"
+                secondary
+                disabled={busy}
+                onPress={() => {
+                  setCodeAddress(otherAddress(codeAddress));
+                  setCode('');
+                }}
+              />
+            </>
+          ) : null}
+          <AlertMessage text={message} style={[v.text, styles.message]} />
+          <ActionButton
+            title={busy ? 'Un momento…' : codeMode ? 'Verificar código' : 'Guardar'}
+            success
+            disabled={busy || !ready}
+            onPress={save}
+          />
+          <ActionButton title="Cerrar" danger disabled={busy} onPress={close} />
+        </FormDialog>
       ) : null}
     </>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'center', padding: 20, backgroundColor: BACKDROP },
-  // The card itself scrolls, so a long form is clipped inside its rounded corners.
-  card: { maxHeight: '90%', flexGrow: 0, backgroundColor: colors.surface, borderRadius: 22 },
-  cardContent: { padding: 20 },
   centred: { textAlign: 'center' },
   divider: { height: 1, backgroundColor: colors.border, marginTop: 16, marginBottom: 4 },
   codeSent: { marginTop: 12 },

@@ -9,6 +9,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useDemoSession } from '../app/sessionBridge';
 import type { DriverAccount } from '../encounter/state';
 import { ActionButton } from '../ui/ActionButton';
+import { AlertMessage } from '../ui/AlertMessage';
 import { SafeModal } from '../ui/SafeModal';
 import { v } from '../ui/styles';
 import { platformAccount, type AccountPlatform } from './accountPlatform';
@@ -123,15 +124,7 @@ export function AccountStatus({
                 {supportNumberText(state.supportWhatsapp, driver, settings)}
               </Text>
               <ActionButton title="WhatsApp" disabled={link === null} onPress={openChat} />
-              {message !== '' ? (
-                <Text
-                  style={[v.muted, styles.message]}
-                  accessibilityRole="alert"
-                  accessibilityLiveRegion="assertive"
-                >
-                  {message}
-                </Text>
-              ) : null}
+              <AlertMessage text={message} style={[v.muted, styles.message]} />
               <ActionButton title="Cerrar" secondary onPress={() => setOpen(false)} />
             </View>
           </View>

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { remoteClient } from '../backend/remoteClient';
 import type { Role } from '../encounter/state';
 import { ActionButton } from '../ui/ActionButton';
+import { AlertMessage } from '../ui/AlertMessage';
 import { SafeModal } from '../ui/SafeModal';
 import { v } from '../ui/styles';
 import { AccountError } from './accountError';
@@ -492,16 +493,7 @@ export function FinalEmailAuth({
         <RecoveryForm email={email} onChangeEmail={setEmail} onSubmitKey={onSubmitKey} />
       )}
       <View style={styles.bottom}>
-        {message !== '' ? (
-          <Text
-            testID="email-auth-message"
-            style={v.text}
-            accessibilityRole="alert"
-            accessibilityLiveRegion="assertive"
-          >
-            {message}
-          </Text>
-        ) : null}
+        <AlertMessage testID="email-auth-message" text={message} style={v.text} />
         {blocked ? (
           <Text style={[v.muted, styles.block]} accessibilityLiveRegion="polite">
             {BLOCK_TEXT}

@@ -4,22 +4,21 @@
  * the date by which the deletion is carried out. The user stays signed in meanwhile.
  */
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { remoteClient } from '../backend/remoteClient';
 import { ActionButton } from '../ui/ActionButton';
-import { SafeModal } from '../ui/SafeModal';
+import { AlertMessage } from '../ui/AlertMessage';
 import { v } from '../ui/styles';
-import { colors } from '../ui/theme';
 import { AccountError } from './accountError';
 import { createAccountBackend, type AccountBackend } from './accountBackend';
 import { platformAccount, type AccountPlatform } from './accountPlatform';
 import { AuthField } from './AuthField';
+import { FormDialog } from './FormDialog';
 import { authMessage } from './authMessages';
 
 const SEPARATOR = '#343438';
 const DELETE_RED = '#FF7373';
-const BACKDROP = 'rgba(0,0,0,0.85)';
 
 export const DELETION_CONFIRMATION = {
   title: 'Confirmar solicitud de eliminación',
@@ -121,58 +120,39 @@ export function IOSAccountDeletion({
         <Text style={styles.triggerText}>Eliminar mi cuenta</Text>
       </Pressable>
       {open ? (
-        <SafeModal
-          transparent
-          onClose={close}
-          label="Eliminar mi cuenta"
+        <FormDialog
+          title="Eliminar mi cuenta"
           testID="account-deletion-dialog"
+          onClose={close}
+          keyboardShouldPersistTaps="handled"
         >
-          <View style={styles.backdrop}>
-            <ScrollView
-              style={styles.card}
-              contentContainerStyle={styles.cardContent}
-              keyboardShouldPersistTaps="handled"
-            >
-              <Text style={[v.heading, styles.centred]} accessibilityRole="header">
-                Eliminar mi cuenta
+          {done ? null : (
+            <>
+              <Text style={v.text}>
+                Para proteger tu cuenta, confirma tu contraseña. Esta solicitud inicia la
+                eliminación real de la cuenta y sus datos personales; no se limita a cerrar sesión
+                ni desactivarla.
               </Text>
-              {done ? null : (
-                <>
-                  <Text style={v.text}>
-                    Para proteger tu cuenta, confirma tu contraseña. Esta solicitud inicia la
-                    eliminación real de la cuenta y sus datos personales; no se limita a cerrar
-                    sesión ni desactivarla.
-                  </Text>
-                  <AuthField
-                    label="Contraseña para solicitar eliminación"
-                    placeholder="Contraseña actual"
-                    value={password}
-                    onChangeText={setPassword}
-                    secureTextEntry
-                    autoComplete="current-password"
-                    textContentType="password"
-                  />
-                  <ActionButton
-                    title={busy ? 'Registrando solicitud…' : 'Continuar'}
-                    danger
-                    disabled={busy || password === ''}
-                    onPress={confirm}
-                  />
-                </>
-              )}
-              {message !== '' ? (
-                <Text
-                  style={[v.text, styles.message]}
-                  accessibilityRole="alert"
-                  accessibilityLiveRegion="assertive"
-                >
-                  {message}
-                </Text>
-              ) : null}
-              <ActionButton title="Cerrar" secondary disabled={busy} onPress={close} />
-            </ScrollView>
-          </View>
-        </SafeModal>
+              <AuthField
+                label="Contraseña para solicitar eliminación"
+                placeholder="Contraseña actual"
+                value={password}
+                onChangeText={setPassword}
+                secureTextEntry
+                autoComplete="current-password"
+                textContentType="password"
+              />
+              <ActionButton
+                title={busy ? 'Registrando solicitud…' : 'Continuar'}
+                danger
+                disabled={busy || password === ''}
+                onPress={confirm}
+              />
+            </>
+          )}
+          <AlertMessage text={message} style={[v.text, styles.message]} />
+          <ActionButton title="Cerrar" secondary disabled={busy} onPress={close} />
+        </FormDialog>
       ) : null}
     </View>
   );
@@ -187,10 +167,5 @@ const styles = StyleSheet.create({
   },
   trigger: { minHeight: 44, justifyContent: 'center', alignItems: 'center' },
   triggerText: { color: DELETE_RED, fontSize: 13, fontWeight: '600', textAlign: 'center' },
-  backdrop: { flex: 1, justifyContent: 'center', padding: 20, backgroundColor: BACKDROP },
-  // The card itself scrolls, so a long form is clipped inside its rounded corners.
-  card: { maxHeight: '90%', flexGrow: 0, backgroundColor: colors.surface, borderRadius: 22 },
-  cardContent: { padding: 20 },
-  centred: { textAlign: 'center' },
   message: { marginTop: 16 },
 });

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { remoteClient } from '../backend/remoteClient';
 import { ActionButton } from '../ui/ActionButton';
+import { AlertMessage } from '../ui/AlertMessage';
 import { v } from '../ui/styles';
 import { colors } from '../ui/theme';
 import { authMessage } from './authMessages';
@@ -101,15 +102,7 @@ export function PasswordRecovery({
             />
           </>
         )}
-        {message !== '' ? (
-          <Text
-            style={[v.text, styles.message]}
-            accessibilityRole="alert"
-            accessibilityLiveRegion="assertive"
-          >
-            {message}
-          </Text>
-        ) : null}
+        <AlertMessage text={message} style={[v.text, styles.message]} />
         {done ? null : (
           <ActionButton
             title={busy ? 'Un momento…' : 'Guardar contraseña'}
