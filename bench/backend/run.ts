@@ -158,6 +158,34 @@ async function addPassengers(db: Db, count: number): Promise<string[]> {
  * Matching at the pickup itself with the `busy` drivers nearest to it serving encounters: first
  * right after they became busy (statistics as they were), then after ANALYZE.
  */
+/**
+ * Matches a new searching encounter of `passenger` at the pickup, up to `spread` degrees away in
+ * each direction, and rolls it back; the milliseconds the match alone took.
+ */
+async function timedMatch(db: Db, passenger: string, spread: number): Promise<number> {
+  let took = 0;
+  await db
+    .transaction(async (tx) => {
+      const e = await tx.query<{ id: string }>(
+        `insert into public.encounters (passenger_id, status, passenger_lat, passenger_lng)
+         values ($1, 'matching', $2 + (random() - 0.5) * $4, $3 + (random() - 0.5) * $4) returning id`,
+        [passenger, PICKUP.latitude, PICKUP.longitude, spread],
+      );
+      const t = performance.now();
+      const r = await tx.query<{ d: string | null }>(
+        'select velantira_private.match_encounter($1, velantira_private.now(), velantira_private.config()) as d',
+        [e.rows[0].id],
+      );
+      took = performance.now() - t;
+      if (!r.rows[0].d) throw new Error('matching found nobody');
+      throw new Error('rollback');
+    })
+    .catch((err: Error) => {
+      if (err.message !== 'rollback') throw err;
+    });
+  return took;
+}
+
 async function measureBusy(db: Db, busy: number): Promise<void> {
   await db.query(`delete from public.encounters where status = 'approaching'`);
   if (busy > 0) {
@@ -178,26 +206,7 @@ async function measureBusy(db: Db, busy: number): Promise<void> {
   const measure = async (label: string) => {
     const times: number[] = [];
     for (let i = 0; i < 120; i += 1) {
-      let took = 0;
-      await db
-        .transaction(async (tx) => {
-          const e = await tx.query<{ id: string }>(
-            `insert into public.encounters (passenger_id, status, passenger_lat, passenger_lng)
-             values ($1, 'matching', $2, $3) returning id`,
-            [passenger, PICKUP.latitude, PICKUP.longitude],
-          );
-          const t = performance.now();
-          const r = await tx.query<{ d: string | null }>(
-            'select velantira_private.match_encounter($1, velantira_private.now(), velantira_private.config()) as d',
-            [e.rows[0].id],
-          );
-          took = performance.now() - t;
-          if (!r.rows[0].d) throw new Error('matching found nobody');
-          throw new Error('rollback');
-        })
-        .catch((err: Error) => {
-          if (err.message !== 'rollback') throw err;
-        });
+      const took = await timedMatch(db, passenger, 0);
       if (i >= 20) times.push(took);
     }
     rows.push({
@@ -329,26 +338,7 @@ async function main(): Promise<void> {
       await addDrivers(db, target - have);
       const passenger = await createUser(db, 'passenger');
       for (let i = 0; i < 220; i += 1) {
-        let took = 0;
-        await db
-          .transaction(async (tx) => {
-            const e = await tx.query<{ id: string }>(
-              `insert into public.encounters (passenger_id, status, passenger_lat, passenger_lng)
-               values ($1, 'matching', $2 + (random() - 0.5) * 0.1, $3 + (random() - 0.5) * 0.1) returning id`,
-              [passenger, PICKUP.latitude, PICKUP.longitude],
-            );
-            const t = performance.now();
-            const r = await tx.query<{ d: string | null }>(
-              'select velantira_private.match_encounter($1, velantira_private.now(), velantira_private.config()) as d',
-              [e.rows[0].id],
-            );
-            took = performance.now() - t;
-            if (!r.rows[0].d) throw new Error('matching found nobody');
-            throw new Error('rollback');
-          })
-          .catch((err: Error) => {
-            if (err.message !== 'rollback') throw err;
-          });
+        const took = await timedMatch(db, passenger, 0.1);
         if (i >= 20) matchTimes.push(took);
       }
       rows.push({
