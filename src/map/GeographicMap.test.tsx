@@ -286,6 +286,13 @@ describe('the permission notice', () => {
     ]);
   });
 
+  it('gives its place to the offline panel while the network is down', async () => {
+    const h = harness();
+    await h.show({ ...refused('restricted'), online: false }, 'driver');
+    expect(screen.queryByText('Permite la ubicación.')).toBeNull();
+    expect(screen.queryByText('Abrir ajustes')).toBeNull();
+  });
+
   it('asks again for a denied permission, also while no position is known', async () => {
     const h = harness();
     await h.show(

@@ -161,7 +161,9 @@ export const GeographicMap = memo(function GeographicMap({
       ) : (
         <LocatingPanel />
       )}
-      {geo ? (
+      {/* Offline, the screen's offline panel takes this place and would leave only the notice's
+          edges showing around it. */}
+      {geo && state.online ? (
         <PermissionNotice
           geo={geo}
           internetConnected={state.internetConnected}
