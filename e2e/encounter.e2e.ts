@@ -14,6 +14,7 @@ import {
   NEARBY,
   acceptAndApproach,
   advanceClock,
+  driveUntilArrival,
   between,
   buttonEnabled,
   goAvailable,
@@ -146,7 +147,7 @@ for (const mode of ['live', 'time-based'] as const) {
             before,
             { timeout: SCREEN_WAIT_MS },
           );
-          await driver.moveTo(ZONA_COLONIAL);
+          await driveUntilArrival(driver, ZONA_COLONIAL);
         } else {
           await advanceClock(stack, TIMED_APPROACH_MS);
         }

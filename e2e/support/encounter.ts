@@ -113,6 +113,22 @@ export async function waitEnabled(page: Page, title: string, timeout = SCREEN_WA
   );
 }
 
+/**
+ * Moves the driver to `point` and waits until "Llegué" can be pressed. A phone's GPS keeps
+ * reporting while its driver stands still, but the browser reports an emulated position only when
+ * it is set, and a report it dropped is not sent again: the position is set again every second,
+ * a metre apart, as the driver waits.
+ */
+export async function driveUntilArrival(side: Side, point: Point, timeout = SCREEN_WAIT_MS) {
+  const deadline = Date.now() + timeout;
+  for (let beat = 0; ; beat++) {
+    await side.moveTo({ ...point, latitude: point.latitude + (beat % 2) * 0.00001 });
+    if (await buttonEnabled(side.page, 'Llegué')) return;
+    if (Date.now() > deadline) throw new Error('"Llegué" never became enabled');
+    await side.page.waitForTimeout(1000);
+  }
+}
+
 /** Signs a demo driver in and switches "Disponible" on; waits until the band says connected. */
 export async function goAvailable(page: Page, email: string): Promise<void> {
   await signIn(page, email);
