@@ -408,6 +408,10 @@ export function createRestService(db: Db): RestService {
     const readOnly = req.method === 'GET';
     const result = await asCaller(caller, async (tx) => {
       if (readOnly) await tx.exec('set transaction read only');
+      // The stand-in is the caller's first hop, so the address it saw is the one a proxy forwards.
+      await tx.query(`select set_config('request.headers', $1, true)`, [
+        JSON.stringify({ 'x-forwarded-for': req.raw.socket.remoteAddress ?? '' }),
+      ]);
       return tx.query<{ body: unknown }>(sql, params);
     });
     if (fn.returnsVoid) return { status: 204 };

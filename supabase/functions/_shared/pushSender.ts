@@ -79,6 +79,7 @@ export const PUSH_TEXTS: Record<string, { title: string; body: string }> = {
   message: { title: 'Mensaje nuevo', body: 'Tienes un mensaje nuevo en tu encuentro.' },
   completed: { title: 'Encuentro confirmado', body: 'Gracias por viajar con Velantira.' },
   cancelled: { title: 'Encuentro cancelado', body: 'El encuentro fue cancelado.' },
+  driver_cancelled: { title: 'Tu conductor canceló', body: 'Buscamos otra Velantira cerca de ti.' },
 };
 const FALLBACK_TEXT = { title: 'Velantira', body: 'Hay novedades en tu encuentro.' };
 
