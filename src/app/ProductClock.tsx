@@ -1,7 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { AppState } from 'react-native';
 
-import type { RemoteProduct } from '../encounter/remoteProduct';
+import type { RemoteProduct } from '../store/remoteProduct';
 
 /** Period of the product clock in the foreground. */
 export const CLOCK_TICK_MS = 250;

@@ -3,9 +3,9 @@ import { Pressable, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { clearConnectionDiagnostics } from '../backend/diagnostics';
-import { createRemoteProduct, type RemoteProduct } from '../encounter/remoteProduct';
+import { createRemoteProduct, type RemoteProduct } from '../store/remoteProduct';
 import type { ChatMessage, CompletedEncounter, Encounter, SessionState } from '../encounter/state';
-import { createFakeTransport, type FakeTransport } from '../encounter/testing/fakeTransport';
+import { createFakeTransport, type FakeTransport } from '../store/testing/fakeTransport';
 import {
   DRIVER,
   encounterRow,

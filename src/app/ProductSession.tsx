@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { RemoteProduct, ScreenAction } from '../encounter/remoteProduct';
+import type { RemoteProduct, ScreenAction } from '../store/remoteProduct';
 import { adaptState } from './adaptState';
 import { defaultSessionServices } from './defaultSessionServices';
 import { createNavigateToPickup } from './navigateToPickup';

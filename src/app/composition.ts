@@ -14,7 +14,7 @@ import { emailVerificationStorage } from '../accounts/emailVerificationStorage';
 import { readPicture } from '../accounts/readPicture';
 import { remoteClient } from '../backend/remoteClient';
 import { supabaseTransport, type TransportClient } from '../backend/transport';
-import { createRemoteProduct } from '../encounter/remoteProduct';
+import { createRemoteProduct } from '../store/remoteProduct';
 import { expoLocationService } from '../location/expoLocation';
 import { createGps } from '../location/gps';
 import { startPush } from '../push/startPush';

@@ -1,7 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 
 import { createPendingVerificationStore } from '../accounts/pendingVerification';
-import type { RemoteProduct } from '../encounter/remoteProduct';
+import type { RemoteProduct } from '../store/remoteProduct';
 import { DRIVER, PASSENGER, T0, snapshotAt, worldFor } from '../encounter/testing/snapshots';
 import {
   ROOT_RETRY_MS,

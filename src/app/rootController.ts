@@ -9,7 +9,7 @@ import { connectionError } from '../backend/connection';
 import { PROCEDURES } from '../backend/contract';
 import { recordConnection } from '../backend/diagnostics';
 import { restoreSession, type SessionAuth } from '../backend/transport';
-import type { RemoteProduct } from '../encounter/remoteProduct';
+import type { RemoteProduct } from '../store/remoteProduct';
 import { parseSnapshot } from '../encounter/snapshot';
 import type { SessionUser } from './sessionUser';
 

@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import type { ScreenAction } from '../encounter/remoteProduct';
+import type { ScreenAction } from '../store/remoteProduct';
 import type { Role, SessionState } from '../encounter/state';
 import type { SessionUser } from './sessionUser';
 

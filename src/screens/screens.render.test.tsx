@@ -12,8 +12,8 @@ import {
   type SessionServices,
 } from '../app/sessionServices';
 import { clearConnectionDiagnostics } from '../backend/diagnostics';
-import { createRemoteProduct } from '../encounter/remoteProduct';
-import { createFakeTransport } from '../encounter/testing/fakeTransport';
+import { createRemoteProduct } from '../store/remoteProduct';
+import { createFakeTransport } from '../store/testing/fakeTransport';
 import {
   DRIVER,
   encounterRow,

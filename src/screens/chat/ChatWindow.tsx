@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DemoSessionBridge } from '../../app/sessionBridge';
-import type { ScreenAction } from '../../encounter/remoteProduct';
+import type { ScreenAction } from '../../store/remoteProduct';
 import type { ChatMessage, OutgoingMessage, Role } from '../../encounter/state';
 import { ActionButton } from '../../ui/ActionButton';
 import { SafeModal } from '../../ui/SafeModal';

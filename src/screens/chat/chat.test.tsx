@@ -4,7 +4,7 @@ import { ScrollView } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DemoSessionBridge, type SessionBridge } from '../../app/sessionBridge';
-import type { ScreenAction } from '../../encounter/remoteProduct';
+import type { ScreenAction } from '../../store/remoteProduct';
 import {
   createState,
   type ChatMessage,

@@ -9,8 +9,8 @@ import {
   useNoEncounterSounds,
   type SessionServices,
 } from '../../app/sessionServices';
-import { createRemoteProduct } from '../../encounter/remoteProduct';
-import { createFakeTransport } from '../../encounter/testing/fakeTransport';
+import { createRemoteProduct } from '../../store/remoteProduct';
+import { createFakeTransport } from '../../store/testing/fakeTransport';
 import {
   DRIVER,
   encounterRow,

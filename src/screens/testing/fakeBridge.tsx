@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DemoSessionBridge, type SessionBridge } from '../../app/sessionBridge';
 import type { SessionUser } from '../../app/sessionUser';
-import type { ScreenAction } from '../../encounter/remoteProduct';
+import type { ScreenAction } from '../../store/remoteProduct';
 import {
   createState,
   type CompletedEncounter,
