@@ -6,9 +6,9 @@ import { adaptState } from './adaptState';
 import { defaultSessionServices } from './defaultSessionServices';
 import { createNavigateToPickup } from './navigateToPickup';
 import { NoticeOverlays } from './NoticeOverlays';
-import { DemoSessionBridge, type SessionBridge } from './sessionBridge';
+import { DemoSessionBridge, type SessionBridge } from '../session/sessionBridge';
 import type { SessionServices } from './sessionServices';
-import type { SessionUser } from './sessionUser';
+import type { SessionUser } from '../session/sessionUser';
 
 export interface ProductSessionProps {
   store: RemoteProduct;

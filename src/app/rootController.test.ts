@@ -11,7 +11,7 @@ import {
   type RootClient,
   type RootController,
 } from './rootController';
-import type { SessionUser } from './sessionUser';
+import type { SessionUser } from '../session/sessionUser';
 
 const GENERIC = 'No pudimos completar la solicitud. Inténtalo de nuevo.';
 

@@ -11,7 +11,7 @@ import { recordConnection } from '../backend/diagnostics';
 import { restoreSession, type SessionAuth } from '../backend/transport';
 import type { RemoteProduct } from '../store/remoteProduct';
 import { parseSnapshot } from '../encounter/snapshot';
-import type { SessionUser } from './sessionUser';
+import type { SessionUser } from '../session/sessionUser';
 
 /** Period of the authentication re-check after a passing failure, and of the bootstrap retry. */
 export const ROOT_RETRY_MS = 5000;

@@ -2,8 +2,8 @@ import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import MapView, { Marker, Polyline, PROVIDER_GOOGLE, type Details } from 'react-native-maps';
 
-import { useDemoSession } from '../app/sessionBridge';
-import { vehicleColor } from '../accounts/vehicleColors';
+import { useDemoSession } from '../session/sessionBridge';
+import { vehicleColor } from '../ui/vehicleColors';
 import type { Role, SessionState } from '../encounter/state';
 import type { AppStateSource } from '../location/appState';
 import { platformDialogs, type Dialogs } from '../location/navigationDialogs';

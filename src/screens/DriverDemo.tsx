@@ -9,7 +9,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { AccountStatus } from '../accounts/AccountStatus';
 import { DriverVehicleProfile } from '../accounts/DriverVehicleProfile';
 import { ProfilePublicLinks } from '../accounts/ProfilePublicLinks';
-import { useDemoSession } from '../app/sessionBridge';
+import { useDemoSession } from '../session/sessionBridge';
 import {
   canArrive,
   canChat,

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DemoSessionBridge, type SessionBridge } from '../app/sessionBridge';
+import { DemoSessionBridge, type SessionBridge } from '../session/sessionBridge';
 import type { SessionState } from '../encounter/state';
 import { geoState, OWN, sample, state } from '../map/testing/mapStates';
 import { IncomingRequest } from './IncomingRequest';

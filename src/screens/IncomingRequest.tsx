@@ -10,8 +10,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { DemoSessionBridge } from '../app/sessionBridge';
-import { PICKUP_FALLBACK_LABEL } from '../app/sessionServices';
+import { DemoSessionBridge } from '../session/sessionBridge';
+import { PICKUP_FALLBACK_LABEL } from '../session/sessionBridge';
 import type { SessionState } from '../encounter/state';
 import { geographicDistance } from '../location/geo';
 import { NATIVE_DRIVER as useNativeDriver } from '../map/animationDriver';

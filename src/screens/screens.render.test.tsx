@@ -6,11 +6,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ProductSession } from '../app/ProductSession';
-import {
-  useFallbackPickupStreet,
-  useNoEncounterSounds,
-  type SessionServices,
-} from '../app/sessionServices';
+import type { SessionServices } from '../app/sessionServices';
+import { useFallbackPickupStreet, useNoEncounterSounds } from '../app/testing/fallbackServices';
 import { clearConnectionDiagnostics } from '../backend/diagnostics';
 import { createRemoteProduct } from '../store/remoteProduct';
 import { createFakeTransport } from '../store/testing/fakeTransport';

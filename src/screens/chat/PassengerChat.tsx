@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 
-import { useDemoSession } from '../../app/sessionBridge';
+import { useDemoSession } from '../../session/sessionBridge';
 import type { ScreenAction } from '../../store/remoteProduct';
 import type { ChatMessage, SessionState } from '../../encounter/state';
 import { ChatWindow, type ChatWording } from './ChatWindow';

@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { ScrollView } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DemoSessionBridge, type SessionBridge } from '../../app/sessionBridge';
+import { DemoSessionBridge, type SessionBridge } from '../../session/sessionBridge';
 import type { ScreenAction } from '../../store/remoteProduct';
 import {
   createState,
