@@ -11,12 +11,7 @@
  */
 import { parseSnapshot, type SyncSnapshot } from '../encounter/snapshot';
 import { type AppStateSource, platformAppState } from '../location/appState';
-import {
-  backgroundTarget,
-  stopBackground,
-  syncBackground,
-  type BackgroundTarget,
-} from '../location/background';
+import { backgroundTarget, type BackgroundTarget } from '../location/background';
 import { decodePolyline, INVALID_ROUTE, type LocationSample } from '../location/geo';
 import { BACKEND_DEADLINE_MS, boundedRequest } from './boundedRequest';
 import { connectionError } from './connection';
@@ -149,12 +144,18 @@ export interface TransportBackground {
   stopBackground(): Promise<void>;
 }
 
-/** Platform services of the transport; each defaults to the real module. */
+const NO_BACKGROUND: TransportBackground = {
+  syncBackground: () => undefined,
+  stopBackground: async () => undefined,
+};
+
+/** Platform services of the transport; each defaults to the real module unless it says. */
 export interface TransportDeps {
   /** The backend client; `remoteClient` when left out. */
   client?: TransportClient | null;
   reachability?: Reachability;
   appState?: AppStateSource;
+  /** Background location; none when left out (the composition root hands in the real one). */
   background?: TransportBackground;
   createGps?: GpsFactory;
   now?: () => number;
@@ -244,7 +245,7 @@ export function supabaseTransport(
   const given: TransportClient | null = deps.client === undefined ? remoteClient : deps.client;
   if (!given) throw new Error(MISSING_CONFIGURATION);
   const client: TransportClient = given;
-  const background = deps.background ?? { syncBackground, stopBackground };
+  const background = deps.background ?? NO_BACKGROUND;
   const now = deps.now ?? Date.now;
 
   let disposed = false;

@@ -1,5 +1,4 @@
-import { isConnectionError } from '../backend/connection';
-import type { GeoPermission } from '../encounter/state';
+import { isConnectionError } from '../errors/connectionError';
 import { platformAppState, type AppStateSource } from './appState';
 import {
   DEFAULT_GEO,
@@ -10,6 +9,7 @@ import {
   validSample,
   type GeoConfig,
   type LocationSample,
+  type GeoPermission,
 } from './geo';
 import type {
   LocationFix,

@@ -1,4 +1,4 @@
-import { connectionError, isConnectionError } from '../backend/connection';
+import { connectionError, isConnectionError } from '../errors/connectionError';
 import { platformAppState } from './appState';
 
 /** Message of a permission request that came up while the app was not visible. */
