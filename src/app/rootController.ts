@@ -492,10 +492,8 @@ export function createRootController(deps: RootDeps): RootController {
     push.follow(state.product, state.user);
   }
 
-  const cancelAuthRetry = authRetry.cancel;
-
   function armAuthRetry(): void {
-    cancelAuthRetry();
+    authRetry.cancel();
     // Offline, a re-check could only fail; the network's return checks at once instead.
     if (!offline()) authRetry.arm();
   }
@@ -518,7 +516,7 @@ export function createRootController(deps: RootDeps): RootController {
   async function accept(session: Session | null, event: string): Promise<void> {
     if (client === null) return;
     const mine = ++authGeneration;
-    cancelAuthRetry();
+    authRetry.cancel();
     if (gone || (state.loggingOut && session !== null)) return;
     if (session === null) {
       set({ verifiedUserId: null, session: null, verifying: false, loading: false });
@@ -696,7 +694,7 @@ export function createRootController(deps: RootDeps): RootController {
       pause() {
         void client.auth.stopAutoRefresh();
       },
-      wentOffline: cancelAuthRetry,
+      wentOffline: authRetry.cancel,
     });
     connectivity = watch;
     cleanups.push(() => watch.stop());
@@ -714,7 +712,7 @@ export function createRootController(deps: RootDeps): RootController {
     gone = true;
     authGeneration += 1;
     bootstrapGeneration += 1;
-    cancelAuthRetry();
+    authRetry.cancel();
     bootstrapRetry.cancel();
     for (const cleanup of cleanups.splice(0)) cleanup();
     if (client !== null) void client.auth.stopAutoRefresh();
