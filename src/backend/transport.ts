@@ -234,6 +234,41 @@ function platformGps(): GpsFactory {
   return createGps;
 }
 
+/** The driving route of the encounter from the route function, stamped with `now`. */
+async function fetchRoute(
+  client: TransportClient,
+  encounterId: string,
+  now: () => number,
+): Promise<RouteResult> {
+  const body: RouteRequestBody = { encounter_id: encounterId, platform: ROUTE_PLATFORM };
+  let answer: { data: unknown; error: unknown };
+  try {
+    answer = await boundedRequest((signal) =>
+      client.functions.invoke(ROUTE_FUNCTION, { body, signal }),
+    );
+  } catch {
+    throw new Error(ROUTE_UNAVAILABLE);
+  }
+  const data = answer.data as { meters?: unknown; seconds?: unknown; polyline?: unknown } | null;
+  if (
+    answer.error ||
+    data === null ||
+    typeof data !== 'object' ||
+    typeof data.meters !== 'number' ||
+    typeof data.seconds !== 'number' ||
+    typeof data.polyline !== 'string'
+  ) {
+    throw new Error(ROUTE_UNAVAILABLE);
+  }
+  let points: RouteResult['points'];
+  try {
+    points = decodePolyline(data.polyline);
+  } catch {
+    throw new Error(INVALID_ROUTE);
+  }
+  return { points, meters: data.meters, seconds: data.seconds, calculatedAt: now() };
+}
+
 /**
  * Creates the transport for the signed-in user. Fails with "Falta la configuración pública de
  * Supabase" when there is no backend client.
@@ -337,35 +372,7 @@ export function supabaseTransport(
     return enqueue(() => runCommand(args, issued));
   }
 
-  async function route(encounterId: string): Promise<RouteResult> {
-    const body: RouteRequestBody = { encounter_id: encounterId, platform: ROUTE_PLATFORM };
-    let answer: { data: unknown; error: unknown };
-    try {
-      answer = await boundedRequest((signal) =>
-        client.functions.invoke(ROUTE_FUNCTION, { body, signal }),
-      );
-    } catch {
-      throw new Error(ROUTE_UNAVAILABLE);
-    }
-    const data = answer.data as { meters?: unknown; seconds?: unknown; polyline?: unknown } | null;
-    if (
-      answer.error ||
-      data === null ||
-      typeof data !== 'object' ||
-      typeof data.meters !== 'number' ||
-      typeof data.seconds !== 'number' ||
-      typeof data.polyline !== 'string'
-    ) {
-      throw new Error(ROUTE_UNAVAILABLE);
-    }
-    let points: RouteResult['points'];
-    try {
-      points = decodePolyline(data.polyline);
-    } catch {
-      throw new Error(INVALID_ROUTE);
-    }
-    return { points, meters: data.meters, seconds: data.seconds, calculatedAt: now() };
-  }
+  const route = (encounterId: string) => fetchRoute(client, encounterId, now);
 
   function subscribe(
     onChange: TransportChangeCallback,
