@@ -17,6 +17,7 @@ import {
   PASSWORD_MIN_LENGTH,
   validEmail,
   validEmailCode,
+  PHONE_PREFIX,
   validFullName,
   validPassword,
 } from './inputRules';
@@ -30,7 +31,6 @@ import { SUPPORT_URL } from './publicPages';
 import { RecoveryForm } from './RecoveryForm';
 import { ResendButton } from './ResendButton';
 import { CLOCK_REFRESH_MS, CODE_RESEND_DELAY_MS } from './codeTiming';
-import { PHONE_PREFIX } from './inputRules';
 import { SignupForm } from './SignupForm';
 
 export { CLOCK_REFRESH_MS, CODE_RESEND_DELAY_MS } from './codeTiming';
