@@ -1,3 +1,7 @@
+/**
+ * The sign-in and sign-up screen: login, sign-up with e-mail verification codes, and password
+ * recovery.
+ */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -15,9 +19,9 @@ import { emailVerificationStorage } from './emailVerificationStorage';
 import {
   normalizePhone,
   PASSWORD_MIN_LENGTH,
+  PHONE_PREFIX,
   validEmail,
   validEmailCode,
-  PHONE_PREFIX,
   validFullName,
   validPassword,
 } from './inputRules';

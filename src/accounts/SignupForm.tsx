@@ -1,3 +1,4 @@
+/** The sign-up form: the role and the name, phone, e-mail and password fields. */
 import { memo, useRef, type RefObject } from 'react';
 import type { TextInput } from 'react-native';
 

@@ -1,3 +1,7 @@
+/**
+ * The product session: the store's state adapted to the role, offered to the screens as the session
+ * bridge.
+ */
 import { useCallback, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 

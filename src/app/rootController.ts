@@ -1,3 +1,7 @@
+/**
+ * The app root's controller: authentication watch, bootstrap into a product store, recovery links,
+ * sign-out and profile changes.
+ */
 import type { Session } from '@supabase/supabase-js';
 
 import { authMessage } from '../accounts/authMessages';

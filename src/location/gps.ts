@@ -1,3 +1,7 @@
+/**
+ * The foreground GPS sampler: permission, watch, polling and stuck-start recovery behind one start,
+ * stop and retry.
+ */
 import { isConnectionError } from '../errors/connectionError';
 import { platformAppState, type AppStateSource } from './appState';
 import {

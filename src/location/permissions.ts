@@ -1,3 +1,7 @@
+/**
+ * The process-wide permission queue: one system permission request at a time, each with a bounded
+ * turn.
+ */
 import { connectionError, isConnectionError } from '../errors/connectionError';
 import { platformAppState } from './appState';
 

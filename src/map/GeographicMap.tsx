@@ -1,3 +1,7 @@
+/**
+ * The geographic map on phones: own position, pickup, driver and route over the native map, with
+ * framing.
+ */
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import MapView, { Marker, Polyline, PROVIDER_GOOGLE, type Details } from 'react-native-maps';

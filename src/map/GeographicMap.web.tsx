@@ -1,3 +1,7 @@
+/**
+ * The geographic map of the web build, drawn with Leaflet, with the same props and behaviour as the
+ * native one.
+ */
 import 'leaflet/dist/leaflet.css';
 
 import * as L from 'leaflet';

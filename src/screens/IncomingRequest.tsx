@@ -1,3 +1,4 @@
+/** The incoming request a driver is offered, sliding in with its pickup street and estimate. */
 import { memo, useContext, useEffect, useState } from 'react';
 import {
   Animated,

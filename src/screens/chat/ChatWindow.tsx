@@ -1,3 +1,4 @@
+/** The chat window of an encounter: its messages, the outbox's bubbles and the composer. */
 import { memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
