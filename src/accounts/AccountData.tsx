@@ -52,6 +52,18 @@ const defaultBackend: AccountBackend | null = remoteClient
   ? createAccountBackend(remoteClient)
   : null;
 
+/** A ref that holds true while the calling component is mounted. */
+function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
 export interface AccountDataProps {
   /** The app's backend when left out; none (null) when the build has no backend. */
   backend?: AccountBackend | null;
@@ -75,15 +87,8 @@ export function AccountData({ backend = defaultBackend }: AccountDataProps) {
   // Set before the first wait and cleared after the last, so a second operation is refused even
   // within the same frame.
   const running = useRef(false);
-  const alive = useRef(true);
+  const alive = useMounted();
   const resendAtRef = useRef(0);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (!open) return;
