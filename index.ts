@@ -1,4 +1,4 @@
-import './src/location/backgroundTask';
+import './src/app/backgroundTask';
 import { registerRootComponent } from 'expo';
 
 import App from './src/app/App';

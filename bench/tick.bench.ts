@@ -7,7 +7,7 @@ import { Bench } from 'tinybench';
 
 import { adaptState } from '../src/app/adaptState';
 import type { GeoCommandArgs, Transport } from '../src/backend/transportTypes';
-import { createRemoteProduct, type ProductClockSource } from '../src/encounter/remoteProduct';
+import { createRemoteProduct, type ProductClockSource } from '../src/store/remoteProduct';
 import type { SyncSnapshot } from '../src/encounter/snapshot';
 import type { Role } from '../src/encounter/state';
 import { buildLargeSnapshot, LARGE_SNAPSHOT_IDS } from './fixtures/largeSnapshot';

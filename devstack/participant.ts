@@ -6,7 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import type { RemoteProduct } from '../src/encounter/remoteProduct';
+import type { RemoteProduct } from '../src/store/remoteProduct';
 import type { SessionState } from '../src/encounter/state';
 import type { GeoPoint, LocationSample } from '../src/location/geo';
 import type {
@@ -213,7 +213,7 @@ async function appModules() {
   const [remote, transport, product] = await Promise.all([
     import('../src/backend/remoteClient'),
     import('../src/backend/transport'),
-    import('../src/encounter/remoteProduct'),
+    import('../src/store/remoteProduct'),
   ]);
   return {
     createRemoteClient: remote.createRemoteClient,

@@ -3,7 +3,11 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { connectionError } from '../backend/connection';
-import { ACCOUNT_DATA_MESSAGES, AccountData, RESEND_WAIT_MS } from './AccountData';
+import {
+  ACCOUNT_DATA_MESSAGES,
+  AccountData,
+  CODE_RESEND_DELAY_MS as RESEND_WAIT_MS,
+} from './AccountData';
 import {
   codeRefused,
   createFakeAccountBackend,

@@ -16,14 +16,17 @@ import { createAccountBackend, type AccountBackend } from './accountBackend';
 import { AuthField } from './AuthField';
 import { FormDialog } from './FormDialog';
 import { authMessage, emailCodeMessage } from './authMessages';
-import { normalizePhone, validEmail, validEmailCode, validPassword } from './inputRules';
+import { CLOCK_REFRESH_MS, CODE_RESEND_DELAY_MS } from './codeTiming';
+import {
+  normalizePhone,
+  PHONE_PREFIX,
+  validEmail,
+  validEmailCode,
+  validPassword,
+} from './inputRules';
 
-/** No new codes are asked for this long after the last request. */
-export const RESEND_WAIT_MS = 60_000;
-/** Period of the dialog's clock, which ends the resend wait on screen. */
-export const CLOCK_MS = 1000;
-
-export const PHONE_PREFIX = '+1 ';
+export { CLOCK_REFRESH_MS, CODE_RESEND_DELAY_MS } from './codeTiming';
+export { PHONE_PREFIX } from './inputRules';
 
 export const ACCOUNT_DATA_MESSAGES = {
   phoneSaved: 'Celular de contacto actualizado.',
@@ -49,6 +52,18 @@ const defaultBackend: AccountBackend | null = remoteClient
   ? createAccountBackend(remoteClient)
   : null;
 
+/** A ref that holds true while the calling component is mounted. */
+function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
 export interface AccountDataProps {
   /** The app's backend when left out; none (null) when the build has no backend. */
   backend?: AccountBackend | null;
@@ -72,19 +87,12 @@ export function AccountData({ backend = defaultBackend }: AccountDataProps) {
   // Set before the first wait and cleared after the last, so a second operation is refused even
   // within the same frame.
   const running = useRef(false);
-  const alive = useRef(true);
+  const alive = useMounted();
   const resendAtRef = useRef(0);
 
   useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
     if (!open) return;
-    const timer = setInterval(() => setNow(Date.now()), CLOCK_MS);
+    const timer = setInterval(() => setNow(Date.now()), CLOCK_REFRESH_MS);
     return () => clearInterval(timer);
   }, [open]);
 
@@ -196,7 +204,7 @@ export function AccountData({ backend = defaultBackend }: AccountDataProps) {
         setPendingEmail(address);
         setCodeAddress(address);
         setNewValue('');
-        const until = Date.now() + RESEND_WAIT_MS;
+        const until = Date.now() + CODE_RESEND_DELAY_MS;
         resendAtRef.current = until;
         setResendAt(until);
         setMessage(ACCOUNT_DATA_MESSAGES.codeSent);
@@ -209,7 +217,7 @@ export function AccountData({ backend = defaultBackend }: AccountDataProps) {
     const pending = pendingEmail;
     return guarded(async (service) => {
       // The wait stands even when the request fails, so a failing service is not hammered.
-      const until = Date.now() + RESEND_WAIT_MS;
+      const until = Date.now() + CODE_RESEND_DELAY_MS;
       resendAtRef.current = until;
       setResendAt(until);
       await service.resendEmailChange(pending);

@@ -6,7 +6,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useDemoSession } from '../app/sessionBridge';
+import { useDemoSession } from '../session/sessionBridge';
 import type { DriverAccount } from '../encounter/state';
 import { ActionButton } from '../ui/ActionButton';
 import { AlertMessage } from '../ui/AlertMessage';

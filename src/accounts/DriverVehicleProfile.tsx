@@ -5,7 +5,7 @@
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useDemoSession } from '../app/sessionBridge';
+import { useDemoSession } from '../session/sessionBridge';
 import { VelantiraVehicle } from '../map/markers';
 import { ActionButton } from '../ui/ActionButton';
 import { SafeModal } from '../ui/SafeModal';

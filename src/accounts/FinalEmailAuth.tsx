@@ -1,3 +1,7 @@
+/**
+ * The sign-in and sign-up screen: login, sign-up with e-mail verification codes, and password
+ * recovery.
+ */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -15,6 +19,7 @@ import { emailVerificationStorage } from './emailVerificationStorage';
 import {
   normalizePhone,
   PASSWORD_MIN_LENGTH,
+  PHONE_PREFIX,
   validEmail,
   validEmailCode,
   validFullName,
@@ -29,16 +34,15 @@ import type {
 import { SUPPORT_URL } from './publicPages';
 import { RecoveryForm } from './RecoveryForm';
 import { ResendButton } from './ResendButton';
-import { PHONE_PREFIX, SignupForm } from './SignupForm';
+import { CLOCK_REFRESH_MS, CODE_RESEND_DELAY_MS } from './codeTiming';
+import { SignupForm } from './SignupForm';
 
-/** How long after a code was sent no new one may be requested. */
-export const CODE_RESEND_DELAY_MS = 60_000;
+export { CLOCK_REFRESH_MS, CODE_RESEND_DELAY_MS } from './codeTiming';
+
 /** How long code tries are refused after too many wrong codes in a row. */
 export const CODE_BLOCK_MS = 60_000;
 /** Wrong codes in a row that start the block. */
 export const CODE_FAILURE_LIMIT = 5;
-/** Longest time between two refreshes of the screen's clock. */
-export const CLOCK_REFRESH_MS = 1000;
 
 export const BLOCK_TEXT = 'Espera un minuto antes de intentar verificar de nuevo.';
 const NOT_CONFIRMED_MESSAGE = 'Verifica tu correo. Puedes solicitar un nuevo código.';

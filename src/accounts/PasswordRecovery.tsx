@@ -1,3 +1,4 @@
+/** The screen shown after a verified recovery link, where the user sets a new password. */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput } from 'react-native';

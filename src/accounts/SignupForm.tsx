@@ -1,17 +1,17 @@
+/** The sign-up form: the role and the name, phone, e-mail and password fields. */
 import { memo, useRef, type RefObject } from 'react';
 import type { TextInput } from 'react-native';
 
 import type { Role } from '../encounter/state';
 import { AuthField } from './AuthField';
 import { EmailField } from './EmailField';
-import { FULL_NAME_MAX_LENGTH } from './inputRules';
+import { FULL_NAME_MAX_LENGTH, PHONE_PREFIX } from './inputRules';
 import { RoleChooser } from './RoleChooser';
 
 /** Longest text of the phone field: room for the separators people type between the digits. */
 export const PHONE_FIELD_MAX_LENGTH = 24;
 
-/** The phone field starts with the country code of the Dominican Republic and a blank. */
-export const PHONE_PREFIX = '+1 ';
+export { PHONE_PREFIX } from './inputRules';
 
 type CaretControl = {
   setSelection?: (start: number, end: number) => void;

@@ -6,6 +6,8 @@
 export const EMAIL_MAX_LENGTH = 254;
 export const FULL_NAME_MAX_LENGTH = 100;
 export const PASSWORD_MIN_LENGTH = 8;
+/** The phone field starts with the country code of the Dominican Republic and a blank. */
+export const PHONE_PREFIX = '+1 ';
 
 const PHONE_SEPARATORS = /[\s().-]/g;
 const INTERNATIONAL_PHONE = /^\+[1-9][0-9]{7,14}$/;

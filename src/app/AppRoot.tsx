@@ -1,3 +1,7 @@
+/**
+ * The app root's view: draws the screen the root controller's state names, around the product
+ * clock.
+ */
 import { useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 

@@ -1,24 +1,12 @@
 import { useEffect, type ReactNode } from 'react';
-import { AppState } from 'react-native';
 
-import type { RemoteProduct } from '../encounter/remoteProduct';
+import { appForeground, type ForegroundSource } from '../session/foreground';
+import type { RemoteProduct } from '../store/remoteProduct';
+
+export type { ForegroundSource } from '../session/foreground';
 
 /** Period of the product clock in the foreground. */
 export const CLOCK_TICK_MS = 250;
-
-/** The app's foreground state and its changes. */
-export interface ForegroundSource {
-  current(): string | null | undefined;
-  subscribe(listener: (state: string) => void): () => void;
-}
-
-const appForeground: ForegroundSource = {
-  current: () => AppState.currentState,
-  subscribe(listener) {
-    const subscription = AppState.addEventListener('change', listener);
-    return () => subscription.remove();
-  },
-};
 
 export interface ProductClockProps {
   store: Pick<RemoteProduct, 'tick'>;

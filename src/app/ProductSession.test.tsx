@@ -3,9 +3,9 @@ import { Pressable, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { clearConnectionDiagnostics } from '../backend/diagnostics';
-import { createRemoteProduct, type RemoteProduct } from '../encounter/remoteProduct';
+import { createRemoteProduct, type RemoteProduct } from '../store/remoteProduct';
 import type { ChatMessage, CompletedEncounter, Encounter, SessionState } from '../encounter/state';
-import { createFakeTransport, type FakeTransport } from '../encounter/testing/fakeTransport';
+import { createFakeTransport, type FakeTransport } from '../store/testing/fakeTransport';
 import {
   DRIVER,
   encounterRow,
@@ -19,14 +19,10 @@ import {
 } from '../encounter/testing/snapshots';
 import { ProductClock, type ForegroundSource } from './ProductClock';
 import { ProductSession } from './ProductSession';
-import { useDemoSession, type SessionBridge } from './sessionBridge';
-import {
-  PICKUP_FALLBACK_LABEL,
-  useFallbackPickupStreet,
-  useNoEncounterSounds,
-  type SessionServices,
-} from './sessionServices';
-import type { SessionUser } from './sessionUser';
+import { useDemoSession, type SessionBridge } from '../session/sessionBridge';
+import { PICKUP_FALLBACK_LABEL, type SessionServices } from './sessionServices';
+import { useFallbackPickupStreet, useNoEncounterSounds } from './testing/fallbackServices';
+import type { SessionUser } from '../session/sessionUser';
 
 const services: SessionServices = {
   usePickupStreet: useFallbackPickupStreet,

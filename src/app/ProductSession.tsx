@@ -1,14 +1,18 @@
+/**
+ * The product session: the store's state adapted to the role, offered to the screens as the session
+ * bridge.
+ */
 import { useCallback, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { RemoteProduct, ScreenAction } from '../encounter/remoteProduct';
+import type { RemoteProduct, ScreenAction } from '../store/remoteProduct';
 import { adaptState } from './adaptState';
 import { defaultSessionServices } from './defaultSessionServices';
 import { createNavigateToPickup } from './navigateToPickup';
 import { NoticeOverlays } from './NoticeOverlays';
-import { DemoSessionBridge, type SessionBridge } from './sessionBridge';
+import { DemoSessionBridge, type SessionBridge } from '../session/sessionBridge';
 import type { SessionServices } from './sessionServices';
-import type { SessionUser } from './sessionUser';
+import type { SessionUser } from '../session/sessionUser';
 
 export interface ProductSessionProps {
   store: RemoteProduct;

@@ -1,4 +1,4 @@
-import type { EncounterStore } from '../encounter/remoteProduct';
+import type { EncounterStore } from '../store/remoteProduct';
 import type { Role, SessionState } from '../encounter/state';
 
 /**

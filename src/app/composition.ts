@@ -14,7 +14,8 @@ import { emailVerificationStorage } from '../accounts/emailVerificationStorage';
 import { readPicture } from '../accounts/readPicture';
 import { remoteClient } from '../backend/remoteClient';
 import { supabaseTransport, type TransportClient } from '../backend/transport';
-import { createRemoteProduct } from '../encounter/remoteProduct';
+import { createRemoteProduct } from '../store/remoteProduct';
+import { stopBackground, syncBackground } from '../location/background';
 import { expoLocationService } from '../location/expoLocation';
 import { createGps } from '../location/gps';
 import { startPush } from '../push/startPush';
@@ -64,6 +65,7 @@ export function composeApp(): AppComposition {
             read: () => NetInfo.fetch(),
           },
           appState,
+          background: { syncBackground, stopBackground },
           createGps: (onSample, onPermission, key) =>
             createGps(onSample, onPermission, key, { location: expoLocationService, appState }),
         }),

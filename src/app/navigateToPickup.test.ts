@@ -1,7 +1,7 @@
 import { clearConnectionDiagnostics } from '../backend/diagnostics';
-import { createRemoteProduct, type RemoteProduct } from '../encounter/remoteProduct';
+import { createRemoteProduct, type RemoteProduct } from '../store/remoteProduct';
 import type { EncounterRow } from '../encounter/snapshot';
-import { createFakeTransport, type FakeTransport } from '../encounter/testing/fakeTransport';
+import { createFakeTransport, type FakeTransport } from '../store/testing/fakeTransport';
 import {
   DRIVER,
   encounterRow,

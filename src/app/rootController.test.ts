@@ -1,7 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 
 import { createPendingVerificationStore } from '../accounts/pendingVerification';
-import type { RemoteProduct } from '../encounter/remoteProduct';
+import type { RemoteProduct } from '../store/remoteProduct';
 import { DRIVER, PASSENGER, T0, snapshotAt, worldFor } from '../encounter/testing/snapshots';
 import {
   ROOT_RETRY_MS,
@@ -11,7 +11,7 @@ import {
   type RootClient,
   type RootController,
 } from './rootController';
-import type { SessionUser } from './sessionUser';
+import type { SessionUser } from '../session/sessionUser';
 
 const GENERIC = 'No pudimos completar la solicitud. Inténtalo de nuevo.';
 

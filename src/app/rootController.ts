@@ -1,3 +1,7 @@
+/**
+ * The app root's controller: authentication watch, bootstrap into a product store, recovery links,
+ * sign-out and profile changes.
+ */
 import type { Session } from '@supabase/supabase-js';
 
 import { authMessage } from '../accounts/authMessages';
@@ -9,9 +13,9 @@ import { connectionError } from '../backend/connection';
 import { PROCEDURES } from '../backend/contract';
 import { recordConnection } from '../backend/diagnostics';
 import { restoreSession, type SessionAuth } from '../backend/transport';
-import type { RemoteProduct } from '../encounter/remoteProduct';
+import type { RemoteProduct } from '../store/remoteProduct';
 import { parseSnapshot } from '../encounter/snapshot';
-import type { SessionUser } from './sessionUser';
+import type { SessionUser } from '../session/sessionUser';
 
 /** Period of the authentication re-check after a passing failure, and of the bootstrap retry. */
 export const ROOT_RETRY_MS = 5000;
@@ -185,6 +189,253 @@ function errorCode(error: unknown): string | undefined {
 }
 
 /**
+ * The signed-in user of `sessionUserId` as the backend knows it: the session restored, one sync
+ * for the profile, and the profile photo resolved (none when that fails or is late). Null when
+ * `current` says the run ended meanwhile; `reach` names each stage as it begins.
+ */
+async function loadSessionUser(
+  client: RootClient,
+  deps: RootDeps,
+  sessionUserId: string,
+  signal: AbortSignal,
+  current: () => boolean,
+  reach: (stage: BootstrapStage) => void,
+): Promise<SessionUser | null> {
+  await restoreSession(client.auth, sessionUserId, signal);
+  const answer = await boundedRequest(
+    (abort) => client.rpc(PROCEDURES.geoCommand, { p_action: 'sync' }).abortSignal(abort),
+    undefined,
+    signal,
+  );
+  if (answer.error) throw Object.assign(new Error(answer.error.message), answer.error);
+  if (!current()) return null;
+  reach('bootstrap-profile');
+  const snapshot = parseSnapshot(answer.data);
+  if (snapshot.profile.id !== sessionUserId) throw new Error(WRONG_ACCOUNT_TEXT);
+  let profilePhoto: string | null = null;
+  try {
+    profilePhoto = await boundedRequest(
+      () => deps.resolveAvatar(snapshot.profile.avatar_url),
+      AVATAR_DEADLINE_MS,
+      signal,
+    );
+  } catch {
+    profilePhoto = null;
+  }
+  if (!current()) return null;
+  return {
+    id: snapshot.profile.id,
+    name: snapshot.profile.name ?? '',
+    role: snapshot.profile.role,
+    profilePhoto,
+  };
+}
+
+/** Keeps a sign-up verification pending for `email`, unless one already is. */
+async function rememberSignup(deps: RootDeps, email: string): Promise<void> {
+  const pending = await deps.verificationStorage.read();
+  if (pending && pending.type === 'signup' && pending.email === email) return;
+  await deps.verificationStorage.write({
+    email,
+    type: 'signup',
+    retryAt: 0,
+    verifyAt: 0,
+    failures: 0,
+    createdAt: deps.now(),
+  });
+}
+
+/** The session of a recovery link, verified; raises for a link that gives none. */
+async function recoverySession(
+  client: RootClient,
+  params: NonNullable<ReturnType<typeof recoveryParams>>,
+): Promise<Session> {
+  let answer: AuthAnswer | null = null;
+  if (params.error) throw new Error(params.error);
+  if (params.code) answer = await client.auth.exchangeCodeForSession(params.code);
+  else if (params.type === 'recovery' && params.access_token && params.refresh_token)
+    answer = await client.auth.setSession({
+      access_token: params.access_token,
+      refresh_token: params.refresh_token,
+    });
+  if (answer === null || answer.error || !answer.data.session)
+    throw answer?.error ?? new Error('invalid token');
+  return verifyEmailSession(client.auth, answer.data.session);
+}
+
+/** Ends the session on the backend: a driver first goes unavailable, and push is logged out. */
+async function signOutRemotely(
+  client: RootClient,
+  user: SessionUser | null,
+  push: PushHandle | null,
+): Promise<void> {
+  if (user?.role === 'driver') {
+    const answer = await boundedRequest((signal) =>
+      client
+        .rpc(PROCEDURES.geoCommand, { p_action: 'availability', p_value: false })
+        .abortSignal(signal),
+    );
+    if (answer.error) throw Object.assign(new Error(answer.error.message), answer.error);
+  }
+  if (push) await push.logout();
+  const { error } = await client.auth.signOut();
+  if (error) throw error;
+}
+
+/** Saves the user's name and photo (uploading a new local picture); gives the photo to show. */
+async function saveProfile(
+  client: RootClient,
+  deps: RootDeps,
+  user: SessionUser,
+): Promise<string | null> {
+  let path: string | null = null;
+  if (user.profilePhoto && !user.profilePhoto.startsWith('https:')) {
+    path = await deps.saveAvatar(user.id, user.profilePhoto);
+  }
+  const values = path === null ? { name: user.name } : { name: user.name, avatar_url: path };
+  const { error } = await client.from('profiles').update(values).eq('id', user.id);
+  if (error) throw error;
+  return path === null ? user.profilePhoto : deps.resolveAvatar(path);
+}
+
+/** The push registration of the product shown: one at a time, a late one disposed on arrival. */
+function createPushRegistration(deps: RootDeps, gone: () => boolean) {
+  let handle: PushHandle | null = null;
+  /** The product and user the registration was started for. */
+  let target: { product: RemoteProduct; userId: string } | null = null;
+  let generation = 0;
+
+  /** Forgets the registration (and one still starting); gives the handle that was installed. */
+  function stop(): PushHandle | null {
+    const installed = handle;
+    handle = null;
+    target = null;
+    generation += 1;
+    installed?.dispose();
+    return installed;
+  }
+
+  async function startFor(userId: string, product: RemoteProduct): Promise<void> {
+    const mine = ++generation;
+    try {
+      const started = await deps.startPush(userId, () => product.refresh());
+      if (mine !== generation || gone()) {
+        started?.dispose();
+        return;
+      }
+      handle = started;
+    } catch (error) {
+      recordConnection('push', 'unavailable', error);
+    }
+  }
+
+  return {
+    /** Registers for the product and user shown, or stops when none is. */
+    follow(product: RemoteProduct | null, user: SessionUser | null): void {
+      const wanted = product !== null && user !== null;
+      if (wanted ? target?.product !== product || target.userId !== user.id : target !== null) {
+        stop();
+        if (wanted) {
+          target = { product, userId: user.id };
+          void startFor(user.id, product);
+        }
+      }
+    },
+    /** Takes the installed handle over, for a sign-out that logs it out itself. */
+    take(): PushHandle | null {
+      const installed = handle;
+      handle = null;
+      return installed;
+    },
+    stop,
+  };
+}
+
+/** What the root shows once a stored session proved unusable. */
+const UNUSABLE_SESSION_STATE: Partial<RootState> = Object.freeze({
+  verifiedUserId: null,
+  recoveryMode: false,
+  recoveryVerified: false,
+  user: null,
+  product: null,
+  session: null,
+  loading: false,
+  verifying: false,
+});
+
+/** One pending retry at a time, `ROOT_RETRY_MS` after it was armed. */
+function retryTimer(fire: () => void): { arm(): void; cancel(): void } {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const cancel = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  return {
+    arm() {
+      cancel();
+      timer = setTimeout(() => {
+        timer = null;
+        fire();
+      }, ROOT_RETRY_MS);
+    },
+    cancel,
+  };
+}
+
+/** What the root does when the app's foreground state or the network changes. */
+interface ConnectivityHandlers {
+  /** Back in the foreground and online: refreshes run, and the session is checked at once. */
+  resume(): void;
+  /** In the background or offline: refreshes pause. */
+  pause(): void;
+  /** The network went down: no re-check is armed while it stays down. */
+  wentOffline(): void;
+}
+
+/**
+ * Follows the foreground state and the network; returns whether the device is offline now and
+ * the operation that stops following.
+ */
+function watchConnectivity(
+  deps: RootDeps,
+  on: ConnectivityHandlers,
+): { offline(): boolean; stop(): void } {
+  let offline = false;
+  let foregroundActive = true;
+  const stops = [
+    deps.foreground.subscribe((appState) => {
+      foregroundActive = appState === 'active';
+      if (foregroundActive && !offline) on.resume();
+      else on.pause();
+    }),
+  ];
+  // The auth client remembers a token refresh that failed for about a minute and answers every
+  // later refresh of that token with the same failure, so refreshes and re-checks made while
+  // offline would keep the session failing well after the network is back. They pause while
+  // the network is down and run at once when it returns.
+  if (deps.network) {
+    stops.push(
+      deps.network.subscribe((online) => {
+        if (online === !offline) return;
+        offline = !online;
+        if (offline) {
+          on.wentOffline();
+          on.pause();
+        } else if (foregroundActive) {
+          on.resume();
+        }
+      }),
+    );
+  }
+  return {
+    offline: () => offline,
+    stop() {
+      for (const stop of stops) stop();
+    },
+  };
+}
+
+/**
  * The app root's processes: the watch on the authentication state, the bootstrap of a verified
  * user into a product store, the password-recovery links, sign-out and profile changes. A plain
  * owner of one state record, so that the view only draws and every time rule runs on the timers.
@@ -194,21 +445,21 @@ export function createRootController(deps: RootDeps): RootController {
   const listeners = new Set<() => void>();
   let started = false;
   let gone = false;
-  let offline = false;
-  let foregroundActive = true;
+  let connectivity: { offline(): boolean; stop(): void } | null = null;
+  const offline = () => connectivity?.offline() === true;
   let authGeneration = 0;
   let bootstrapGeneration = 0;
-  let authRetryTimer: ReturnType<typeof setTimeout> | null = null;
-  let bootstrapRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  const authRetry = retryTimer(() => void check());
+  const bootstrapRetry = retryTimer(() => set({ retryCounter: state.retryCounter + 1 }));
   let bootstrapRetryKey = '';
   let bootstrapKey = '';
   let run: BootstrapRun | null = null;
-  let pushHandle: PushHandle | null = null;
   let installedProduct: RemoteProduct | null = null;
   const handledLinks = new Set<string>();
   const cleanups: (() => void)[] = [];
 
   const client = deps.client;
+  const push = createPushRegistration(deps, () => gone);
 
   function set(patch: Partial<RootState>): void {
     if (gone) return;
@@ -233,14 +484,8 @@ export function createRootController(deps: RootDeps): RootController {
     const retryKey = retryWanted ? `on|${state.retryCounter}` : 'off';
     if (retryKey !== bootstrapRetryKey) {
       bootstrapRetryKey = retryKey;
-      if (bootstrapRetryTimer !== null) clearTimeout(bootstrapRetryTimer);
-      bootstrapRetryTimer = null;
-      if (retryWanted) {
-        bootstrapRetryTimer = setTimeout(() => {
-          bootstrapRetryTimer = null;
-          set({ retryCounter: state.retryCounter + 1 });
-        }, ROOT_RETRY_MS);
-      }
+      bootstrapRetry.cancel();
+      if (retryWanted) bootstrapRetry.arm();
     }
 
     if (state.product !== installedProduct) {
@@ -248,61 +493,13 @@ export function createRootController(deps: RootDeps): RootController {
       installedProduct?.startLocation();
     }
 
-    const pushWanted = state.product !== null && state.user !== null;
-    if (
-      pushWanted
-        ? pushFor?.product !== state.product || pushFor.userId !== state.user!.id
-        : pushFor !== null
-    ) {
-      stopPush();
-      if (pushWanted) {
-        pushFor = { product: state.product!, userId: state.user!.id };
-        void startPushFor(pushFor.userId, pushFor.product);
-      }
-    }
-  }
-
-  /** The product and user the push registration was started for. */
-  let pushFor: { product: RemoteProduct; userId: string } | null = null;
-  let pushGeneration = 0;
-
-  /** Forgets the registration (and one still starting); gives the handle that was installed. */
-  function stopPush(): PushHandle | null {
-    const handle = pushHandle;
-    pushHandle = null;
-    pushFor = null;
-    pushGeneration += 1;
-    handle?.dispose();
-    return handle;
-  }
-
-  async function startPushFor(userId: string, product: RemoteProduct): Promise<void> {
-    const mine = ++pushGeneration;
-    try {
-      const handle = await deps.startPush(userId, () => product.refresh());
-      if (mine !== pushGeneration || gone) {
-        handle?.dispose();
-        return;
-      }
-      pushHandle = handle;
-    } catch (error) {
-      recordConnection('push', 'unavailable', error);
-    }
-  }
-
-  function cancelAuthRetry(): void {
-    if (authRetryTimer !== null) clearTimeout(authRetryTimer);
-    authRetryTimer = null;
+    push.follow(state.product, state.user);
   }
 
   function armAuthRetry(): void {
-    cancelAuthRetry();
+    authRetry.cancel();
     // Offline, a re-check could only fail; the network's return checks at once instead.
-    if (offline) return;
-    authRetryTimer = setTimeout(() => {
-      authRetryTimer = null;
-      void check();
-    }, ROOT_RETRY_MS);
+    if (!offline()) authRetry.arm();
   }
 
   async function check(): Promise<void> {
@@ -323,7 +520,7 @@ export function createRootController(deps: RootDeps): RootController {
   async function accept(session: Session | null, event: string): Promise<void> {
     if (client === null) return;
     const mine = ++authGeneration;
-    cancelAuthRetry();
+    authRetry.cancel();
     if (gone || (state.loggingOut && session !== null)) return;
     if (session === null) {
       set({ verifiedUserId: null, session: null, verifying: false, loading: false });
@@ -351,29 +548,10 @@ export function createRootController(deps: RootDeps): RootController {
       }
       const email = (error as { email?: unknown }).email;
       if (code === 'email_not_confirmed' && typeof email === 'string' && email !== '') {
-        const pending = await deps.verificationStorage.read();
-        if (!(pending && pending.type === 'signup' && pending.email === email)) {
-          await deps.verificationStorage.write({
-            email,
-            type: 'signup',
-            retryAt: 0,
-            verifyAt: 0,
-            failures: 0,
-            createdAt: deps.now(),
-          });
-        }
+        await rememberSignup(deps, email);
         if (gone || mine !== authGeneration) return;
       }
-      set({
-        verifiedUserId: null,
-        recoveryMode: false,
-        recoveryVerified: false,
-        user: null,
-        product: null,
-        session: null,
-        loading: false,
-        verifying: false,
-      });
+      set(UNUSABLE_SESSION_STATE);
       const { error: signOutError } = await client.auth.signOut({ scope: 'local' });
       if (signOutError) set({ message: authMessage(signOutError) });
     }
@@ -402,34 +580,17 @@ export function createRootController(deps: RootDeps): RootController {
     set({ loading: true, message: '' });
     const current = () => !thisRun.ended && mine === bootstrapGeneration && !gone;
     try {
-      await restoreSession(client.auth, session.user.id, thisRun.abort.signal);
-      const answer = await boundedRequest(
-        (signal) => client.rpc(PROCEDURES.geoCommand, { p_action: 'sync' }).abortSignal(signal),
-        undefined,
+      const user = await loadSessionUser(
+        client,
+        deps,
+        session.user.id,
         thisRun.abort.signal,
+        current,
+        (reached) => {
+          stage = reached;
+        },
       );
-      if (answer.error) throw Object.assign(new Error(answer.error.message), answer.error);
-      if (!current()) return;
-      stage = 'bootstrap-profile';
-      const snapshot = parseSnapshot(answer.data);
-      if (snapshot.profile.id !== session.user.id) throw new Error(WRONG_ACCOUNT_TEXT);
-      let profilePhoto: string | null = null;
-      try {
-        profilePhoto = await boundedRequest(
-          () => deps.resolveAvatar(snapshot.profile.avatar_url),
-          AVATAR_DEADLINE_MS,
-          thisRun.abort.signal,
-        );
-      } catch {
-        profilePhoto = null;
-      }
-      if (!current()) return;
-      const user: SessionUser = {
-        id: snapshot.profile.id,
-        name: snapshot.profile.name ?? '',
-        role: snapshot.profile.role,
-        profilePhoto,
-      };
+      if (user === null) return;
       stage = 'bootstrap-product';
       const store = deps.createProduct(user);
       thisRun.store = store;
@@ -452,22 +613,12 @@ export function createRootController(deps: RootDeps): RootController {
   }
 
   async function handleLink(link: string): Promise<void> {
-    if (client === null || recoveryParams(link) === null || handledLinks.has(link)) return;
-    const params = recoveryParams(link)!;
+    const params = client === null ? null : recoveryParams(link);
+    if (client === null || params === null || handledLinks.has(link)) return;
     handledLinks.add(link);
     set({ recoveryVerified: false, recoveryMode: true });
     try {
-      let answer: AuthAnswer | null = null;
-      if (params.error) throw new Error(params.error);
-      if (params.code) answer = await client.auth.exchangeCodeForSession(params.code);
-      else if (params.type === 'recovery' && params.access_token && params.refresh_token)
-        answer = await client.auth.setSession({
-          access_token: params.access_token,
-          refresh_token: params.refresh_token,
-        });
-      if (answer === null || answer.error || !answer.data.session)
-        throw answer?.error ?? new Error('invalid token');
-      const verified = await verifyEmailSession(client.auth, answer.data.session);
+      const verified = await recoverySession(client, params);
       if (gone) return;
       set({ session: verified, recoveryVerified: true, loading: false });
     } catch (error) {
@@ -480,35 +631,24 @@ export function createRootController(deps: RootDeps): RootController {
     if (state.loggingOut || client === null) return;
     // Signing out needs the backend, and a session refresh may be waiting for the network with
     // the auth client's lock: asking now would only hang until the network is back.
-    if (offline) {
+    if (offline()) {
       set({ message: authMessage(connectionError('OFFLINE', 'network offline')) });
       return;
     }
     const user = state.user;
     bootstrapGeneration += 1;
-    const push = pushHandle;
-    pushHandle = null;
+    const pushHandle = push.take();
     endRun();
     set({ loggingOut: true, product: null, user: null, loading: true });
     let failed = false;
     try {
-      if (user?.role === 'driver') {
-        const answer = await boundedRequest((signal) =>
-          client
-            .rpc(PROCEDURES.geoCommand, { p_action: 'availability', p_value: false })
-            .abortSignal(signal),
-        );
-        if (answer.error) throw Object.assign(new Error(answer.error.message), answer.error);
-      }
-      if (push) await push.logout();
-      const { error } = await client.auth.signOut();
-      if (error) throw error;
+      await signOutRemotely(client, user, pushHandle);
       set({ verifiedUserId: null, session: null });
     } catch (error) {
       failed = true;
       set({ message: authMessage(error) });
     } finally {
-      push?.dispose();
+      pushHandle?.dispose();
       set({ loggingOut: false, loading: false });
       // A failed sign-out leaves the session in place: the bootstrap runs again so that the user
       // returns to the product while that session is still valid.
@@ -519,14 +659,7 @@ export function createRootController(deps: RootDeps): RootController {
   async function changeProfile(user: SessionUser): Promise<void> {
     if (client === null) return;
     try {
-      let path: string | null = null;
-      if (user.profilePhoto && !user.profilePhoto.startsWith('https:')) {
-        path = await deps.saveAvatar(user.id, user.profilePhoto);
-      }
-      const values = path === null ? { name: user.name } : { name: user.name, avatar_url: path };
-      const { error } = await client.from('profiles').update(values).eq('id', user.id);
-      if (error) throw error;
-      const profilePhoto = path === null ? user.profilePhoto : await deps.resolveAvatar(path);
+      const profilePhoto = await saveProfile(client, deps, user);
       if (state.user?.id !== user.id) return;
       set({ user: { ...user, profilePhoto } });
     } catch (error) {
@@ -557,36 +690,18 @@ export function createRootController(deps: RootDeps): RootController {
     cleanups.push(() => data.subscription.unsubscribe());
     void check();
     void client.auth.startAutoRefresh();
-    cleanups.push(
-      deps.foreground.subscribe((appState) => {
-        foregroundActive = appState === 'active';
-        if (foregroundActive && !offline) {
-          void client.auth.startAutoRefresh();
-          void check();
-        } else {
-          void client.auth.stopAutoRefresh();
-        }
-      }),
-    );
-    // The auth client remembers a token refresh that failed for about a minute and answers every
-    // later refresh of that token with the same failure, so refreshes and re-checks made while
-    // offline would keep the session failing well after the network is back. They pause while
-    // the network is down and run at once when it returns.
-    if (deps.network) {
-      cleanups.push(
-        deps.network.subscribe((online) => {
-          if (online === !offline) return;
-          offline = !online;
-          if (offline) {
-            cancelAuthRetry();
-            void client.auth.stopAutoRefresh();
-          } else if (foregroundActive) {
-            void client.auth.startAutoRefresh();
-            void check();
-          }
-        }),
-      );
-    }
+    const watch = watchConnectivity(deps, {
+      resume() {
+        void client.auth.startAutoRefresh();
+        void check();
+      },
+      pause() {
+        void client.auth.stopAutoRefresh();
+      },
+      wentOffline: authRetry.cancel,
+    });
+    connectivity = watch;
+    cleanups.push(() => watch.stop());
     cleanups.push(deps.links.subscribe((link) => void handleLink(link)));
     void deps.links.initial().then(
       (link) => {
@@ -601,12 +716,12 @@ export function createRootController(deps: RootDeps): RootController {
     gone = true;
     authGeneration += 1;
     bootstrapGeneration += 1;
-    cancelAuthRetry();
-    if (bootstrapRetryTimer !== null) clearTimeout(bootstrapRetryTimer);
+    authRetry.cancel();
+    bootstrapRetry.cancel();
     for (const cleanup of cleanups.splice(0)) cleanup();
     if (client !== null) void client.auth.stopAutoRefresh();
     endRun();
-    stopPush();
+    push.stop();
     listeners.clear();
   }
 

@@ -3,8 +3,7 @@ import type { ReactNode } from 'react';
 import type { Role, SessionState } from '../encounter/state';
 import type { GeoPoint } from '../location/geo';
 
-/** Fallback label of the pickup point while no street is known, and always for a passenger. */
-export const PICKUP_FALLBACK_LABEL = 'Ubicación del pasajero';
+export { PICKUP_FALLBACK_LABEL } from '../location/street';
 
 /** What the background location needs to serve: the driver and the encounter's backend id. */
 export interface NavigationTarget {
@@ -13,10 +12,9 @@ export interface NavigationTarget {
 }
 
 /**
- * The features that the product session plugs into the bridge. Each has a default that does the
- * least it honestly can until the real feature is wired in `defaultSessionServices`. The two hooks
- * are called on every render of the session, so a services object must stay the same for the life
- * of a session.
+ * The features that the product session plugs into the bridge; `defaultSessionServices` holds the
+ * real ones. The two hooks are called on every render of the session, so a services object must
+ * stay the same for the life of a session.
  */
 export interface SessionServices {
   /** The current street label of a pickup point (none for a passenger). */
@@ -36,11 +34,3 @@ export interface SessionServices {
   /** Shows a message dialog with one button. */
   showMessage(title: string, message: string): void;
 }
-
-/** The street label before reverse geocoding is wired in: the fixed fallback. */
-export function useFallbackPickupStreet(_point: GeoPoint | null): string {
-  return PICKUP_FALLBACK_LABEL;
-}
-
-/** No sounds until the sound rules are wired in. */
-export function useNoEncounterSounds(_state: SessionState, _role: Role): void {}

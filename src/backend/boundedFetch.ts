@@ -1,3 +1,4 @@
+/** The fetch the backend client uses, which ends every request by the backend deadline. */
 import { BACKEND_DEADLINE_MS } from './boundedRequest';
 import { connectionError } from './connection';
 

@@ -1,42 +1,18 @@
 /**
- * Typed connection errors and the classification of any failure into the few categories the
- * product store reacts to.
+ * The classification of any failure into the few categories the product store reacts to, with the
+ * typed connection errors it starts from.
  */
 
-/** Codes of the connection layer's own errors. */
-export type ConnectionCode = 'OFFLINE' | 'INTERRUPTED' | 'TIMEOUT';
+export {
+  connectionError,
+  isConnectionError,
+  type ConnectionCode,
+  type ConnectionError,
+} from '../errors/connectionError';
 
 /** Categories of `connectionIssue`. */
 export type ConnectionIssue =
   'offline' | 'interrupted' | 'timeout' | 'auth' | 'network' | 'rest' | 'backend' | 'unknown';
-
-/** An error raised by the connection layer; its message equals its code. */
-export interface ConnectionError extends Error {
-  readonly code: ConnectionCode;
-}
-
-class ConnectionFailure extends Error implements ConnectionError {
-  readonly code: ConnectionCode;
-
-  constructor(code: ConnectionCode, message: string) {
-    super(message);
-    this.name = 'ConnectionError';
-    this.code = code;
-  }
-}
-
-/**
- * Makes a connection error. Its message is its code unless a caller names the situation more
- * precisely (the permission queue does).
- */
-export function connectionError(code: ConnectionCode, message: string = code): ConnectionError {
-  return new ConnectionFailure(code, message);
-}
-
-/** Whether `error` is a connection error, optionally of the given code. */
-export function isConnectionError(error: unknown, code?: ConnectionCode): error is ConnectionError {
-  return error instanceof ConnectionFailure && (code === undefined || error.code === code);
-}
 
 interface ErrorFields {
   code: string | undefined;

@@ -1,3 +1,4 @@
+/** The connection diagnostics: a bounded log of connection events, without their messages. */
 import { connectionIssue, type ConnectionIssue } from './connection';
 
 /** Areas that record connection events. */

@@ -1,3 +1,7 @@
+/**
+ * The backend client of the app, built from the public build settings, and the check that they are
+ * there.
+ */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { createProcessLock, type AuthLock } from './authLock';

@@ -11,12 +11,7 @@
  */
 import { parseSnapshot, type SyncSnapshot } from '../encounter/snapshot';
 import { type AppStateSource, platformAppState } from '../location/appState';
-import {
-  backgroundTarget,
-  stopBackground,
-  syncBackground,
-  type BackgroundTarget,
-} from '../location/background';
+import { backgroundTarget, type BackgroundTarget } from '../location/background';
 import { decodePolyline, INVALID_ROUTE, type LocationSample } from '../location/geo';
 import { BACKEND_DEADLINE_MS, boundedRequest } from './boundedRequest';
 import { connectionError } from './connection';
@@ -149,12 +144,18 @@ export interface TransportBackground {
   stopBackground(): Promise<void>;
 }
 
-/** Platform services of the transport; each defaults to the real module. */
+const NO_BACKGROUND: TransportBackground = {
+  syncBackground: () => undefined,
+  stopBackground: async () => undefined,
+};
+
+/** Platform services of the transport; each defaults to the real module unless it says. */
 export interface TransportDeps {
   /** The backend client; `remoteClient` when left out. */
   client?: TransportClient | null;
   reachability?: Reachability;
   appState?: AppStateSource;
+  /** Background location; none when left out (the composition root hands in the real one). */
   background?: TransportBackground;
   createGps?: GpsFactory;
   now?: () => number;
@@ -233,6 +234,41 @@ function platformGps(): GpsFactory {
   return createGps;
 }
 
+/** The driving route of the encounter from the route function, stamped with `now`. */
+async function fetchRoute(
+  client: TransportClient,
+  encounterId: string,
+  now: () => number,
+): Promise<RouteResult> {
+  const body: RouteRequestBody = { encounter_id: encounterId, platform: ROUTE_PLATFORM };
+  let answer: { data: unknown; error: unknown };
+  try {
+    answer = await boundedRequest((signal) =>
+      client.functions.invoke(ROUTE_FUNCTION, { body, signal }),
+    );
+  } catch {
+    throw new Error(ROUTE_UNAVAILABLE);
+  }
+  const data = answer.data as { meters?: unknown; seconds?: unknown; polyline?: unknown } | null;
+  if (
+    answer.error ||
+    data === null ||
+    typeof data !== 'object' ||
+    typeof data.meters !== 'number' ||
+    typeof data.seconds !== 'number' ||
+    typeof data.polyline !== 'string'
+  ) {
+    throw new Error(ROUTE_UNAVAILABLE);
+  }
+  let points: RouteResult['points'];
+  try {
+    points = decodePolyline(data.polyline);
+  } catch {
+    throw new Error(INVALID_ROUTE);
+  }
+  return { points, meters: data.meters, seconds: data.seconds, calculatedAt: now() };
+}
+
 /**
  * Creates the transport for the signed-in user. Fails with "Falta la configuración pública de
  * Supabase" when there is no backend client.
@@ -244,7 +280,7 @@ export function supabaseTransport(
   const given: TransportClient | null = deps.client === undefined ? remoteClient : deps.client;
   if (!given) throw new Error(MISSING_CONFIGURATION);
   const client: TransportClient = given;
-  const background = deps.background ?? { syncBackground, stopBackground };
+  const background = deps.background ?? NO_BACKGROUND;
   const now = deps.now ?? Date.now;
 
   let disposed = false;
@@ -336,35 +372,7 @@ export function supabaseTransport(
     return enqueue(() => runCommand(args, issued));
   }
 
-  async function route(encounterId: string): Promise<RouteResult> {
-    const body: RouteRequestBody = { encounter_id: encounterId, platform: ROUTE_PLATFORM };
-    let answer: { data: unknown; error: unknown };
-    try {
-      answer = await boundedRequest((signal) =>
-        client.functions.invoke(ROUTE_FUNCTION, { body, signal }),
-      );
-    } catch {
-      throw new Error(ROUTE_UNAVAILABLE);
-    }
-    const data = answer.data as { meters?: unknown; seconds?: unknown; polyline?: unknown } | null;
-    if (
-      answer.error ||
-      data === null ||
-      typeof data !== 'object' ||
-      typeof data.meters !== 'number' ||
-      typeof data.seconds !== 'number' ||
-      typeof data.polyline !== 'string'
-    ) {
-      throw new Error(ROUTE_UNAVAILABLE);
-    }
-    let points: RouteResult['points'];
-    try {
-      points = decodePolyline(data.polyline);
-    } catch {
-      throw new Error(INVALID_ROUTE);
-    }
-    return { points, meters: data.meters, seconds: data.seconds, calculatedAt: now() };
-  }
+  const route = (encounterId: string) => fetchRoute(client, encounterId, now);
 
   function subscribe(
     onChange: TransportChangeCallback,

@@ -4,6 +4,7 @@
  */
 import {
   type GeoConfig,
+  type GeoPermission,
   type GeoPoint,
   type LocationSample,
   parseTimestamp,
@@ -99,8 +100,7 @@ export interface Notice {
   until: number;
 }
 
-export type GeoPermission =
-  'loading' | 'granted' | 'denied' | 'restricted' | 'disabled' | 'unavailable';
+export type { GeoPermission } from '../location/geo';
 
 /** A driver's position as the backend reports it. */
 export interface DriverLocationSample extends LocationSample {

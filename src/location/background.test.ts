@@ -18,6 +18,7 @@ import {
   type BackgroundFix,
   type BackgroundTarget,
 } from './background';
+import { backgroundClient } from '../backend/backgroundClient';
 import { connectionError } from '../backend/connection';
 import {
   androidPermission,
@@ -280,7 +281,7 @@ function fakePlatform() {
     },
     permissionQueue: (request) => request(),
     isForeground: () => state.foreground,
-    client: () => (state.hasClient ? client : null),
+    client: () => (state.hasClient ? backgroundClient(client) : null),
     now: () => Date.now(),
   };
   const record = () => {

@@ -5,16 +5,29 @@
  * starts and stops the platform's background updates for it; the task body reports every delivery
  * to the backend, which also tells it when to stop.
  *
- * Every platform service comes in through `BackgroundDeps`. The process-wide instance behind the
- * exported operations loads the real modules lazily, so this file also loads under plain Node
- * once `configureBackground` has been given the services there.
+ * Every platform service and backend call comes in through `BackgroundDeps`. The process-wide
+ * instance behind the exported operations loads the real modules lazily, so this file also loads
+ * under plain Node once `configureBackground` has been given the services there.
  */
-import type { EncounterRow, SyncSnapshot } from '../encounter/snapshot';
-import { boundedRequest } from '../backend/boundedRequest';
-import { PROCEDURES, type BackgroundLocationArgs } from '../backend/contract';
+import {
+  unavailableBackgroundDeps,
+  type BackgroundClient,
+  type BackgroundDeps,
+  type BackgroundLocationArgs,
+  type ConfirmDialog,
+  type RpcAnswer,
+} from './backgroundDeps';
 import { shouldPublish, type LocationSample } from './geo';
 import { sampleFromFix } from './gps';
 import { permissionUnanswered } from './permissions';
+
+export {
+  unavailableBackgroundDeps,
+  type BackgroundClient,
+  type BackgroundDeps,
+  type BackgroundLocationArgs,
+  type ConfirmDialog,
+} from './backgroundDeps';
 
 /** What the background updates serve. */
 export interface BackgroundTarget {
@@ -61,14 +74,6 @@ export const BACKGROUND_PERMISSION_DIALOG: ConfirmDialog = Object.freeze({
   confirm: 'Continuar',
 });
 
-/** A dialog with a cancel and a confirm button that cannot be dismissed by tapping outside it. */
-export interface ConfirmDialog {
-  title: string;
-  message: string;
-  cancel: string;
-  confirm: string;
-}
-
 /** One position fix as the platform delivers it to the task. */
 export interface BackgroundFix {
   coords: {
@@ -86,61 +91,6 @@ export interface BackgroundFix {
 export interface BackgroundDelivery {
   locations?: readonly BackgroundFix[] | null;
   error?: unknown;
-}
-
-interface SessionAnswer {
-  data: { session: { user: { id: string } } | null };
-  error: unknown;
-}
-
-interface RpcAnswer {
-  data: unknown;
-  error: { message: string; code?: string } | null;
-}
-
-/** The parts of the backend client that background location uses. */
-export interface BackgroundClient {
-  auth: {
-    refreshSession(): Promise<SessionAnswer>;
-    getSession(): Promise<SessionAnswer>;
-  };
-  rpc(
-    fn: typeof PROCEDURES.backgroundLocation,
-    args: BackgroundLocationArgs,
-  ): { abortSignal(signal: AbortSignal): PromiseLike<RpcAnswer> };
-}
-
-/** The platform services of background location. */
-export interface BackgroundDeps {
-  /** Whether the background task runner works in this installation. */
-  taskAvailable(): Promise<boolean>;
-  /** Reads the background ("always allowed") location permission. */
-  backgroundPermission(): Promise<boolean>;
-  /** Asks the system for the background location permission; answers whether it was granted. */
-  requestBackgroundPermission(): Promise<boolean>;
-  /** Starts background location updates bound to the task, with the foreground-service notice. */
-  startUpdates(taskName: string): Promise<void>;
-  /** Whether updates run for the task. */
-  updatesRunning(taskName: string): Promise<boolean>;
-  stopUpdates(taskName: string): Promise<void>;
-  /** The plain key-value store. */
-  storage: {
-    getItem(key: string): Promise<string | null>;
-    setItem(key: string, value: string): Promise<void>;
-    removeItem(key: string): Promise<void>;
-  };
-  /** Shows the dialog; answers true for the confirm button. */
-  confirm(dialog: ConfirmDialog): Promise<boolean>;
-  /**
-   * The process-wide permission queue; the request's signal is aborted when its turn ran out
-   * before it finished.
-   */
-  permissionQueue<T>(request: (released?: AbortSignal) => Promise<T>): Promise<T>;
-  /** Whether the app is in the foreground now. */
-  isForeground(): boolean;
-  /** The configured backend client, or null. */
-  client(): BackgroundClient | null;
-  now(): number;
 }
 
 /** A serialised start/stop machine for one target at a time. */
@@ -163,18 +113,35 @@ export interface BackgroundLocation {
 
 const ACTIVE_ENCOUNTER = new Set(['approaching', 'waiting_passenger_confirmation']);
 
+/** One encounter row as the target rule reads it. */
+interface TargetRow {
+  readonly id: string;
+  readonly status: string;
+  readonly driver_id: string | null;
+}
+
+/** The parts of a sync snapshot that name the background target. */
+export interface TargetSnapshot {
+  readonly profile: { readonly id: string; readonly role: string };
+  readonly encounters: readonly TargetRow[];
+  readonly driver_profile?: {
+    readonly availability: boolean;
+    readonly auto_available: boolean;
+  } | null;
+}
+
 /**
  * The target of background updates for a snapshot: the driver's approaching or arrived encounter;
  * else, with `auto_available`, his completed encounter (the pause after it); else, when
  * `includeAvailable` and he is available, the driver alone. Passengers have none.
  */
 export function backgroundTarget(
-  snapshot: SyncSnapshot,
+  snapshot: TargetSnapshot,
   includeAvailable = false,
 ): BackgroundTarget | null {
   const profile = snapshot.profile;
   if (profile.role !== 'driver') return null;
-  const mine = (row: EncounterRow) => row.driver_id === profile.id;
+  const mine = (row: TargetRow) => row.driver_id === profile.id;
   // Rows that are not objects are skipped, as the projection skips them.
   const encounters = (Array.isArray(snapshot.encounters) ? snapshot.encounters : []).filter(
     (row: unknown) => row !== null && typeof row === 'object' && !Array.isArray(row),
@@ -308,7 +275,7 @@ export function createBackgroundLocation(deps: BackgroundDeps): BackgroundLocati
     const client = deps.client();
     if (!client) return null;
     try {
-      const answer = await boundedRequest(() => client.auth.refreshSession());
+      const answer = await client.refreshSession();
       if (answer.error) return null;
       return answer.data.session?.user.id ?? null;
     } catch {
@@ -421,9 +388,7 @@ export function createBackgroundLocation(deps: BackgroundDeps): BackgroundLocati
   ): Promise<RpcAnswer> {
     const args: BackgroundLocationArgs = { p_encounter: record.encounterId };
     if (sample) args.p_location = sample;
-    return boundedRequest((signal) =>
-      client.rpc(PROCEDURES.backgroundLocation, args).abortSignal(signal),
-    );
+    return client.reportLocation(args);
   }
 
   async function runDelivery(delivery: BackgroundDelivery, mine: number): Promise<void> {
@@ -439,7 +404,7 @@ export function createBackgroundLocation(deps: BackgroundDeps): BackgroundLocati
       if (expired(record)) await stopFromTask(mine);
       return;
     }
-    const stored = await client.auth.getSession();
+    const stored = await client.getSession();
     if (stored.error) {
       // Reading can fail while offline (an expired token cannot be refreshed): a failed
       // confirmation, not a foreign session.
@@ -499,42 +464,16 @@ export function createBackgroundLocation(deps: BackgroundDeps): BackgroundLocati
   };
 }
 
-/**
- * Services of an installation where background work is not available (the web build, a tool on
- * plain Node): every start ends with the "install the new build" message and nothing ever runs.
- */
-export function unavailableBackgroundDeps(overrides: Partial<BackgroundDeps> = {}): BackgroundDeps {
-  const entries = new Map<string, string>();
-  return {
-    taskAvailable: async () => false,
-    backgroundPermission: async () => false,
-    requestBackgroundPermission: async () => false,
-    startUpdates: async () => undefined,
-    updatesRunning: async () => false,
-    stopUpdates: async () => undefined,
-    storage: {
-      getItem: async (key) => entries.get(key) ?? null,
-      setItem: async (key, value) => void entries.set(key, value),
-      removeItem: async (key) => void entries.delete(key),
-    },
-    confirm: async () => false,
-    permissionQueue: (request) => request(),
-    isForeground: () => true,
-    client: () => null,
-    now: () => Date.now(),
-    ...overrides,
-  };
-}
-
 let processInstance: BackgroundLocation | null = null;
 let processDeps: BackgroundDeps | null = null;
+let processClient: () => BackgroundClient | null = () => null;
 
 function platformDeps(): BackgroundDeps {
   try {
     // Loaded on first use only, so that plain Node can run this module with its own services.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const platform = require('./backgroundPlatform') as typeof import('./backgroundPlatform');
-    return platform.platformBackgroundDeps();
+    return platform.platformBackgroundDeps(() => processClient());
   } catch {
     // Outside a phone or browser bundle the native modules cannot load: no background work here.
     return unavailableBackgroundDeps();
@@ -556,6 +495,11 @@ function processBackground(): BackgroundLocation {
 export function configureBackground(deps: BackgroundDeps): void {
   processDeps = deps;
   processInstance = null;
+}
+
+/** Gives the process-wide background location its backend calls; the app's entry does, at start. */
+export function provideBackgroundClient(source: () => BackgroundClient | null): void {
+  processClient = source;
 }
 
 /** Asks for the snapshot's target without waiting; unchanged targets cost nothing. */

@@ -1,16 +1,15 @@
 /**
  * The real platform services of background location on a phone: the task runner, the location
  * service's background updates and permission, the plain key-value store, the system dialog, the
- * permission queue, the foreground state and the backend client.
+ * permission queue and the foreground state.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 import { Alert } from 'react-native';
 
-import { remoteClient } from '../backend/remoteClient';
 import { platformAppState } from './appState';
-import type { BackgroundDeps, ConfirmDialog } from './background';
+import type { BackgroundClient, BackgroundDeps, ConfirmDialog } from './backgroundDeps';
 import { androidPermission } from './permissions';
 
 /** What is asked of the platform's background location updates. */
@@ -44,8 +43,8 @@ function confirm(dialog: ConfirmDialog): Promise<boolean> {
   });
 }
 
-/** The platform services of a phone. */
-export function platformBackgroundDeps(): BackgroundDeps {
+/** The platform services of a phone, with the backend calls that `client` gives. */
+export function platformBackgroundDeps(client: () => BackgroundClient | null): BackgroundDeps {
   const appState = platformAppState();
   return {
     taskAvailable: () => TaskManager.isAvailableAsync(),
@@ -64,7 +63,7 @@ export function platformBackgroundDeps(): BackgroundDeps {
     confirm,
     permissionQueue: (request) => androidPermission(request),
     isForeground: () => appState.current() === 'active',
-    client: () => remoteClient,
+    client,
     now: () => Date.now(),
   };
 }

@@ -5,11 +5,14 @@
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { remoteClient } from '../backend/remoteClient';
-import { unavailableBackgroundDeps, type BackgroundDeps } from './background';
+import {
+  unavailableBackgroundDeps,
+  type BackgroundClient,
+  type BackgroundDeps,
+} from './backgroundDeps';
 
-/** The platform services of the web build. */
-export function platformBackgroundDeps(): BackgroundDeps {
+/** The platform services of the web build, with the backend calls that `client` gives. */
+export function platformBackgroundDeps(client: () => BackgroundClient | null): BackgroundDeps {
   return unavailableBackgroundDeps({
     storage: {
       getItem: (key) => AsyncStorage.getItem(key),
@@ -17,6 +20,6 @@ export function platformBackgroundDeps(): BackgroundDeps {
       removeItem: (key) => AsyncStorage.removeItem(key),
     },
     isForeground: () => typeof document === 'undefined' || document.visibilityState === 'visible',
-    client: () => remoteClient,
+    client,
   });
 }

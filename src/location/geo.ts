@@ -310,3 +310,7 @@ export function rememberLocation(
   if (kept !== null) remembered.set(key, kept);
   return kept;
 }
+
+/** The state of the location permission as the GPS sampler and the session state carry it. */
+export type GeoPermission =
+  'loading' | 'granted' | 'denied' | 'restricted' | 'disabled' | 'unavailable';

@@ -1,5 +1,8 @@
-import { isConnectionError } from '../backend/connection';
-import type { GeoPermission } from '../encounter/state';
+/**
+ * The foreground GPS sampler: permission, watch, polling and stuck-start recovery behind one start,
+ * stop and retry.
+ */
+import { isConnectionError } from '../errors/connectionError';
 import { platformAppState, type AppStateSource } from './appState';
 import {
   DEFAULT_GEO,
@@ -10,6 +13,7 @@ import {
   validSample,
   type GeoConfig,
   type LocationSample,
+  type GeoPermission,
 } from './geo';
 import type {
   LocationFix,

@@ -1,3 +1,7 @@
+/**
+ * The navigation dialogs of the web build, drawn in the page since React Native's alert does
+ * nothing there.
+ */
 import { colors } from '../ui/theme';
 import type { DialogButton, Dialogs } from './navigationDialogs';
 

@@ -1,4 +1,8 @@
-import { connectionError, isConnectionError } from '../backend/connection';
+/**
+ * The process-wide permission queue: one system permission request at a time, each with a bounded
+ * turn.
+ */
+import { connectionError, isConnectionError } from '../errors/connectionError';
 import { platformAppState } from './appState';
 
 /** Message of a permission request that came up while the app was not visible. */

@@ -1,3 +1,7 @@
+/**
+ * The radar drawn over the Android map at the projected own position, following the camera's
+ * frames.
+ */
 import { memo, useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 

@@ -1,3 +1,4 @@
+/** The driver's simulated map of the time-based approach, with the radar while he waits. */
 import { memo } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { DemoSessionBridge, type SessionBridge } from '../app/sessionBridge';
-import type { SessionUser } from '../app/sessionUser';
-import type { ScreenAction } from '../encounter/remoteProduct';
+import { DemoSessionBridge, type SessionBridge } from '../session/sessionBridge';
+import type { SessionUser } from '../session/sessionUser';
+import type { ScreenAction } from '../store/remoteProduct';
 import type { Role, SessionState } from '../encounter/state';
 import type { AppStateSource } from '../location/appState';
 import { GeographicMap } from './GeographicMap';

@@ -1,9 +1,13 @@
+/**
+ * The geographic map on phones: own position, pickup, driver and route over the native map, with
+ * framing.
+ */
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import MapView, { Marker, Polyline, PROVIDER_GOOGLE, type Details } from 'react-native-maps';
 
-import { useDemoSession } from '../app/sessionBridge';
-import { vehicleColor } from '../accounts/vehicleColors';
+import { useDemoSession } from '../session/sessionBridge';
+import { vehicleColor } from '../ui/vehicleColors';
 import type { Role, SessionState } from '../encounter/state';
 import type { AppStateSource } from '../location/appState';
 import { platformDialogs, type Dialogs } from '../location/navigationDialogs';

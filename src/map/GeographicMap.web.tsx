@@ -1,11 +1,15 @@
+/**
+ * The geographic map of the web build, drawn with Leaflet, with the same props and behaviour as the
+ * native one.
+ */
 import 'leaflet/dist/leaflet.css';
 
 import * as L from 'leaflet';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { vehicleColor } from '../accounts/vehicleColors';
-import { useDemoSession } from '../app/sessionBridge';
+import { vehicleColor } from '../ui/vehicleColors';
+import { useDemoSession } from '../session/sessionBridge';
 import { buildSettings } from '../backend/buildSettings';
 import type { Role, SessionState } from '../encounter/state';
 import type { AppStateSource } from '../location/appState';

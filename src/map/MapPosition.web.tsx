@@ -1,3 +1,4 @@
+/** A small Leaflet map of one position for the web build. */
 import * as L from 'leaflet';
 import { memo, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';

@@ -1,3 +1,4 @@
+/** The passenger's simulated map of the time-based approach, used without location features. */
 import { memo } from 'react';
 import { Animated, Image, StyleSheet, Text, View } from 'react-native';
 

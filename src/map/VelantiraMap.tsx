@@ -1,6 +1,6 @@
 import { memo, useContext } from 'react';
 
-import { DemoSessionBridge } from '../app/sessionBridge';
+import { DemoSessionBridge } from '../session/sessionBridge';
 import type { Role, SessionState } from '../encounter/state';
 import { DriverMap } from './DriverMap';
 import { driverRadarVisible } from './mapModel';

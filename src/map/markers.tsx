@@ -5,7 +5,7 @@
 import { memo } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { vehicleColor, type VehicleColorId } from '../accounts/vehicleColors';
+import { vehicleColor, type VehicleColorId } from '../ui/vehicleColors';
 import { colors } from '../ui/theme';
 import { MARKER_PICTURES, VEHICLE_PICTURES } from './pictures';
 

@@ -1,6 +1,6 @@
 import type { ImageSourcePropType } from 'react-native';
 
-import type { VehicleColorId } from '../accounts/vehicleColors';
+import type { VehicleColorId } from '../ui/vehicleColors';
 
 /** Top views of the vehicle for map markers, one per colour id. */
 export const MARKER_PICTURES: Record<VehicleColorId, ImageSourcePropType> = {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { DemoSessionBridge, type SessionBridge } from '../app/sessionBridge';
+import { DemoSessionBridge, type SessionBridge } from '../session/sessionBridge';
 import { DriverMap } from './DriverMap';
 import { VelantiraMapMarker, VelantiraVehicle } from './markers';
 import { PassengerMap } from './PassengerMap';

@@ -1,3 +1,6 @@
+/**
+ * The camera framing hook: applies the map model's frame plan when what the map must show changes.
+ */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 
 import type { Role, SessionState } from '../encounter/state';

@@ -1,3 +1,4 @@
+/** The completion card shown over the map after an encounter, and when a gesture dismisses it. */
 import { memo, useMemo, useRef } from 'react';
 import {
   PanResponder,

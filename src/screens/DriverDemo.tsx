@@ -9,7 +9,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { AccountStatus } from '../accounts/AccountStatus';
 import { DriverVehicleProfile } from '../accounts/DriverVehicleProfile';
 import { ProfilePublicLinks } from '../accounts/ProfilePublicLinks';
-import { useDemoSession } from '../app/sessionBridge';
+import { useDemoSession } from '../session/sessionBridge';
 import {
   canArrive,
   canChat,
@@ -28,7 +28,7 @@ import { colors } from '../ui/theme';
 import { CancelConfirmation } from './CancelConfirmation';
 import { DriverChat } from './chat';
 import { CompletionCard } from './CompletionCard';
-import { IncomingRequest } from './IncomingRequest';
+import { IncomingRequest, offerView } from './IncomingRequest';
 import { ConnectionBand } from './ConnectionBand';
 import { DriverHistory } from './History';
 import { DriverSheet } from './DriverSheet';
@@ -60,7 +60,7 @@ function stalePosition(state: SessionState, status: DriverStatus): boolean {
 }
 
 export function DriverDemo({ AccountData, IOSAccountDeletion, exit }: DriverDemoProps) {
-  const { state, send } = useDemoSession();
+  const { state, send, pickupStreet } = useDemoSession();
   const [tab, setTab] = useState<Tab>('map');
   const [chatOpen, setChatOpen] = useState(false);
 
@@ -165,7 +165,7 @@ export function DriverDemo({ AccountData, IOSAccountDeletion, exit }: DriverDemo
       {offerVisible && encounter ? (
         <IncomingRequest
           key={encounter.id}
-          state={state}
+          {...offerView(state, pickupStreet)}
           onAccept={actions.accept}
           onReject={actions.reject}
         />

@@ -1,10 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DemoSessionBridge, type SessionBridge } from '../app/sessionBridge';
 import type { SessionState } from '../encounter/state';
 import { geoState, OWN, sample, state } from '../map/testing/mapStates';
-import { IncomingRequest } from './IncomingRequest';
+import { IncomingRequest, offerView } from './IncomingRequest';
 
 type Element = ReturnType<typeof screen.getByTestId>;
 
@@ -17,22 +16,13 @@ const METRICS = {
 
 async function showOffer(s: SessionState, pickupStreet?: string) {
   const answers: string[] = [];
-  const overlay = (
-    <IncomingRequest
-      state={s}
-      onAccept={() => answers.push('accept')}
-      onReject={() => answers.push('reject')}
-    />
-  );
   await render(
     <SafeAreaProvider initialMetrics={METRICS}>
-      {pickupStreet === undefined ? (
-        overlay
-      ) : (
-        <DemoSessionBridge.Provider value={{ pickupStreet } as SessionBridge}>
-          {overlay}
-        </DemoSessionBridge.Provider>
-      )}
+      <IncomingRequest
+        {...offerView(s, pickupStreet)}
+        onAccept={() => answers.push('accept')}
+        onReject={() => answers.push('reject')}
+      />
     </SafeAreaProvider>,
   );
   return answers;

@@ -1,4 +1,5 @@
-import { memo, useContext, useEffect, useState } from 'react';
+/** The incoming request a driver is offered, sliding in with its pickup street and estimate. */
+import { memo, useEffect, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -10,8 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { DemoSessionBridge } from '../app/sessionBridge';
-import { PICKUP_FALLBACK_LABEL } from '../app/sessionServices';
+import { PICKUP_FALLBACK_LABEL } from '../session/sessionBridge';
 import type { SessionState } from '../encounter/state';
 import { geographicDistance } from '../location/geo';
 import { NATIVE_DRIVER as useNativeDriver } from '../map/animationDriver';
@@ -27,8 +27,26 @@ export const OFFER_SLIDE_MS = 320;
 /** The estimate of the time-based approach, which always starts at the same distance. */
 export const SIMULATED_ESTIMATE = 'Aproximadamente a 3 min · 0.65 km';
 
-export interface IncomingRequestProps {
-  state: SessionState;
+/** What the offer sheet shows. */
+export interface OfferView {
+  /** The pickup street, or the fallback label while none is known. */
+  street: string;
+  estimate: string;
+  /** With live positions: no mini map, and the answers side by side. */
+  geographic: boolean;
+}
+
+/** The offer sheet's view of the state, with the bridge's pickup street (none outside a session). */
+export function offerView(state: SessionState, pickupStreet: string | undefined): OfferView {
+  const geographic = !!state.geo;
+  return {
+    street: pickupStreet || PICKUP_FALLBACK_LABEL,
+    estimate: geographic ? geographicDistance(state) : SIMULATED_ESTIMATE,
+    geographic,
+  };
+}
+
+export interface IncomingRequestProps extends OfferView {
   onAccept(): void;
   onReject(): void;
 }
@@ -38,11 +56,12 @@ export interface IncomingRequestProps {
  * two answers. It sends nothing by itself; the screen wires the answers.
  */
 export const IncomingRequest = memo(function IncomingRequest({
-  state,
+  street,
+  estimate,
+  geographic,
   onAccept,
   onReject,
 }: IncomingRequestProps) {
-  const bridge = useContext(DemoSessionBridge);
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const offset = useState(() => new Animated.Value(OFFER_SLIDE_DISTANCE))[0];
@@ -57,10 +76,6 @@ export const IncomingRequest = memo(function IncomingRequest({
     slide.start();
     return () => slide.stop();
   }, [offset]);
-
-  const geographic = !!state.geo;
-  const street = bridge?.pickupStreet || PICKUP_FALLBACK_LABEL;
-  const estimate = geographic ? geographicDistance(state) : SIMULATED_ESTIMATE;
 
   return (
     <View

@@ -8,7 +8,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AccountStatus } from '../accounts/AccountStatus';
 import { ProfilePublicLinks } from '../accounts/ProfilePublicLinks';
-import { useDemoSession } from '../app/sessionBridge';
+import { useDemoSession } from '../session/sessionBridge';
 import { canChat, canRequest, type SessionState } from '../encounter/state';
 import { geographicDistance } from '../location/geo';
 import { onPushOpen } from '../push/pushOpen';

@@ -2,7 +2,7 @@
 import { memo, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useDemoSession } from '../app/sessionBridge';
+import { useDemoSession } from '../session/sessionBridge';
 import { ActionButton } from '../ui/ActionButton';
 import { SafeModal } from '../ui/SafeModal';
 import { v } from '../ui/styles';

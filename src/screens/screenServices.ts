@@ -4,9 +4,9 @@
  * `ScreenServicesContext`.
  */
 import { createContext, useContext } from 'react';
-import { AppState, BackHandler } from 'react-native';
+import { BackHandler } from 'react-native';
 
-import type { ForegroundSource } from '../app/ProductClock';
+import { appForeground, type ForegroundSource } from '../session/foreground';
 import { pickSquarePhoto } from './photoPicker';
 import type { PickPhoto } from './photoPickOptions';
 
@@ -24,14 +24,6 @@ export interface ScreenServices {
 const systemBackKey: BackKey = {
   subscribe(handler) {
     const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
-    return () => subscription.remove();
-  },
-};
-
-const appForeground: ForegroundSource = {
-  current: () => AppState.currentState,
-  subscribe(listener) {
-    const subscription = AppState.addEventListener('change', listener);
     return () => subscription.remove();
   },
 };

@@ -6,14 +6,11 @@ import { act, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ProductSession } from '../app/ProductSession';
-import {
-  useFallbackPickupStreet,
-  useNoEncounterSounds,
-  type SessionServices,
-} from '../app/sessionServices';
+import type { SessionServices } from '../app/sessionServices';
+import { useFallbackPickupStreet, useNoEncounterSounds } from '../app/testing/fallbackServices';
 import { clearConnectionDiagnostics } from '../backend/diagnostics';
-import { createRemoteProduct } from '../encounter/remoteProduct';
-import { createFakeTransport } from '../encounter/testing/fakeTransport';
+import { createRemoteProduct } from '../store/remoteProduct';
+import { createFakeTransport } from '../store/testing/fakeTransport';
 import {
   DRIVER,
   encounterRow,

@@ -1,3 +1,4 @@
+/** The encounter sound rules: which sound each change of the session state plays, and how often. */
 import { candidate, type Role, type SessionState } from '../encounter/state';
 import type { AudioPlayback } from './audioPlayback';
 

@@ -1,7 +1,6 @@
 import { createAudioPlayer, setAudioModeAsync, type AudioPlayer } from 'expo-audio';
-import { AppState } from 'react-native';
 
-import type { ForegroundSource } from '../app/ProductClock';
+import { appForeground, type ForegroundSource } from '../session/foreground';
 import { SOUND_NAMES, type SoundName, type SoundPlayer } from './audioPlayback';
 import { soundsUnlocked } from './autoplay';
 import { SOUND_FILES } from './soundFiles';
@@ -59,13 +58,7 @@ export const expoSoundPlatform: SoundPlatform = {
       allowsRecording: false,
       interruptionMode: 'mixWithOthers',
     }),
-  foreground: {
-    current: () => AppState.currentState,
-    subscribe(listener) {
-      const subscription = AppState.addEventListener('change', listener);
-      return () => subscription.remove();
-    },
-  },
+  foreground: appForeground,
   unlocked: soundsUnlocked,
   warn: (...parts) => console.warn(...parts),
 };

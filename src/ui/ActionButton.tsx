@@ -1,3 +1,4 @@
+/** The app's one action button: its looks per kind, the press animation and the chosen state. */
 import { useEffect, useRef, useState } from 'react';
 import {
   Animated,

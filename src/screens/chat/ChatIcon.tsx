@@ -1,3 +1,4 @@
+/** The chat icons of the passenger and the driver, with the unread badge. */
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';

@@ -1,9 +1,10 @@
+/** The chat window of an encounter: its messages, the outbox's bubbles and the composer. */
 import { memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { DemoSessionBridge } from '../../app/sessionBridge';
-import type { ScreenAction } from '../../encounter/remoteProduct';
+import { DemoSessionBridge } from '../../session/sessionBridge';
+import type { ScreenAction } from '../../store/remoteProduct';
 import type { ChatMessage, OutgoingMessage, Role } from '../../encounter/state';
 import { ActionButton } from '../../ui/ActionButton';
 import { SafeModal } from '../../ui/SafeModal';

@@ -1,4 +1,4 @@
-import { useDemoSession } from '../../app/sessionBridge';
+import { useDemoSession } from '../../session/sessionBridge';
 import { ChatWindow, type ChatWording } from './ChatWindow';
 import { firstName } from './chatText';
 import type { KeyboardSource } from './keyboardHeight';

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 
-import { useDemoSession } from '../../app/sessionBridge';
-import type { ScreenAction } from '../../encounter/remoteProduct';
+import { useDemoSession } from '../../session/sessionBridge';
+import type { ScreenAction } from '../../store/remoteProduct';
 import type { ChatMessage, SessionState } from '../../encounter/state';
 import { ChatWindow, type ChatWording } from './ChatWindow';
 import { firstName, formatChatTime } from './chatText';

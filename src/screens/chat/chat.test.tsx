@@ -3,8 +3,8 @@ import type { ReactElement } from 'react';
 import { ScrollView } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DemoSessionBridge, type SessionBridge } from '../../app/sessionBridge';
-import type { ScreenAction } from '../../encounter/remoteProduct';
+import { DemoSessionBridge, type SessionBridge } from '../../session/sessionBridge';
+import type { ScreenAction } from '../../store/remoteProduct';
 import {
   createState,
   type ChatMessage,

@@ -3,14 +3,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { clearConnectionDiagnostics } from '../../backend/diagnostics';
 import { ProductSession } from '../../app/ProductSession';
-import { useDemoSession } from '../../app/sessionBridge';
-import {
-  useFallbackPickupStreet,
-  useNoEncounterSounds,
-  type SessionServices,
-} from '../../app/sessionServices';
-import { createRemoteProduct } from '../../encounter/remoteProduct';
-import { createFakeTransport } from '../../encounter/testing/fakeTransport';
+import { useDemoSession } from '../../session/sessionBridge';
+import type { SessionServices } from '../../app/sessionServices';
+import { useFallbackPickupStreet, useNoEncounterSounds } from '../../app/testing/fallbackServices';
+import { createRemoteProduct } from '../../store/remoteProduct';
+import { createFakeTransport } from '../../store/testing/fakeTransport';
 import {
   DRIVER,
   encounterRow,

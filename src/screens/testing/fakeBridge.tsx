@@ -6,9 +6,9 @@ import { act, render } from '@testing-library/react-native';
 import { useState, type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DemoSessionBridge, type SessionBridge } from '../../app/sessionBridge';
-import type { SessionUser } from '../../app/sessionUser';
-import type { ScreenAction } from '../../encounter/remoteProduct';
+import { DemoSessionBridge, type SessionBridge } from '../../session/sessionBridge';
+import type { SessionUser } from '../../session/sessionUser';
+import type { ScreenAction } from '../../store/remoteProduct';
 import {
   createState,
   type CompletedEncounter,

@@ -10,8 +10,8 @@ import {
   type RemoteProduct,
   type ScreenAction,
 } from './remoteProduct';
-import type { EncounterRow } from './snapshot';
-import { canRequest, type SessionState } from './state';
+import type { EncounterRow } from '../encounter/snapshot';
+import { canRequest, type SessionState } from '../encounter/state';
 import { createFakeTransport, type FakeTransport } from './testing/fakeTransport';
 import {
   DRIVER,
@@ -26,7 +26,7 @@ import {
   worldFor,
   type TestUser,
   type World,
-} from './testing/snapshots';
+} from '../encounter/testing/snapshots';
 
 type Harness = {
   fake: FakeTransport;

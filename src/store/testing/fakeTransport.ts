@@ -18,8 +18,8 @@ import type {
   TransportNetworkCallback,
 } from '../../backend/transportTypes';
 import type { LocationSample } from '../../location/geo';
-import type { SyncSnapshot } from '../snapshot';
-import { snapshotAt, type World } from './snapshots';
+import type { SyncSnapshot } from '../../encounter/snapshot';
+import { snapshotAt, type World } from '../../encounter/testing/snapshots';
 
 /** How the fake answers one command. */
 export type FakeReply =

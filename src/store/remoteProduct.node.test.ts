@@ -7,7 +7,7 @@ import { beforeEach, describe, it, mock } from 'node:test';
 
 import { createRemoteProduct } from './remoteProduct';
 import { createFakeTransport } from './testing/fakeTransport';
-import { DRIVER, encounterRow, sampleAt, T0, worldFor } from './testing/snapshots';
+import { DRIVER, encounterRow, sampleAt, T0, worldFor } from '../encounter/testing/snapshots';
 
 /** Lets every answer that is already due run to its end. */
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));

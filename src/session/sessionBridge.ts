@@ -1,8 +1,10 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import type { ScreenAction } from '../encounter/remoteProduct';
+import type { ScreenAction } from '../store/remoteProduct';
 import type { Role, SessionState } from '../encounter/state';
 import type { SessionUser } from './sessionUser';
+
+export { PICKUP_FALLBACK_LABEL } from '../location/street';
 
 /** The value through which every screen of the signed-in app reads the state and acts. */
 export interface SessionBridge {
@@ -10,7 +12,7 @@ export interface SessionBridge {
   readonly state: SessionState;
   /** Makes the store take one clock step, then dispatches the action for this user. */
   send(action: ScreenAction): void;
-  /** Turns a stored photo path into a viewable address; absent until photo storage is wired in. */
+  /** Turns a stored photo path into a viewable address; absent where photos are not stored. */
   readonly resolvePhoto?: (path: string) => Promise<string | null>;
   /** Street label of the pickup point for a driver; "Ubicación del pasajero" until known. */
   readonly pickupStreet: string;
@@ -18,7 +20,7 @@ export interface SessionBridge {
   saveColor(colorId: string): Promise<void>;
   /** Makes sure background location runs, then hands the pickup point to a navigation app. */
   navigateToPickup(): Promise<void>;
-  /** Draws the geographic map; absent until the map is wired in. */
+  /** Draws the geographic map; absent where the session shows none. */
   readonly renderMap?: (state: SessionState, role: Role, bottomInset: number) => ReactNode;
   readonly role: Role;
   /** The user's profile photo address, or null. */

@@ -1,0 +1,231 @@
+/**
+ * The sync loop of the product store: one sync at a time, a single follow-up after a collapsed or
+ * failed one, the clock's poll, the watchdog and grace of a connection phase, and the generation
+ * that drops answers from before the app last went to the background or came back.
+ */
+import { connectionIssue } from '../backend/connection';
+import { recordConnection } from '../backend/diagnostics';
+import type { SyncSnapshot } from '../encounter/snapshot';
+import type { SessionState } from '../encounter/state';
+import type { StoreContext } from './storeContext';
+
+/** Shown while syncs or commands fail for a connection reason. */
+export const CONNECT_RETRY_TEXT = 'No pudimos conectar. Reintentando automáticamente…';
+/** Shown while the backend refuses syncs with a code of its own. */
+export const UPDATE_RETRY_TEXT =
+  'No pudimos actualizar tu encuentro. Reintentando automáticamente…';
+
+/** Delay of the single follow-up sync after a collapsed or failed sync or command. */
+export const FOLLOW_UP_MS = 500;
+/** The clock polls the backend once this long after the last sync ended. */
+export const SYNC_POLL_MS = 5000;
+/** How long after a connection phase began a missing snapshot counts as a lost connection. */
+export const WATCHDOG_MS = 25000;
+/** Failed syncs are retried without a message for this long after a connection phase began. */
+export const GRACE_MS = 25000;
+
+export interface SyncLoopDeps {
+  readonly context: StoreContext;
+  /** Applies one answer; false when it was not applied. */
+  apply(snapshot: SyncSnapshot): boolean;
+  /** Whether a command holds the backend. */
+  commandBusy(): boolean;
+  /** Starts what waits for the connection; true when something started. */
+  startQueued(): boolean;
+}
+
+export interface SyncLoop {
+  /** Starts a sync or joins the running one; completes when that sync has ended. */
+  refresh(): Promise<void>;
+  /** The sync running now, if any. */
+  running(): Promise<void> | null;
+  /** Whether the app is in the background. */
+  suspended(): boolean;
+  /** Whether the device reports a usable network. */
+  networkUp(): boolean;
+  /** An answer is being applied: the connection phase's watchdog and grace end. */
+  answered(): void;
+  /** Arms the follow-up when a sync was asked for while it could not start. */
+  followUpIfWanted(): void;
+  /** Whether the clock's poll is due. */
+  pollDue(): boolean;
+  onChange(): void;
+  onNetwork(connected: boolean, internetConnected?: boolean): void;
+  onLifecycle(suspending?: boolean): void;
+  dispose(): void;
+}
+
+export function createSyncLoop({
+  context,
+  apply,
+  commandBusy,
+  startQueued,
+}: SyncLoopDeps): SyncLoop {
+  const { clock, transport } = context;
+  let suspended = false;
+  let networkUp = true;
+  let generation = 0;
+  let runningRefresh: Promise<void> | null = null;
+  let refreshWanted = false;
+  let lastRefreshEnd = Number.NEGATIVE_INFINITY;
+  let followUp: unknown = null;
+  let graceDeadline = 0;
+  let watchdog: unknown = null;
+
+  function cancelFollowUp(): void {
+    if (followUp !== null) clock.clearTimeout(followUp);
+    followUp = null;
+  }
+
+  function armFollowUp(): void {
+    if (context.isDisposed() || followUp !== null) return;
+    followUp = clock.setTimeout(() => {
+      followUp = null;
+      void refresh();
+    }, FOLLOW_UP_MS);
+  }
+
+  function stopWatchdog(): void {
+    if (watchdog !== null) clock.clearTimeout(watchdog);
+    watchdog = null;
+  }
+
+  function startWatchdog(): void {
+    stopWatchdog();
+    watchdog = clock.setTimeout(() => {
+      watchdog = null;
+      const state = context.state();
+      if (context.isDisposed() || suspended || state.operationalReady) return;
+      graceDeadline = 0;
+      context.replace({
+        ...state,
+        online: false,
+        connectionLost: state.driverAvailable,
+        syncError: CONNECT_RETRY_TEXT,
+      });
+      void refresh();
+    }, WATCHDOG_MS);
+  }
+
+  function syncFailed(error: unknown, startedIn: number): void {
+    if (context.isDisposed() || startedIn !== generation || suspended) return;
+    const issue = connectionIssue(error);
+    if (issue === 'interrupted') return;
+    if (graceDeadline > clock.now()) {
+      armFollowUp();
+      return;
+    }
+    recordConnection('rest', 'sync-failed', error);
+    const state = context.state();
+    if (issue === 'backend') {
+      context.replace({
+        ...state,
+        online: networkUp,
+        operationalReady: false,
+        connectionLost: false,
+        syncError: UPDATE_RETRY_TEXT,
+      });
+    } else {
+      context.replace({ ...state, online: false, syncError: CONNECT_RETRY_TEXT });
+    }
+  }
+
+  function refresh(): Promise<void> {
+    if (context.isDisposed() || suspended) return Promise.resolve();
+    if (commandBusy()) {
+      refreshWanted = true;
+      return Promise.resolve();
+    }
+    if (runningRefresh !== null) {
+      refreshWanted = true;
+      return runningRefresh;
+    }
+    cancelFollowUp();
+    refreshWanted = false;
+    const startedIn = generation;
+    const run = (async () => {
+      // The caller's current step (a lifecycle signal, a tick) completes before the sync goes out.
+      await Promise.resolve();
+      if (context.isDisposed()) return;
+      try {
+        const snapshot = await transport.command({ p_action: 'sync' });
+        if (!context.isDisposed() && startedIn === generation && !suspended) apply(snapshot);
+      } catch (error) {
+        syncFailed(error, startedIn);
+      }
+    })().finally(() => {
+      runningRefresh = null;
+      lastRefreshEnd = clock.now();
+      if (context.isDisposed() || commandBusy() || startQueued()) return;
+      if (refreshWanted && followUp === null) armFollowUp();
+    });
+    runningRefresh = run;
+    return run;
+  }
+
+  function onNetwork(connected: boolean, internetConnected?: boolean): void {
+    if (context.isDisposed()) return;
+    const state = context.state();
+    const internet = internetConnected === undefined ? state.internetConnected : internetConnected;
+    networkUp = internetConnected === undefined ? connected : internetConnected;
+    if (connected) {
+      if (internet !== state.internetConnected)
+        context.replace({ ...state, internetConnected: internet });
+      void refresh();
+      return;
+    }
+    context.replace({
+      ...state,
+      internetConnected: internet,
+      online: false,
+      operationalReady: false,
+      connectionLost: state.driverAvailable || state.connectionLost,
+    });
+  }
+
+  function onLifecycle(suspending?: boolean): void {
+    if (context.isDisposed()) return;
+    const toBackground = suspending === true;
+    suspended = toBackground;
+    generation += 1;
+    stopWatchdog();
+    cancelFollowUp();
+    graceDeadline = toBackground ? 0 : clock.now() + GRACE_MS;
+    const next: SessionState = {
+      ...context.state(),
+      operationalReady: false,
+      syncError: undefined,
+      connectionLost: false,
+    };
+    if (!toBackground) {
+      next.online = true;
+      startWatchdog();
+    }
+    context.replace(next);
+  }
+
+  return {
+    refresh,
+    running: () => runningRefresh,
+    suspended: () => suspended,
+    networkUp: () => networkUp,
+    answered() {
+      stopWatchdog();
+      graceDeadline = 0;
+    },
+    followUpIfWanted() {
+      if (refreshWanted) armFollowUp();
+    },
+    pollDue: () =>
+      runningRefresh === null && !commandBusy() && clock.now() - lastRefreshEnd > SYNC_POLL_MS,
+    onChange() {
+      void refresh();
+    },
+    onNetwork,
+    onLifecycle,
+    dispose() {
+      cancelFollowUp();
+      stopWatchdog();
+    },
+  };
+}
