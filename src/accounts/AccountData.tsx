@@ -16,7 +16,14 @@ import { createAccountBackend, type AccountBackend } from './accountBackend';
 import { AuthField } from './AuthField';
 import { FormDialog } from './FormDialog';
 import { authMessage, emailCodeMessage } from './authMessages';
-import { normalizePhone, validEmail, validEmailCode, validPassword } from './inputRules';
+import { FIELD_HINTS } from './fieldHints';
+import {
+  normalizePhone,
+  tidyPhoneField,
+  validEmail,
+  validEmailCode,
+  validPassword,
+} from './inputRules';
 
 /** No new codes are asked for this long after the last request. */
 export const RESEND_WAIT_MS = 60_000;
@@ -59,6 +66,8 @@ export function AccountData({ backend = defaultBackend }: AccountDataProps) {
   const [section, setSection] = useState<Section>('phone');
   const [currentEmail, setCurrentEmail] = useState('');
   const [phone, setPhone] = useState(PHONE_PREFIX);
+  // Its hint waits until the user leaves the field, so that typing a number is not scolded.
+  const [phoneLeft, setPhoneLeft] = useState(false);
   const [password, setPassword] = useState('');
   const [newValue, setNewValue] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -271,7 +280,10 @@ export function AccountData({ backend = defaultBackend }: AccountDataProps) {
                 label="Nuevo número de celular"
                 placeholder="+1 849 123 4567"
                 value={phone}
-                onChangeText={setPhone}
+                onChangeText={(text) => setPhone(tidyPhoneField(text))}
+                onBlur={() => setPhoneLeft(true)}
+                hint={phoneLeft && normalizePhone(phone) === null ? FIELD_HINTS.phone : undefined}
+                hintTestID="account-phone-hint"
                 keyboardType="phone-pad"
                 autoComplete="tel"
                 textContentType="telephoneNumber"
