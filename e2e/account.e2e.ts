@@ -230,12 +230,67 @@ describe('the account in the profile, in the web build', () => {
     });
   });
 
+  it('takes no key on the page while the session is checked again, as it takes no touch', async () => {
+    await guard('account-keys-while-checking', pages, async () => {
+      const { p, account } = await signedUpPassenger();
+      await openAccountData(p);
+      await p.getByLabel('Nuevo número de celular').waitFor();
+      // The password re-check signs the user in again, and the root checks that session: that
+      // check is held here until the keys have been tried.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let checking = () => {};
+      const checked = new Promise<void>((resolve) => (checking = resolve));
+      await p.route('**/auth/v1/user', async (route) => {
+        if (route.request().method() === 'GET') {
+          checking();
+          await held;
+        }
+        await route.continue();
+      });
+      await p.getByLabel('Nuevo número de celular').fill('+1 809 555 0142');
+      await p.getByLabel('Contraseña actual').fill(account.password);
+      await press(p, 'Guardar');
+      await checked;
+      await alertSays(p, 'Celular de contacto actualizado.');
+      await press(p, 'Cerrar');
+
+      const history = p.getByRole('tab', { name: 'Historial' });
+      assert.equal(await history.evaluate((tab) => getComputedStyle(tab).pointerEvents), 'none');
+      await history.focus();
+      await p.keyboard.press('Enter');
+      await p.keyboard.press(' ');
+      assert.equal(await history.getAttribute('aria-selected'), 'false');
+
+      release();
+      await p.waitForFunction(
+        (tab) => getComputedStyle(tab!).pointerEvents !== 'none',
+        await history.elementHandle(),
+      );
+      await p.unroute('**/auth/v1/user');
+      await history.focus();
+      await p.keyboard.press('Enter');
+      await p.waitForFunction(
+        (tab) => tab!.getAttribute('aria-selected') === 'true',
+        await history.elementHandle(),
+      );
+    });
+  });
+
   it('records a deletion request after the password and the warning, and the backend holds it', async () => {
     let shownMessage = '';
     let email = '';
     await guard('account-deletion', pages, async () => {
       const { p, account } = await signedUpPassenger();
       email = account.email;
+      assert.match(
+        (await p.getByRole('link', { name: 'Soporte' }).getAttribute('href')) ?? '',
+        /^https:\/\/.+\/soporte\/$/,
+      );
+      assert.match(
+        (await p.getByRole('link', { name: 'Política de Privacidad' }).getAttribute('href')) ?? '',
+        /^https:\/\/.+\/privacidad\/$/,
+      );
       await press(p, 'Eliminar mi cuenta');
       await shown(p, 'Eliminar mi cuenta');
       const continueButton = p.getByRole('button', { name: 'Continuar', exact: true });
@@ -246,7 +301,13 @@ describe('the account in the profile, in the web build', () => {
       const question = p.getByRole('alertdialog', { name: 'Confirmar solicitud de eliminación' });
       await question.waitFor();
       await shot(p, 'account-11-deletion-warning');
-      await question.getByRole('button', { name: 'Solicitar eliminación' }).click();
+      const grave = question.getByRole('button', { name: 'Solicitar eliminación' });
+      // Drawn in the warning red of the app's danger buttons, not the yellow of its main action.
+      assert.equal(
+        await grave.evaluate((button) => getComputedStyle(button).backgroundColor),
+        'rgb(198, 56, 56)',
+      );
+      await grave.click();
 
       const receipt = p.getByRole('alert').filter({ hasText: 'Solicitud registrada.' });
       await receipt.waitFor({ timeout: SCREEN_WAIT_MS });

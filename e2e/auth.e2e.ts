@@ -21,6 +21,7 @@ import {
   enterCode,
   fillSignUp,
   newAccount,
+  press,
   signIn,
   waitForMainScreen,
   waitForSignIn,
@@ -102,6 +103,35 @@ describe('signing in through the web build', () => {
       await context!.clock.fastForward(61_000);
       await enterCode(p, code);
       await waitForMainScreen(p);
+    });
+  });
+
+  it('says under the sign-up fields what blocks the form, and takes a pasted number with its code once', async () => {
+    const p = await freshPage();
+    await guard('signup-hints', pages, async () => {
+      const account = newAccount();
+      await press(p, 'Crear una cuenta');
+      const name = p.getByLabel('Nombre y apellido');
+      await name.fill('Ana\tPérez');
+      // Reached by the tab key, the field holds its country code; the pasted number brings its own.
+      await name.press('Tab');
+      await p.keyboard.insertText('+1 809 555 0142');
+      assert.equal(await p.getByLabel('Número de celular').inputValue(), '+1 809 555 0142');
+      await p.getByLabel('Correo electrónico').fill(account.email);
+      await p.getByLabel('Contraseña', { exact: true }).fill(account.password);
+      await p.getByLabel('Confirmar contraseña').fill(`${account.password}x`);
+      await p.getByLabel('Nombre y apellido').focus();
+
+      await p.getByText('Escribe tu nombre sin símbolos ni caracteres especiales.').waitFor();
+      await p.getByText('Las contraseñas no coinciden.').waitFor();
+      const submit = p.getByRole('button', { name: 'Crear cuenta', exact: true });
+      assert.equal(await submit.isDisabled(), true);
+      await shot(p, 'auth-06a-signup-hints');
+
+      await name.fill('Ana Pérez');
+      await p.getByLabel('Confirmar contraseña').fill(account.password);
+      await p.getByText('Las contraseñas no coinciden.').waitFor({ state: 'detached' });
+      assert.equal(await submit.isDisabled(), false);
     });
   });
 

@@ -200,6 +200,23 @@ describe('AccountData "Guardar" rule', () => {
     },
   );
 
+  it('takes a country code typed over the one shown once, and says why a number blocks "Guardar"', async () => {
+    await show({ user: { phone: null } });
+    await openDialog();
+    await type('Nuevo número de celular', '+1 +1 809 555 0142');
+    await type('Contraseña actual', PASSWORD);
+    expect(field('Nuevo número de celular')).toHaveDisplayValue('+1 809 555 0142');
+    expect(button('Guardar')).toBeEnabled();
+
+    await type('Nuevo número de celular', '809 555 0142');
+    expect(dialog().queryByTestId('account-phone-hint')).toBeNull();
+    await fireEvent(field('Nuevo número de celular'), 'blur');
+    expect(dialog().getByTestId('account-phone-hint')).toHaveTextContent(
+      'Escribe tu celular con el código del país, por ejemplo +1 849 123 4567.',
+    );
+    expect(button('Guardar')).toBeDisabled();
+  });
+
   it('draws the chosen section in the main variant and clears what was typed on a change of section', async () => {
     await show();
     await openDialog();

@@ -17,9 +17,11 @@ import { AuthField } from './AuthField';
 import { FormDialog } from './FormDialog';
 import { authMessage, emailCodeMessage } from './authMessages';
 import { CLOCK_REFRESH_MS, CODE_RESEND_DELAY_MS } from './codeTiming';
+import { FIELD_HINTS } from './fieldHints';
 import {
   normalizePhone,
   PHONE_PREFIX,
+  tidyPhoneField,
   validEmail,
   validEmailCode,
   validPassword,
@@ -74,6 +76,8 @@ export function AccountData({ backend = defaultBackend }: AccountDataProps) {
   const [section, setSection] = useState<Section>('phone');
   const [currentEmail, setCurrentEmail] = useState('');
   const [phone, setPhone] = useState(PHONE_PREFIX);
+  // Its hint waits until the user leaves the field, so that typing a number is not scolded.
+  const [phoneLeft, setPhoneLeft] = useState(false);
   const [password, setPassword] = useState('');
   const [newValue, setNewValue] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -279,7 +283,10 @@ export function AccountData({ backend = defaultBackend }: AccountDataProps) {
                 label="Nuevo número de celular"
                 placeholder="+1 849 123 4567"
                 value={phone}
-                onChangeText={setPhone}
+                onChangeText={(text) => setPhone(tidyPhoneField(text))}
+                onBlur={() => setPhoneLeft(true)}
+                hint={phoneLeft && normalizePhone(phone) === null ? FIELD_HINTS.phone : undefined}
+                hintTestID="account-phone-hint"
                 keyboardType="phone-pad"
                 autoComplete="tel"
                 textContentType="telephoneNumber"

@@ -2,9 +2,12 @@ import type { Ref } from 'react';
 import type { TextInput } from 'react-native';
 
 import { EMAIL_MAX_LENGTH } from './inputRules';
-import { AuthField } from './AuthField';
+import { AuthField, type AuthFieldProps } from './AuthField';
 
-export interface EmailFieldProps {
+export interface EmailFieldProps extends Pick<
+  AuthFieldProps,
+  'hint' | 'hintTestID' | 'onFocus' | 'onBlur'
+> {
   value: string;
   onChangeText: (text: string) => void;
   onSubmitEditing: () => void;
@@ -14,9 +17,17 @@ export interface EmailFieldProps {
 }
 
 /** The e-mail field of the three account forms. */
-export function EmailField({ value, onChangeText, onSubmitEditing, last, ref }: EmailFieldProps) {
+export function EmailField({
+  value,
+  onChangeText,
+  onSubmitEditing,
+  last,
+  ref,
+  ...hinted
+}: EmailFieldProps) {
   return (
     <AuthField
+      {...hinted}
       ref={ref}
       label="Correo electrónico"
       value={value}

@@ -290,6 +290,103 @@ describe('FinalEmailAuth forms', () => {
   });
 });
 
+describe('FinalEmailAuth sign-up field hints', () => {
+  const hint = (field: string) => screen.queryByTestId(`signup-hint-${field}`);
+  const leave = (label: string) => fireEvent(screen.getByLabelText(label), 'blur');
+
+  async function openSignup() {
+    await renderScreen(createFakeEmailAuth().auth);
+    await fireEvent.press(button('Crear una cuenta'));
+  }
+
+  it.each([
+    ['a tab', 'Ana\tPérez', 'Escribe tu nombre sin símbolos ni caracteres especiales.'],
+    [
+      'an emoji joined with zero-width joiners',
+      'Ana 👨‍👩‍👧 Pérez',
+      'Escribe tu nombre sin símbolos ni caracteres especiales.',
+    ],
+    [
+      'a direction override',
+      'Ana \u202ePérez',
+      'Escribe tu nombre sin símbolos ni caracteres especiales.',
+    ],
+    [
+      '101 characters',
+      `${'A'.repeat(50)} ${'😀'.repeat(50)}`,
+      'Escribe tu nombre con 100 caracteres como máximo.',
+    ],
+  ])('refuses a name with %s at once, under the name field', async (_, name, sentence) => {
+    await openSignup();
+    await fill({ ...SIGNUP_FIELDS, 'Nombre y apellido': name });
+    await fireEvent(screen.getByLabelText('Nombre y apellido'), 'focus');
+
+    expect(submitButton()).toBeDisabled();
+    expect(hint('name')).toHaveTextContent(sentence);
+  });
+
+  it('takes a name of 100 characters, emoji counted as one each', async () => {
+    await openSignup();
+    await fill({ ...SIGNUP_FIELDS, 'Nombre y apellido': `${'A'.repeat(49)} ${'😀'.repeat(50)}` });
+
+    expect(submitButton()).toBeEnabled();
+    expect(hint('name')).toBeNull();
+    expect(screen.getByLabelText('Nombre y apellido')).toHaveProp('maxLength', 200);
+  });
+
+  it.each([
+    ['Nombre y apellido', 'name', 'Ana', 'Escribe tu nombre y tu apellido.'],
+    ['Correo electrónico', 'email', 'ana@example', 'Escribe un correo electrónico válido.'],
+    ['Contraseña', 'password', 'corta12', 'Utiliza una contraseña de al menos 8 caracteres.'],
+    ['Confirmar contraseña', 'confirmation', 'clave-segur', 'Las contraseñas no coinciden.'],
+  ])(
+    'says why %s blocks the form once the user leaves it',
+    async (label, field, text, sentence) => {
+      await openSignup();
+      await fill({ 'Número de celular': '+1 849 123 4567' });
+      await fireEvent(screen.getByLabelText(label), 'focus');
+      await fill({ [label]: text });
+      expect(hint(field)).toBeNull();
+
+      await leave(label);
+
+      expect(hint(field)).toHaveTextContent(sentence);
+      expect(submitButton()).toBeDisabled();
+    },
+  );
+
+  it('says why the phone blocks the form when it is all that is missing', async () => {
+    await openSignup();
+    await fill({ ...SIGNUP_FIELDS, 'Número de celular': '+1 ' });
+
+    expect(submitButton()).toBeDisabled();
+    expect(hint('phone')).toHaveTextContent(
+      'Escribe tu celular con el código del país, por ejemplo +1 849 123 4567.',
+    );
+
+    await fill({ 'Número de celular': '+1 849 123 4567' });
+    expect(hint('phone')).toBeNull();
+    expect(submitButton()).toBeEnabled();
+  });
+
+  it.each([
+    ['pasted over the code', '+1 +1 809 555 0142', '+1 809 555 0142'],
+    ['typed again without its plus', '+1 1 809 555 0142', '+1 809 555 0142'],
+    ['of another country pasted over it', '+1 +34 612 345 678', '+34 612 345 678'],
+  ])('takes a country code %s once', async (_, typed, shown) => {
+    const fake = createFakeEmailAuth();
+    await renderScreen(fake.auth);
+    await fireEvent.press(button('Crear una cuenta'));
+    await fill({ ...SIGNUP_FIELDS, 'Número de celular': typed });
+
+    expect(screen.getByLabelText('Número de celular')).toHaveDisplayValue(shown);
+    expect(submitButton()).toBeEnabled();
+    await fireEvent.press(submitButton());
+    const [[credentials]] = fake.argsOf('signUp') as [[{ options: { data: unknown } }]];
+    expect(credentials.options.data).toMatchObject({ phone_e164: shown.replace(/ /g, '') });
+  });
+});
+
 describe('FinalEmailAuth sign-up and recovery', () => {
   it('signs up a driver with the metadata and opens the code entry with a 60 s resend wait', async () => {
     const fake = createFakeEmailAuth();

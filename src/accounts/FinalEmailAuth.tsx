@@ -16,15 +16,8 @@ import { AccountError } from './accountError';
 import { emailAuthError } from './authMessages';
 import { CodeEntry } from './CodeEntry';
 import { emailVerificationStorage } from './emailVerificationStorage';
-import {
-  normalizePhone,
-  PASSWORD_MIN_LENGTH,
-  PHONE_PREFIX,
-  validEmail,
-  validEmailCode,
-  validFullName,
-  validPassword,
-} from './inputRules';
+import { signupProblems } from './fieldHints';
+import { normalizePhone, PHONE_PREFIX, validEmail, validEmailCode } from './inputRules';
 import { LoginForm } from './LoginForm';
 import type {
   PendingVerification,
@@ -254,19 +247,14 @@ export function FinalEmailAuth({
 
   const kind = verification.kind;
   const blocked = now < verifyAt;
+  const signupReady = () =>
+    Object.keys(signupProblems({ name, phone, email, password, confirmation })).length === 0;
   const inputReady =
     !restoring &&
     (kind !== null
       ? validEmailCode(code) && !blocked
       : validEmail(email) &&
-        (mode === 'login'
-          ? password !== ''
-          : mode === 'signup'
-            ? password.length >= PASSWORD_MIN_LENGTH &&
-              validFullName(name) &&
-              normalizePhone(phone) !== null &&
-              validPassword(password, confirmation)
-            : true));
+        (mode === 'login' ? password !== '' : mode === 'signup' ? signupReady() : true));
 
   /** Runs one operation at a time; its failure becomes the screen's message. */
   const run = async (operation: (service: EmailAuthService) => Promise<void>) => {
@@ -355,14 +343,7 @@ export function FinalEmailAuth({
       }
       if (formMode === 'signup') {
         const phoneE164 = normalizePhone(phone);
-        if (
-          phoneE164 === null ||
-          password.length < PASSWORD_MIN_LENGTH ||
-          !validFullName(name) ||
-          !validPassword(password, confirmation)
-        ) {
-          return;
-        }
+        if (phoneE164 === null || !signupReady()) return;
         const { data } = await settled(
           service.signUp({
             email: address,

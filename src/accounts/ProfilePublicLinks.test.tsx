@@ -23,14 +23,19 @@ describe('ProfilePublicLinks', () => {
   it.each([
     ['Soporte', SUPPORT_URL],
     ['Política de Privacidad', PRIVACY_URL],
-  ])('"%s" opens %s', async (title, url) => {
+  ])('"%s" opens %s once, and carries that address for the browser', async (title, url) => {
     const fake = fakePlatform(false);
     await render(<ProfilePublicLinks platform={fake.platform} />);
+    const link = screen.getByRole('link', { name: title });
+    const preventDefault = jest.fn();
 
     await act(async () => {
-      await fireEvent.press(screen.getByRole('link', { name: title }));
+      await fireEvent.press(link, { preventDefault });
     });
 
+    expect(link).toHaveProp('href', url);
+    // The browser's anchor would open the page a second time.
+    expect(preventDefault).toHaveBeenCalled();
     expect(fake.opened).toEqual([url]);
     expect(fake.notices).toEqual([]);
   });

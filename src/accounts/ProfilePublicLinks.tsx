@@ -1,5 +1,5 @@
 /** The service's public support and privacy pages, at the foot of both profile pages. */
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 
 import { platformAccount, type AccountPlatform } from './accountPlatform';
 import { PRIVACY_URL, SUPPORT_URL } from './publicPages';
@@ -16,12 +16,24 @@ const LINKS = [
   { title: 'Política de Privacidad', url: PRIVACY_URL },
 ] as const;
 
+/**
+ * The address of a link for the browser, where react-native-web draws the element as an anchor:
+ * it shows where the link leads, can be copied or opened in a tab of its own. Phones ignore it.
+ */
+const addressOf = (url: string): object => ({
+  href: url,
+  hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' },
+});
+
 export interface ProfilePublicLinksProps {
   platform?: Pick<AccountPlatform, 'openUrl' | 'notify'>;
 }
 
 export function ProfilePublicLinks({ platform = platformAccount }: ProfilePublicLinksProps) {
-  const openPage = async (url: string) => {
+  const openPage = async (url: string, event: GestureResponderEvent) => {
+    // The page opens once, through the platform, whose failure the user is told of; the anchor
+    // would open it a second time.
+    event.preventDefault();
     try {
       await platform.openUrl(url);
     } catch {
@@ -34,7 +46,8 @@ export function ProfilePublicLinks({ platform = platformAccount }: ProfilePublic
         <Pressable
           key={link.url}
           accessibilityRole="link"
-          onPress={() => void openPage(link.url)}
+          {...addressOf(link.url)}
+          onPress={(event) => void openPage(link.url, event)}
           style={styles.link}
         >
           <Text style={styles.text}>{link.title}</Text>

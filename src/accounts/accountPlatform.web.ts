@@ -16,7 +16,7 @@ export const platformAccount: AccountPlatform = {
   confirm: ({ title, message, cancelLabel, confirmLabel, onConfirm }) =>
     platformDialogs.choose(title, message, [
       { label: cancelLabel, cancel: true },
-      { label: confirmLabel, onPress: onConfirm },
+      { label: confirmLabel, onPress: onConfirm, destructive: true },
     ]),
   notify: (title, message) => platformDialogs.message(title, message),
 };

@@ -19,6 +19,7 @@ const SHORT = 'Utiliza una contraseña de al menos 8 caracteres.';
 const OFFLINE = 'No hay conexión. Revisa internet e inténtalo de nuevo.';
 const LINK = 'El enlace venció o ya fue utilizado. Solicita uno nuevo.';
 const GENERIC = 'No pudimos completar la solicitud. Inténtalo de nuevo.';
+const NAME = 'Escribe tu nombre sin símbolos ni caracteres especiales.';
 const CODE = 'El código es incorrecto, venció o ya fue utilizado. Solicita uno nuevo.';
 const SEND_LIMIT =
   'Se alcanzó el límite de solicitudes. Espera unos minutos antes de volver a intentarlo.';
@@ -111,6 +112,12 @@ describe('authMessage', () => {
     ['the app’s invalid e-mail', new AccountError('invalid email'), GENERIC],
     ['authentication required', new Error('authentication required'), GENERIC],
     ['a Spanish app text', new Error('No pudimos recuperar el estado actual'), GENERIC],
+    [
+      'the sign-up data the database refused',
+      new AuthApiError('Database error saving new user', 500, 'unexpected_failure'),
+      NAME,
+    ],
+    ["a table's refusal of a name", { code: 'P0001', message: 'El nombre no es válido.' }, NAME],
     [
       'an empty message, even when the text form would match',
       { message: '', toString: () => 'network' },

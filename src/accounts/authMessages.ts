@@ -3,6 +3,7 @@
  * app root. No screen shows an error's own text: each failure handler calls one of the three
  * mappings below.
  */
+import { NAME_HINTS } from './fieldHints';
 
 const GENERAL_ROWS: readonly {
   readonly matches: (error: ErrorFacts) => boolean;
@@ -39,6 +40,13 @@ const GENERAL_ROWS: readonly {
   {
     matches: ({ text }) => /expired|invalid.*token/i.test(text),
     sentence: 'El enlace venció o ya fue utilizado. Solicita uno nuevo.',
+  },
+  {
+    // The database's refusal of a name, as the tables answer it, and as the auth service answers
+    // every refusal of sign-up data: the form sends a phone in the form the check asks for and
+    // data far below its size limit, so what was refused there is the name.
+    matches: ({ text }) => /el nombre no es válido|database error saving new user/i.test(text),
+    sentence: NAME_HINTS.characters,
   },
 ];
 

@@ -1,10 +1,14 @@
 import {
+  fullNameProblem,
   normalizePhone,
+  storableName,
+  tidyPhoneField,
   validEmail,
   validEmailCode,
   validFullName,
   validPassword,
 } from './inputRules';
+import { NAME_CASES } from './testing/nameCases';
 
 describe('normalizePhone', () => {
   it.each<[string, string | null]>([
@@ -56,7 +60,6 @@ describe('validFullName', () => {
   it.each<[string, boolean]>([
     ['Ana Pérez', true],
     ['  Ana   María  Pérez ', true],
-    ['Ana\tPérez', true],
     ['Ana', false],
     ['  Ana  ', false],
     ['', false],
@@ -65,6 +68,44 @@ describe('validFullName', () => {
     [`${'A'.repeat(50)} ${'B'.repeat(50)}`, false],
   ])('judges %j as %s', (text, valid) => {
     expect(validFullName(text)).toBe(valid);
+  });
+
+  it.each(NAME_CASES)('holds to the database on %s', (_label, name, stored) => {
+    expect(storableName(name)).toBe(stored);
+    expect(validFullName(name)).toBe(stored);
+    // Sent trimmed, a name with blanks around it is the same name to the database.
+    expect(validFullName(`  ${name}\u00a0`)).toBe(stored);
+  });
+
+  it.each<[string, ReturnType<typeof fullNameProblem>]>([
+    ['Ana\tPérez', 'characters'],
+    ['Ana 👨‍👩‍👧', 'characters'],
+    [`${'A'.repeat(101)}\t`, 'length'],
+    [`${'A'.repeat(60)} ${'B'.repeat(60)}`, 'length'],
+    ['Ana', 'words'],
+    ['', 'words'],
+    ['Ana Pérez', null],
+  ])('tells what is wrong with %j: %s', (text, problem) => {
+    expect(fullNameProblem(text)).toBe(problem);
+  });
+});
+
+describe('tidyPhoneField', () => {
+  it.each<[string, string]>([
+    ['+1 +1 809 555 0142', '+1 809 555 0142'],
+    ['+1 1 809 555 0142', '+1 809 555 0142'],
+    ['+1 18095550142', '+1 8095550142'],
+    ['+1 +1 1-809-555-0142', '+1 809-555-0142'],
+    ['+1 +34 612 345 678', '+34 612 345 678'],
+    ['+1 1', '+1 '],
+    ['+1 +', '+1 +'],
+    ['+1 809 555 0142', '+1 809 555 0142'],
+    ['+1 809 +1', '+1 809 +1'],
+    ['+34 1 612', '+34 1 612'],
+    ['809 555 0142', '809 555 0142'],
+    ['', ''],
+  ])('makes %j %j', (text, tidy) => {
+    expect(tidyPhoneField(text)).toBe(tidy);
   });
 });
 

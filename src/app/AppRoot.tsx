@@ -85,7 +85,11 @@ export function AppRoot({ controller, screens, services, foreground }: AppRootPr
   }
 
   return (
-    <View style={styles.window} pointerEvents={state.verifying ? 'none' : 'auto'}>
+    <View
+      style={styles.window}
+      pointerEvents={state.verifying ? 'none' : 'auto'}
+      {...(state.verifying ? KEYS_IGNORED : null)}
+    >
       <View style={styles.fill}>{content}</View>
       {state.message !== '' ? (
         <View
@@ -101,6 +105,31 @@ export function AppRoot({ controller, screens, services, foreground }: AppRootPr
     </View>
   );
 }
+
+interface KeyEventFacts {
+  currentTarget: unknown;
+  target: unknown;
+  preventDefault(): void;
+  stopPropagation(): void;
+}
+
+/**
+ * In a browser a key still presses what has the focus when touches are ignored (a tab, a button).
+ * Keys are ignored as touches are: within the window only, so a dialog drawn over it still takes
+ * them. Phones have no such keys and never call these.
+ */
+function ignoreKeyWithin(event: KeyEventFacts) {
+  const frame = event.currentTarget as { contains?: (node: unknown) => boolean };
+  if (!frame.contains?.(event.target)) return;
+  event.preventDefault();
+  event.stopPropagation();
+}
+
+// The key props of react-native-web's View, which React Native's own types do not list.
+const KEYS_IGNORED: object = {
+  onKeyDownCapture: ignoreKeyWithin,
+  onKeyUpCapture: ignoreKeyWithin,
+};
 
 function Splash() {
   return (

@@ -5,6 +5,8 @@ export interface DialogButton {
   onPress?: () => void;
   /** The button that only closes the dialog. */
   cancel?: boolean;
+  /** A grave choice, drawn as a warning rather than as the main action. */
+  destructive?: boolean;
 }
 
 /** System dialogs with buttons, behind a seam so that tests can answer them. */
@@ -21,7 +23,7 @@ export const platformDialogs: Dialogs = {
       buttons.map((button) => ({
         text: button.label,
         onPress: button.onPress,
-        style: button.cancel ? 'cancel' : 'default',
+        style: button.cancel ? 'cancel' : button.destructive ? 'destructive' : 'default',
       })),
     ),
   message: (title, message) => Alert.alert(title, message),

@@ -84,8 +84,12 @@ function show(title: string, message: string, buttons: DialogButton[]): void {
         marginTop: '8px',
         border: button.cancel ? `1px solid ${colors.border}` : 'none',
         borderRadius: '16px',
-        background: button.cancel ? colors.elevated : colors.action,
-        color: button.cancel ? colors.text : colors.onAction,
+        background: button.cancel
+          ? colors.elevated
+          : button.destructive
+            ? colors.danger
+            : colors.action,
+        color: button.cancel || button.destructive ? colors.text : colors.onAction,
         fontSize: '16px',
         fontWeight: '800',
         cursor: 'pointer',
