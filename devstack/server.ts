@@ -44,7 +44,7 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Period of `velantira_tick()`; 0 turns the clock off (tests call `tick()` themselves). */
   tickMs?: number;
-  /** Period of recording queued pushes; 0 turns it off. */
+  /** Period of the sender besides its runs on every queued push; 0 turns the period off. */
   pushPollMs?: number;
   functions?: Record<string, EdgeFunction>;
   web?: WebHandler;
@@ -302,6 +302,7 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
   if (tickMs > 0) every(tickMs, tick);
   const pushMs = options.pushPollMs ?? PUSH_POLL_MS;
   if (pushMs > 0) every(pushMs, () => pushes.poll());
+  await pushes.start();
 
   let closed = false;
   return {
@@ -318,6 +319,7 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
       if (closed) return;
       closed = true;
       timers.forEach(clearInterval);
+      await pushes.close();
       await realtime.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

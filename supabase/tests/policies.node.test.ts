@@ -31,7 +31,7 @@ async function world(db: Db) {
   await rpc(db, passenger, 'velantira_update_contact', { p_phone: '+18095550100' });
   await rpc(db, passenger, 'velantira_register_push', {
     p_installation: 'inst-p',
-    p_token: 'tok',
+    p_token: 'ExponentPushToken[tok]',
     p_platform: 'android',
   });
   for (const owner of [passenger, driver]) {
@@ -289,26 +289,28 @@ describe('other procedures', () => {
       const b = await createPassenger(db);
       await rpc(db, a, 'velantira_register_push', {
         p_installation: 'inst-1',
-        p_token: 'tok-a',
+        p_token: 'ExponentPushToken[tok-a]',
         p_platform: 'android',
       });
       await rpc(db, a, 'velantira_android_push_channels', { p_installation: 'inst-1' });
       await rpc(db, b, 'velantira_register_push', {
         p_installation: 'inst-1',
-        p_token: 'tok-b',
+        p_token: 'ExponentPushToken[tok-b]',
         p_platform: 'android',
       });
       await rpc(db, a, 'velantira_unregister_push', { p_installation: 'inst-1' });
       const r = await db.query(
         'select user_id, token, channels_version from public.push_installations',
       );
-      assert.deepEqual(r.rows, [{ user_id: b, token: 'tok-b', channels_version: 0 }]);
+      assert.deepEqual(r.rows, [
+        { user_id: b, token: 'ExponentPushToken[tok-b]', channels_version: 0 },
+      ]);
       await rpc(db, b, 'velantira_unregister_push', { p_installation: 'inst-1' });
       assert.equal((await db.query('select * from public.push_installations')).rows.length, 0);
       await assert.rejects(
         rpc(db, a, 'velantira_register_push', {
           p_installation: 'inst-2',
-          p_token: 'x',
+          p_token: 'ExponentPushToken[x]',
           p_platform: 'symbian',
         }),
         /^error: Plataforma desconocida|Plataforma desconocida/,
