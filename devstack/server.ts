@@ -79,7 +79,7 @@ function clockAdvance(body: Record<string, unknown>): number {
   if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > MAX_CLOCK_ADVANCE_MS) {
     throw new HttpError(400, {
       code: 'bad_clock_step',
-      message: `advanceMs debe ser un número entero de milisegundos entre 0 y ${MAX_CLOCK_ADVANCE_MS}`,
+      message: `advanceMs must be a whole number of milliseconds from 0 to ${MAX_CLOCK_ADVANCE_MS}`,
     });
   }
   return ms;
@@ -87,6 +87,60 @@ function clockAdvance(body: Record<string, unknown>): number {
 
 const isLoopback = (address: string | undefined) =>
   address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+
+/**
+ * Why a development route refuses a request, or null. They read every mailed code and move the
+ * backend's clock, so only this machine (or the service key) may call them, and a browser only from
+ * the stand-in's own pages: any other page open in the same browser is this machine too. Clients
+ * that send no `Origin` (curl, the tests) are not browsers' cross-origin requests. A POST must say
+ * it carries JSON, which no page of another origin can send without asking first.
+ */
+export function devRouteRefusal(
+  req: Req,
+  ownOrigin: string,
+  serviceKey: string,
+): { status: number; code: string; message: string } | null {
+  const apikey = header(req, 'apikey') ?? '';
+  if (!isLoopback(req.raw.socket.remoteAddress) && !sameSecret(apikey, serviceKey)) {
+    return {
+      status: 403,
+      code: 'forbidden',
+      message: 'Only available from this machine or with the service key',
+    };
+  }
+  const from = header(req, 'origin');
+  if (from !== undefined && !ownOrigins(ownOrigin).includes(from)) {
+    return { status: 403, code: 'forbidden_origin', message: 'Not available to other origins' };
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    const type = (header(req, 'content-type') ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json') {
+      return {
+        status: 415,
+        code: 'unsupported_media_type',
+        message: 'Send the body as application/json',
+      };
+    }
+  }
+  return null;
+}
+
+/** The stand-in's own origin under each name this machine gives it. */
+function ownOrigins(origin: string): string[] {
+  const port = new URL(origin).port;
+  return [origin, ...['localhost', '127.0.0.1', '[::1]'].map((h) => `https://${h}:${port}`)];
+}
+
+/** A JSON answer of a development route: no cross-origin headers, never cached. */
+function sendPrivate(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent) return;
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(JSON.stringify(body));
+}
 
 /** Starts the server; rejects with the listening error (for example EADDRINUSE). */
 export async function startServer(options: ServerOptions): Promise<DevServer> {
@@ -144,7 +198,7 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
   const route = async (raw: IncomingMessage, res: ServerResponse) => {
     const url = new URL(raw.url ?? '/', 'https://localhost');
     const method = (raw.method ?? 'GET').toUpperCase();
-    if (method === 'OPTIONS') {
+    if (method === 'OPTIONS' && !url.pathname.startsWith('/devstack/')) {
       res.writeHead(204, CORS_HEADERS);
       res.end();
       return;
@@ -186,35 +240,43 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
       }
     }
     if (path.startsWith('/devstack/')) {
-      const apikey = header(req, 'apikey') ?? '';
-      if (!isLoopback(raw.socket.remoteAddress) && !sameSecret(apikey, serviceKey)) {
-        send(res, 403, {
-          message: 'Solo disponible desde esta máquina o con la clave de servicio',
-        });
+      const refusal = devRouteRefusal(req, origin, serviceKey);
+      if (refusal) {
+        sendPrivate(res, refusal.status, { code: refusal.code, message: refusal.message });
         return;
       }
       if (method === 'GET' && path === '/devstack/mail') {
         const email = url.searchParams.get('email') ?? undefined;
-        send(res, 200, mailbox.list(email));
+        sendPrivate(res, 200, mailbox.list(email));
         return;
       }
       if (method === 'GET' && path === '/devstack/pushes') {
-        send(res, 200, await pushes.list());
+        sendPrivate(res, 200, await pushes.list());
         return;
       }
       if (method === 'GET' && path === '/devstack/health') {
-        send(res, 200, { ok: true, database: db.kind });
+        sendPrivate(res, 200, { ok: true, database: db.kind });
         return;
       }
       if (path === '/devstack/clock' && (method === 'GET' || method === 'POST')) {
         if (method === 'POST') {
-          await db.advanceClock(clockAdvance(jsonBody(req)));
+          let step: number;
+          try {
+            step = clockAdvance(jsonBody(req));
+          } catch (error) {
+            if (!(error instanceof HttpError)) throw error;
+            sendPrivate(res, error.status, error.body);
+            return;
+          }
+          await db.advanceClock(step);
           // The backend's time rules (offer expiry, search timeout, pauses) act at once.
           await tick();
         }
-        send(res, 200, { offsetMs: await db.clockOffset() });
+        sendPrivate(res, 200, { offsetMs: await db.clockOffset() });
         return;
       }
+      sendPrivate(res, 404, { code: 'not_found', message: 'Not found' });
+      return;
     }
     if (options.web && (await options.web(raw, res))) return;
     send(res, 404, { message: 'Not found' });
