@@ -22,8 +22,8 @@ export interface AuthDeps {
   mailbox: Mailbox;
   /** The stand-in's public origin, e.g. "https://127.0.0.1:54321". */
   origin: () => string;
-  /** Hosts (besides localhost and the stand-in itself) that e-mail links may lead to. */
-  redirectHosts: readonly string[];
+  /** Addresses besides the site address that e-mail links may lead to (prefixes at a boundary). */
+  redirectUrls: readonly string[];
   clock: () => number;
 }
 
@@ -66,6 +66,22 @@ export const normEmail = (value: unknown): string =>
   typeof value === 'string' ? value.trim().toLowerCase() : '';
 
 const sixDigits = (): string => String(randomInt(0, 1_000_000)).padStart(6, '0');
+
+/**
+ * Whether `href` is the allowed address `allowed` or lies under it: the same text, or longer at a
+ * path, query or fragment boundary (so "https://app.example" does not cover
+ * "https://app.example.evil").
+ */
+export function redirectAllowed(href: string, allowed: string): boolean {
+  let base: string;
+  try {
+    base = new URL(allowed).toString();
+  } catch {
+    return false;
+  }
+  if (href === base) return true;
+  return href.startsWith(base) && (base.endsWith('/') || '/?#'.includes(href.charAt(base.length)));
+}
 
 /** The public shape of a user, as the hosted service answers it. */
 export function userJson(row: UserRow): Record<string, unknown> {
@@ -222,24 +238,25 @@ export function createAuthCore(deps: AuthDeps) {
     lastMail.set(email, t);
   };
 
+  /**
+   * Where a mailed link may lead once verified: the site address (this stand-in's own origin) or
+   * an address of the allow list, as the hosted service's redirect URLs; anything else goes to the
+   * site address. The link hands over session tokens, so another local port is no safer a place
+   * than another machine.
+   */
   const safeRedirect = (value: unknown): string => {
-    const fallback = `${deps.origin()}/`;
-    if (typeof value !== 'string' || value === '') return fallback;
+    const site = `${deps.origin()}/`;
+    if (typeof value !== 'string' || value === '') return site;
     let url: URL;
     try {
       url = new URL(value);
     } catch {
-      return fallback;
+      return site;
     }
-    const own = new URL(deps.origin());
-    const hostOk =
-      url.protocol === 'velantira:' ||
-      ((url.protocol === 'https:' || url.protocol === 'http:') &&
-        (url.hostname === 'localhost' ||
-          url.hostname === '127.0.0.1' ||
-          url.host === own.host ||
-          deps.redirectHosts.includes(url.hostname)));
-    return hostOk ? url.toString() : fallback;
+    const href = url.toString();
+    return [site, ...deps.redirectUrls].some((allowed) => redirectAllowed(href, allowed))
+      ? href
+      : site;
   };
 
   /** Stores a fresh code for (user, kind) — earlier unused ones of that kind stop working — and mails it. */

@@ -13,6 +13,15 @@ export const DEFAULT_DEMO_PASSWORD = 'velantira-demo';
 /** Folder of the stand-in's persistent state (database, certificate, signing secret). */
 export const DEFAULT_DATA_DIR = '.devstack';
 
+/**
+ * Addresses e-mail links may lead to besides the stand-in's own origin: the project's site and
+ * the app's recovery address, as the hosted project's auth settings list them.
+ */
+export const DEFAULT_REDIRECT_URLS: readonly string[] = [
+  'https://velantira.do/',
+  'velantira://auth/recovery',
+];
+
 /** Lifetime of an access token, as on a hosted project. */
 export const ACCESS_TOKEN_SECONDS = 3600;
 /** Lifetime of an e-mailed one-time code. */
@@ -75,6 +84,8 @@ export interface DevConfig {
   web: boolean;
   /** Lifetime of access tokens; short ones let tests see sessions refresh. */
   accessTokenSeconds: number;
+  /** Addresses e-mail links may lead to besides the stand-in's own origin. */
+  redirectUrls: readonly string[];
 }
 
 const flagValue = (args: readonly string[], name: string): string | undefined => {
@@ -117,7 +128,8 @@ const parseLifetime = (text: string | undefined): number => {
  * Reads the stand-in's settings from command-line flags (`--port=`, `--drivers=`, `--no-geo`,
  * `--data-dir=`, `--web-root=`, `--no-web`) and the environment (DEVSTACK_PORT, DEVSTACK_HOST,
  * DEVSTACK_DATA_DIR, DATABASE_URL, DEVSTACK_DEMO_PASSWORD, DEVSTACK_JWT_SECRET, DEVSTACK_DRIVERS,
- * DEVSTACK_GEO=off, DEVSTACK_WEB_ROOT, DEVSTACK_WEB=off, DEVSTACK_ACCESS_TOKEN_SECONDS); flags win
+ * DEVSTACK_GEO=off, DEVSTACK_WEB_ROOT, DEVSTACK_WEB=off, DEVSTACK_ACCESS_TOKEN_SECONDS,
+ * DEVSTACK_REDIRECT_URLS); flags win
  * over the environment.
  */
 export function readDevConfig(
@@ -142,5 +154,12 @@ export function readDevConfig(
     webRoot: webRoot ? path.resolve(cwd, webRoot) : undefined,
     web: !args.includes('--no-web') && (env.DEVSTACK_WEB ?? '').toLowerCase() !== 'off',
     accessTokenSeconds: parseLifetime(env.DEVSTACK_ACCESS_TOKEN_SECONDS),
+    redirectUrls: [
+      ...DEFAULT_REDIRECT_URLS,
+      ...(env.DEVSTACK_REDIRECT_URLS ?? '')
+        .split(',')
+        .map((u) => u.trim())
+        .filter((u) => u !== ''),
+    ],
   };
 }

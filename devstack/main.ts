@@ -64,6 +64,7 @@ async function main(): Promise<void> {
         port: config.port,
         geo: config.geo,
         auth: { accessTokenSeconds: config.accessTokenSeconds },
+        redirectUrls: config.redirectUrls,
         log: (line) => out(`  ${line}`),
         onProgress: (step) => out(`… ${step}`),
         // The app's web build is served from this origin once it is built for the stand-in;

@@ -8,7 +8,13 @@ import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { createAuthService, checkToken, type AuthService } from './auth';
-import { DEFAULT_AUTH_SETTINGS, PUSH_POLL_MS, TICK_MS, type AuthSettings } from './config';
+import {
+  DEFAULT_AUTH_SETTINGS,
+  DEFAULT_REDIRECT_URLS,
+  PUSH_POLL_MS,
+  TICK_MS,
+  type AuthSettings,
+} from './config';
 import type { Db } from './db';
 import { createFunctionsService, type EdgeFunction } from './functions';
 import {
@@ -48,8 +54,8 @@ export interface ServerOptions {
   pushPollMs?: number;
   functions?: Record<string, EdgeFunction>;
   web?: WebHandler;
-  /** Hosts e-mail links may lead to besides localhost and the stand-in. */
-  redirectHosts?: readonly string[];
+  /** Addresses e-mail links may lead to besides the stand-in's own origin. */
+  redirectUrls?: readonly string[];
 }
 
 export interface DevServer {
@@ -158,7 +164,7 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
     settings,
     mailbox,
     origin: () => origin,
-    redirectHosts: options.redirectHosts ?? [],
+    redirectUrls: options.redirectUrls ?? DEFAULT_REDIRECT_URLS,
     clock,
   });
   const rest = createRestService(db);

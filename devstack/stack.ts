@@ -52,7 +52,7 @@ export interface StackOptions {
   web?: WebHandler;
   /** Functions to serve instead of (or besides) the project's own. */
   functions?: Record<string, EdgeFunction>;
-  redirectHosts?: readonly string[];
+  redirectUrls?: readonly string[];
 }
 
 export interface Stack extends DevServer {
@@ -117,7 +117,7 @@ export async function launchStack(options: StackOptions): Promise<Stack> {
       pushPollMs: options.pushPollMs,
       functions,
       web: options.web,
-      redirectHosts: options.redirectHosts,
+      redirectUrls: options.redirectUrls,
     });
     lock?.setUrl(server.url);
     return {
