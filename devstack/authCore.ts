@@ -142,15 +142,21 @@ export function checkToken(token: string | undefined, secret: string, nowMs: num
 }
 
 /**
- * A write the database refused (the backend's checks of sign-up data, for one) answers as the
- * hosted service answers it: 500 with a fixed message that tells nothing of the reason.
+ * A write the database refused answers in the hosted service's shape: input its checks refuse (a
+ * raised exception with its own sentence, a check constraint, a value of the wrong form) with 422,
+ * since the caller can mend it; any other failure with 500 and a fixed message that
+ * tells nothing of the reason.
  */
 export async function databaseRefusal<T>(message: string, write: Promise<T>): Promise<T> {
   try {
     return await write;
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
+    const { code, message: reason } = error as { code?: unknown; message?: unknown };
     if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) {
+      if (code === 'P0001' || code === '23514' || code.startsWith('22')) {
+        const own = code === 'P0001' && typeof reason === 'string' ? reason : message;
+        fail(422, 'validation_failed', own);
+      }
       fail(500, 'unexpected_failure', message);
     }
     throw error;

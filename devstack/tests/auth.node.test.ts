@@ -196,6 +196,15 @@ describe('refusals of the auth service', () => {
       status: 400,
       code: 'refresh_token_not_found',
     },
+    {
+      name: 'a name the backend refuses (a right-to-left override)',
+      run: async (c) => {
+        await confirmedUser(c);
+        return c.auth.updateUser({ data: { name: 'Ana \u202Eordep' } });
+      },
+      status: 422,
+      code: 'validation_failed',
+    },
   ];
   for (const c of cases) {
     it(`answers ${c.name} with ${c.code}`, async () => {
