@@ -10,7 +10,7 @@ import { listDemoAccounts } from './db';
 import { startSimulatedDrivers } from './drivers';
 import { filterConnectionLog } from './participant';
 import { launchStack, type Stack } from './stack';
-import { createShutdown, watchParent } from './shutdown';
+import { createShutdown, starterChain, watchStarter, watchStdinEnd } from './shutdown';
 import { describeStartFailure, firstLine } from './startFailure';
 import { createWebApp, type WebApp } from './web';
 
@@ -34,13 +34,15 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => void shutdown.stop(0));
   }
-  watchParent({
-    parentPid: () => process.ppid,
-    onGone: () => {
-      out('El proceso que inició el stand-in terminó.');
-      void shutdown.stop(0);
-    },
+  const starterGone = (what: string) => () => {
+    out(`${what}: stopping.`);
+    void shutdown.stop(0);
+  };
+  watchStarter({
+    chain: starterChain(),
+    onGone: starterGone('The process that started the stand-in has ended'),
   });
+  watchStdinEnd(starterGone('Standard input has ended'));
 
   const projectDir = path.resolve(__dirname, '..');
   const webApp: WebApp | undefined = config.web
