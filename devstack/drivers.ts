@@ -179,7 +179,7 @@ export function runDriverBrain(driver: Participant, options: DriverBrainOptions 
     }
     if (canArrive(s)) {
       attempt(`arrive:${e.backendId}`, now, () => {
-        log(`${driver.name} llegó`);
+        log(`${driver.name} arrived`);
         driver.act({ type: 'arrive', id: e.id });
       });
     }

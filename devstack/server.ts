@@ -56,6 +56,8 @@ export interface ServerOptions {
   web?: WebHandler;
   /** Addresses e-mail links may lead to besides the stand-in's own origin. */
   redirectUrls?: readonly string[];
+  /** Where the mailbox keeps its mails across restarts; only in memory when absent. */
+  mailboxFile?: string;
 }
 
 export interface DevServer {
@@ -155,7 +157,11 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
   const log = options.log ?? (() => undefined);
   const settings: AuthSettings = { ...DEFAULT_AUTH_SETTINGS, ...options.auth };
   const { anonKey, serviceKey } = projectKeys(secret);
-  const mailbox = createMailbox();
+  const mailbox = createMailbox({
+    file: options.mailboxFile,
+    keepMs: settings.otpSeconds * 1000,
+    clock,
+  });
   let origin = '';
 
   const auth = createAuthService({

@@ -42,7 +42,7 @@ export function createShutdown(deps: ShutdownDeps): Shutdown {
         return;
       }
       stopping = true;
-      deps.out('Deteniendo…');
+      deps.out('Stopping…');
       let failed = false;
       for (const part of [...parts].reverse()) {
         let opened: unknown;
@@ -54,11 +54,11 @@ export function createShutdown(deps: ShutdownDeps): Shutdown {
         try {
           await part.close(opened);
         } catch (error) {
-          deps.err(`Error al detener: ${(error as Error).message}`);
+          deps.err(`Error while stopping: ${(error as Error).message}`);
           failed = true;
         }
       }
-      if (!failed) deps.out('Detenido.');
+      if (!failed) deps.out('Stopped.');
       deps.exit(failed ? 1 : code);
     },
   };

@@ -21,6 +21,8 @@ const SOURCE_FILES = [
 ];
 /** Tests and their fixtures never reach the bundle; leaving them out spares needless rebuilds. */
 const NOT_BUNDLED = /(\.test\.tsx?$|\.node\.test\.ts$|\/__tests__\/|\/testing\/)/;
+/** Seconds after which the page shown during a build looks again. */
+export const BUILDING_RELOAD_S = 3;
 /** Builds kept besides the newest one; older ones are removed. */
 const KEPT_BUILDS = 3;
 
@@ -153,8 +155,7 @@ function runExport(
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) resolve();
-      else
-        reject(new Error(`expo export terminó con código ${code}: ${tail.slice(-12).join(' | ')}`));
+      else reject(new Error(`expo export ended with code ${code}: ${tail.slice(-12).join(' | ')}`));
     });
   });
 }
@@ -210,7 +211,8 @@ function templateOrigin(template: string | undefined): string[] {
 export function createWebApp(options: WebAppOptions): WebApp {
   let root: string | null = null;
   let headers: Record<string, string> = {};
-  let building = false;
+  // A web app slot is made to be built: until a build fails, the page says it is on its way.
+  let failed = false;
 
   function sendFile(res: ServerResponse, file: string, size: number, method: string): void {
     const ext = path.extname(file).toLowerCase();
@@ -246,9 +248,12 @@ export function createWebApp(options: WebAppOptions): WebApp {
         'Retry-After': '5',
         'Cache-Control': 'no-store',
       });
+      // While the build runs the page looks again every few seconds, so it opens the app by
+      // itself once the build is served.
       res.end(
         `<!doctype html><html lang="es"><meta charset="utf-8"><title>Velantira</title>` +
-          `<p>${building ? 'Preparando el app web… recarga en unos segundos.' : 'El app web no está disponible en este stand-in.'}</p></html>`,
+          (!failed ? `<meta http-equiv="refresh" content="${BUILDING_RELOAD_S}">` : '') +
+          `<p>${!failed ? 'Preparando el app web… esta página se abrirá sola cuando esté lista.' : 'El app web no está disponible en este stand-in.'}</p></html>`,
       );
       return true;
     }
@@ -285,14 +290,14 @@ export function createWebApp(options: WebAppOptions): WebApp {
     settings: WebBuildSettings,
     progress: (line: string) => void,
   ): Promise<{ fresh: boolean }> {
-    building = true;
+    failed = false;
     try {
       const hash = await webBuildHash(options.projectDir, settings);
       const dir = path.join(options.cacheDir, hash);
       const marker = path.join(dir, '.complete');
       let fresh = false;
       if (!(await fs.stat(marker).catch(() => null))) {
-        progress('Construyendo el app web (expo export -p web)…');
+        progress('Building the web app (expo export -p web)…');
         const staging = `${dir}.partial-${process.pid}`;
         await fs.rm(staging, { recursive: true, force: true });
         await fs.mkdir(options.cacheDir, { recursive: true });
@@ -302,7 +307,7 @@ export function createWebApp(options: WebAppOptions): WebApp {
         await fs.rename(staging, dir);
         fresh = true;
       } else {
-        progress('App web sin cambios: se usa la construcción guardada.');
+        progress('Web app unchanged: using the saved build.');
         const now = new Date();
         await fs.utimes(dir, now, now).catch(() => undefined);
       }
@@ -310,8 +315,9 @@ export function createWebApp(options: WebAppOptions): WebApp {
       headers = pageHeaders(settings.url, templateOrigin(settings.extra?.EXPO_PUBLIC_WEB_TILE_URL));
       root = dir;
       return { fresh };
-    } finally {
-      building = false;
+    } catch (error) {
+      failed = true;
+      throw error;
     }
   }
 

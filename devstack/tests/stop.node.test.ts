@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 
+import { createTrustedFetch } from '../nodeClient';
 import { PARENT_CHECK_MS, starterChain, watchStarter } from '../shutdown';
 
 const PROJECT = path.resolve(__dirname, '..', '..');
@@ -81,19 +82,28 @@ describe('the end of the starting process', () => {
 async function startDev(
   dataDir: string,
   stdin: 'ignore' | 'pipe' = 'ignore',
+  options: { drivers?: number; env?: Record<string, string> } = {},
 ): Promise<{ npm: ChildProcess; nodePid: number; port: number; output: () => string }> {
   const npm = spawn(
     'npm',
-    ['run', 'dev', '--', '--no-web', '--drivers=0', '--port=0', `--data-dir=${dataDir}`],
-    { cwd: PROJECT, stdio: [stdin, 'pipe', 'pipe'] },
+    [
+      'run',
+      'dev',
+      '--',
+      '--no-web',
+      `--drivers=${options.drivers ?? 0}`,
+      '--port=0',
+      `--data-dir=${dataDir}`,
+    ],
+    { cwd: PROJECT, stdio: [stdin, 'pipe', 'pipe'], env: { ...process.env, ...options.env } },
   );
   let output = '';
   npm.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   npm.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const port = await new Promise<number>((resolve, reject) => {
     const check = setInterval(() => {
-      const m = /Listo en https:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (m && output.includes('Ctrl-C para detener.')) {
+      const m = /Ready at https:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (m && output.includes('Ctrl-C to stop.')) {
         clearInterval(check);
         resolve(Number(m[1]));
       }
@@ -146,7 +156,7 @@ describe('stopping npm run dev by process id', () => {
           await new Promise((r) => setTimeout(r, 100));
         }
         assert.equal(running(dev.nodePid), false, 'the node process still runs');
-        assert.match(dev.output(), /Detenido\./);
+        assert.match(dev.output(), /Stopped\./);
         assert.equal(await portFree(dev.port), true);
         assert.equal(fs.existsSync(path.join(dataDir, 'devstack.lock')), false);
       } finally {
@@ -158,4 +168,52 @@ describe('stopping npm run dev by process id', () => {
       }
     });
   }
+});
+
+describe('the console of npm run dev', () => {
+  it('shows the demo password, keeps the drivers’ connection log out, and keeps mail over a restart', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velantira-console-'));
+    const env = { DEVSTACK_DEMO_PASSWORD: 'clave-de-consola-7' };
+    const stop = async (dev: Awaited<ReturnType<typeof startDev>>) => {
+      process.kill(dev.npm.pid!, 'SIGTERM');
+      while (running(dev.nodePid)) await new Promise((r) => setTimeout(r, 100));
+    };
+    const first = await startDev(dataDir, 'ignore', { drivers: 1, env });
+    let address = '';
+    try {
+      const output = first.output();
+      assert.match(output, /Demo accounts \(password: clave-de-consola-7\):/);
+      assert.match(output, /Simulated drivers: 1 around the Zona Colonial\./);
+      assert.doesNotMatch(output, /\[Velantira connection\]|"state":/);
+      address = `consola-${Date.now()}@velantira.test`;
+      const ca = fs.readFileSync(path.join(dataDir, 'devstack-cert.pem'), 'utf8');
+      const fetchTrusted = createTrustedFetch(ca);
+      const base = `https://127.0.0.1:${first.port}`;
+      const key = /EXPO_PUBLIC_SUPABASE_ANON_KEY\): (\S+)/.exec(output)![1];
+      const signUp = await fetchTrusted(`${base}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: key, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: address, password: 'clave-nueva-7' }),
+      });
+      assert.equal(signUp.status, 200);
+    } finally {
+      await stop(first);
+    }
+    const second = await startDev(dataDir, 'ignore', { env });
+    try {
+      const ca = fs.readFileSync(path.join(dataDir, 'devstack-cert.pem'), 'utf8');
+      const mail = await createTrustedFetch(ca)(
+        `https://127.0.0.1:${second.port}/devstack/mail?email=${encodeURIComponent(address)}`,
+      );
+      const kept = (await mail.json()) as { kind: string; code: string }[];
+      assert.deepEqual(
+        kept.map((m) => m.kind),
+        ['signup'],
+      );
+      assert.match(kept[0].code, /^\d{6}$/);
+    } finally {
+      await stop(second);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -16,10 +16,10 @@ describe('the access-token lifetime of npm run dev', () => {
     { env: '', expect: ACCESS_TOKEN_SECONDS },
     { env: '45', expect: 45 },
     { env: '10', expect: 10 },
-    { env: '9', expect: /Duración de token no válida: 9/ },
-    { env: '4000', expect: /Duración de token no válida/ },
-    { env: '30.5', expect: /Duración de token no válida/ },
-    { env: 'corto', expect: /Duración de token no válida/ },
+    { env: '9', expect: /Invalid token lifetime: 9/ },
+    { env: '4000', expect: /Invalid token lifetime/ },
+    { env: '30.5', expect: /Invalid token lifetime/ },
+    { env: 'corto', expect: /Invalid token lifetime/ },
   ];
   for (const { env, expect } of cases) {
     it(`DEVSTACK_ACCESS_TOKEN_SECONDS=${JSON.stringify(env)}`, () => {
