@@ -31,7 +31,12 @@ import { projectKeys, sameSecret } from './jwt';
 import { createMailbox, type Mailbox } from './mailbox';
 import { createPushRecorder, type PushRecorder } from './pushes';
 import { createRealtimeService, type RealtimeHooks } from './realtime';
-import { createRequestGate } from './requestGate';
+import {
+  EMBEDDED_DB_REQUESTS,
+  SERVER_DB_REQUESTS,
+  createRequestGate,
+  createWorkQueue,
+} from './requestGate';
 import { createRestService, type Caller } from './rest';
 import { createStorageService, storageTooLarge } from './storage';
 
@@ -179,6 +184,10 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
   // Both checks always run, so the answer time says nothing about which key came close.
   const isProjectKey = (key: string) =>
     [sameSecret(key, anonKey), sameSecret(key, serviceKey)].some(Boolean);
+  // Requests that use the database take turns, each after the event loop took in what arrived,
+  // so TLS handshakes and realtime frames are not held behind a queue of database work; the
+  // realtime fan-out and the health answer stay outside it.
+  const dbQueue = createWorkQueue(db.kind === 'pglite' ? EMBEDDED_DB_REQUESTS : SERVER_DB_REQUESTS);
   const gate = createRequestGate();
   const realtime = createRealtimeService({ db, secret, isProjectKey, clock, log, idle: gate.idle });
   const pushes = createPushRecorder(db, log);
@@ -240,16 +249,18 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
         });
         return;
       }
-      switch (name) {
-        case 'auth':
-          return auth.handle(req, res, sub);
-        case 'rest':
-          return rest.handle(req, res, sub, callerOf(req, apikey));
-        case 'storage':
-          return storage.handle(req, res, sub, signedRead ? null : storageCaller(req, apikey));
-        case 'functions':
-          return functions.handle(req, res, sub, callerOf(req, apikey));
-      }
+      // Functions may wait on a routing engine elsewhere: they do not hold a database turn.
+      if (name === 'functions')
+        return gate.track(functions.handle(req, res, sub, callerOf(req, apikey)));
+      return dbQueue.run(() =>
+        gate.track(
+          (async () => {
+            if (name === 'auth') return auth.handle(req, res, sub);
+            if (name === 'rest') return rest.handle(req, res, sub, callerOf(req, apikey));
+            return storage.handle(req, res, sub, signedRead ? null : storageCaller(req, apikey));
+          })(),
+        ),
+      );
     }
     if (path.startsWith('/devstack/')) {
       const refusal = devRouteRefusal(req, origin, serviceKey);
@@ -312,7 +323,7 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
   const server = https.createServer(
     { key: options.tls.key, cert: options.tls.cert },
     (raw, res) => {
-      gate.track(route(raw, res)).catch((error: unknown) => {
+      route(raw, res).catch((error: unknown) => {
         if (error instanceof HttpError) {
           send(res, error.status, error.body, error.headers);
           return;
