@@ -5,8 +5,8 @@
  * every second and a steady stream of profile renames (a feed without filter, so every subscriber
  * is a candidate for each of them). Target: p99 with 500 subscribers within 2x of none.
  *
- * Then the stand-in under many syncs at once, each on a new TLS connection as many clients
- * starting together would: how long a chat message takes to reach the other party's channel
+ * Then the stand-in under many drivers' syncs at once (each with his position, so each a change
+ * for every channel), each on a new TLS connection as many clients starting together would: how long a chat message takes to reach the other party's channel
  * beside 0, 100 and 200 concurrent syncs, and how many connections time out. Targets: delivery
  * p99 at 100 within 10x of none, and no connect timeouts at 200.
  */
@@ -149,6 +149,20 @@ const CONNECT_TIMEOUT_MS = 10_000;
 /** Chat messages sent per second while the syncs run. */
 const MESSAGES_PER_SECOND = 4;
 
+/** A driver's position report: a sync that also writes his position (a change for every channel). */
+const locationReport = () =>
+  JSON.stringify({
+    p_action: 'location',
+    p_location: {
+      latitude: PICKUP.latitude + (Math.random() - 0.5) * 0.01,
+      longitude: PICKUP.longitude + (Math.random() - 0.5) * 0.01,
+      accuracy: 8,
+      heading: null,
+      speed: 5,
+      sampled_at: new Date().toISOString(),
+    },
+  });
+
 /** One sync over a new TLS connection; answers how it ended and how long it took. */
 function syncOnNewConnection(
   stack: Stack,
@@ -162,7 +176,7 @@ function syncOnNewConnection(
       settled = true;
       resolve({ outcome, ms: performance.now() - started });
     };
-    const body = JSON.stringify({ p_action: 'sync' });
+    const body = locationReport();
     const req = https.request(
       `${stack.url}/rest/v1/rpc/velantira_geo_command`,
       {
@@ -236,8 +250,29 @@ async function runConcurrency(): Promise<void> {
           deliveries.push(performance.now() - sent);
       }),
     );
-    const syncers = await addUsers(db, Math.max(...CONCURRENCY_STEPS), 'passenger');
+    // Available drivers around the pickup, each syncing with his position as the app does.
+    const syncers = await addUsers(db, Math.max(...CONCURRENCY_STEPS), 'driver');
+    await db.query(
+      `insert into public.driver_accounts (driver_id, active) select unnest($1::uuid[]), true`,
+      [syncers],
+    );
+    for (const id of syncers) {
+      await db.asUser({ sub: id, role: 'authenticated' }, (tx) =>
+        tx.query(
+          `select public.velantira_geo_command(p_action => 'availability', p_value => true, p_location => $1::jsonb)`,
+          [JSON.parse(locationReport()).p_location],
+        ),
+      );
+    }
     const tokens = syncers.map((id) => tokenFor(secret, id));
+    // Each syncing driver holds the app's channel too, as every open app does.
+    for (let i = 0; i < syncers.length; i += 50) {
+      closers.push(
+        ...(await Promise.all(
+          syncers.slice(i, i + 50).map((id) => subscribe(stack, secret, id, 'driver')),
+        )),
+      );
+    }
 
     const rows: Record<string, string | number>[] = [];
     const measured: { concurrent: number; p99: number; timeouts: number }[] = [];
@@ -253,9 +288,11 @@ async function runConcurrency(): Promise<void> {
       });
       await sleep(concurrent > 0 ? 1000 : 0);
       deliveries = [];
+      let sent = 0;
       const started = performance.now();
       while (performance.now() - started < CONCURRENCY_MEASURE_MS) {
         n += 1;
+        sent += 1;
         const text = `Mensaje ${n}`;
         sentAt.set(text, performance.now());
         // Sent as the passenger in the database itself, so the figure is the realtime path's
@@ -277,7 +314,7 @@ async function runConcurrency(): Promise<void> {
       measured.push({ concurrent, p99: delivered.p99, timeouts });
       rows.push({
         'concurrent syncs': concurrent,
-        'messages delivered': `${deliveries.length}/${CONCURRENCY_MEASURE_MS / (1000 / MESSAGES_PER_SECOND)}`,
+        'messages delivered': `${deliveries.length}/${sent}`,
         'delivery p50 ms': delivered.p50.toFixed(0),
         'delivery p99 ms': delivered.p99.toFixed(0),
         'syncs ok': results.filter((r) => r.outcome === 'ok').length,
@@ -306,9 +343,10 @@ async function runConcurrency(): Promise<void> {
   }
 }
 
-export default async function run(): Promise<void> {
-  await runFanOut();
-  await runConcurrency();
+/** Both sections, or the one named (`npm run bench:devstack -- concurrency`). */
+export default async function run(only = process.argv[2]): Promise<void> {
+  if (only === undefined || only === 'fan-out') await runFanOut();
+  if (only === undefined || only === 'concurrency') await runConcurrency();
 }
 
 async function runFanOut(): Promise<void> {
