@@ -330,6 +330,21 @@ describe('the web map', () => {
           }
           await shot(p, `${tag}-03-passenger-approach`);
           await shot(d, `${tag}-04-driver-approach`);
+          if (mode === 'live') {
+            // A browser has no background location; the choice of web addresses opens anyway.
+            await d.getByRole('button', { name: 'Navegar al pasajero' }).click();
+            const chooser = d.getByRole('alertdialog', { name: 'Navegar al pasajero' });
+            await chooser.getByText('Elige la aplicación que quieres usar.').waitFor();
+            assert.deepEqual(await chooser.getByRole('button').allTextContents(), [
+              'Google Maps',
+              'Waze',
+              'Apple Maps',
+              'Cancelar',
+            ]);
+            await shot(d, `${tag}-04b-driver-navigation-choice`);
+            await chooser.getByRole('button', { name: 'Cancelar' }).click();
+            await chooser.waitFor({ state: 'detached' });
+          }
 
           // The driver reaches the passenger.
           if (mode === 'live')
