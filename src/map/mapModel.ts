@@ -86,13 +86,15 @@ export function frameAnchors(
 
 /**
  * A driver's search radar shows while he is online, available, connected and free in the fleet,
- * and the current encounter is not his own.
+ * not in his pause after an encounter (no request reaches him then), and the current encounter is
+ * not his own.
  */
 export function driverRadarVisible(state: SessionState): boolean {
   const entry = state.fleet[state.driverId];
   return (
     state.online === true &&
     state.driverAvailable === true &&
+    state.now >= (state.driverCooldownUntil ?? 0) &&
     !!entry &&
     entry.connected === true &&
     entry.busy !== true &&
