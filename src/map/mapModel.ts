@@ -160,9 +160,9 @@ export function showsRecentre(state: SessionState, role: Role): boolean {
   return role === 'driver' || !!state.encounter?.driver;
 }
 
-/** Whether the navigation button shows: a driver approaching, when the bridge can navigate. */
-export function showsNavigate(state: SessionState, role: Role, canNavigate: boolean): boolean {
-  return role === 'driver' && canNavigate && state.encounter?.status === 'approaching';
+/** Whether the navigation button shows, where the map can navigate: a driver approaching. */
+export function showsNavigate(state: SessionState, role: Role): boolean {
+  return role === 'driver' && state.encounter?.status === 'approaching';
 }
 
 /** The link under the permission notice, by the permission's state. */
