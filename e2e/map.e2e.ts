@@ -374,6 +374,10 @@ describe('the web map', () => {
             .waitFor({ timeout: SCREEN_WAIT_MS });
           await shot(p, `${tag}-05-passenger-feliz-viaje`);
           await shot(d, `${tag}-06-driver-feliz-viaje`);
+          // No request reaches the driver in his pause, so no radar promises a search.
+          await d.getByText('Pausa de 2 minutos.', { exact: false }).waitFor();
+          const radar = mode === 'live' ? 'android-map-radar' : 'driver-search-radar';
+          assert.equal(await d.getByTestId(radar).count(), 0);
         });
       });
     });
