@@ -126,6 +126,25 @@ async function waitForMap(
   }
 }
 
+/**
+ * Waits until the camera and the bottom sheet hold still: the sheet still grows as the approach's
+ * texts arrive, each growth frames the camera again, and a drag made during that animation is
+ * undone by it.
+ */
+async function atRest(page: Page): Promise<MapView> {
+  const started = Date.now();
+  const still = (v: MapView | null) => v && `${v.centre.join(',')}|${v.zoom}|${v.sheetHeight}`;
+  let last = still(await readMap(page));
+  for (;;) {
+    await page.waitForTimeout(500);
+    const view = await readMap(page);
+    const now = still(view);
+    if (view && now === last) return view;
+    if (Date.now() - started > SCREEN_WAIT_MS) throw new Error('the map never came to rest');
+    last = now;
+  }
+}
+
 describe('the web map', () => {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
@@ -186,7 +205,7 @@ describe('the web map', () => {
         await page.getByTestId('android-map-radar').waitFor({ timeout: SCREEN_WAIT_MS });
         await shot(page, 'map-02-searching-radar');
 
-        const approach = await waitForMap(
+        await waitForMap(
           page,
           (v) =>
             'Velantira' in v.markers &&
@@ -195,6 +214,7 @@ describe('the web map', () => {
           'the vehicle, the route and both inside the margins',
           APPROACH_WAIT_MS,
         );
+        const approach = await atRest(page);
         assert.equal(await page.getByTestId('android-map-radar').count(), 0);
         await shot(page, 'map-03-approach-framed');
 
