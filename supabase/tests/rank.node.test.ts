@@ -125,19 +125,16 @@ describe('matching through the anchors', () => {
              from unnest($1::uuid[]) id`,
           [ids],
         );
-        await db.query(
-          'insert into public.driver_accounts (driver_id) select unnest($1::uuid[])',
-          [ids],
-        );
+        await db.query('insert into public.driver_accounts (driver_id) select unnest($1::uuid[])', [
+          ids,
+        ]);
         await db.query(
           `update public.driver_profiles d set availability = x.a, available_since = now()
              from unnest($1::uuid[], $2::boolean[]) x (id, a) where d.user_id = x.id`,
           [ids, drivers.map((d) => d.available)],
         );
         const anchors = drivers.map((d) => near(d.anchor[0], d.anchor[1]));
-        const points = drivers.map((d) =>
-          near(d.anchor[0] + d.moved[0], d.anchor[1] + d.moved[1]),
-        );
+        const points = drivers.map((d) => near(d.anchor[0] + d.moved[0], d.anchor[1] + d.moved[1]));
         await db.query(
           `insert into public.driver_positions (driver_id, latitude, longitude, accuracy, sampled_at)
            select id, lat, lng, 8, velantira_private.now() - case when stale then interval '5 minutes' else interval '0' end
@@ -183,7 +180,10 @@ describe('matching through the anchors', () => {
         }
         const chosen = eligible.find((x) => x.id === offered);
         assert.ok(chosen, `offered ${String(offered)}, not an eligible driver`);
-        assert.ok(chosen.m - best < 0.01, `offered a driver at ${chosen.m} m, nearest at ${best} m`);
+        assert.ok(
+          chosen.m - best < 0.01,
+          `offered a driver at ${chosen.m} m, nearest at ${best} m`,
+        );
       }),
       { numRuns: 40 },
     );
