@@ -1,0 +1,324 @@
+-- Velantira: less work per command on the hot paths, the same answers.
+--
+-- * The settings: every command read the settings row and decoded its json into the typed
+--   settings again. The typed settings are now kept, decoded once per change of the row.
+-- * A sample is validated without a pattern match and without the two blocks that caught cast
+--   errors (each such block is a subtransaction): numbers out of the range of double precision and
+--   unreadable times are told apart before any cast could fail.
+-- * Presence: the row is rewritten only when its online flag changes or its time is older than 20
+--   seconds (the push rules read presence with a minute's margin); it is still locked first, so
+--   two calls of one user still queue there before anything else.
+
+-- ------------------------------------------------------------------------------------ settings
+
+-- The old decoding, kept as the one definition of the typed settings.
+create function velantira_private.config_of(s public.app_settings) returns velantira_private.config
+language plpgsql stable
+as $$
+declare
+  g jsonb := coalesce(s.geo_config, '{}'::jsonb);
+  c velantira_private.config;
+begin
+  c.geo_enabled := coalesce(s.geo_enabled, true);
+  c.geo_config := g;
+  c.fresh_seconds := coalesce((g ->> 'fresh_seconds')::double precision, 45);
+  c.max_accuracy_m := coalesce((g ->> 'max_accuracy_m')::double precision, 100);
+  c.arrival_radius_m := coalesce((g ->> 'arrival_radius_m')::double precision, 50);
+  c.search_radius_m := coalesce((g ->> 'search_radius_m')::double precision, 5000);
+  c.offer_seconds := coalesce((g ->> 'offer_seconds')::double precision, 20);
+  c.search_timeout_seconds := coalesce((g ->> 'search_timeout_seconds')::double precision, 120);
+  c.cooldown_seconds := coalesce((g ->> 'cooldown_seconds')::double precision, 120);
+  c.approach_seconds := coalesce((g ->> 'approach_seconds')::double precision, 16);
+  c.support_whatsapp := s.support_whatsapp;
+  c.commission := coalesce(s.commission_per_encounter, 0);
+  return c;
+end
+$$;
+
+-- The typed settings as of the last change of the settings row.
+create table velantira_private.config_cache (
+  id boolean primary key default true check (id),
+  c velantira_private.config not null
+);
+alter table velantira_private.config_cache enable row level security;
+revoke all on table velantira_private.config_cache from public, anon, authenticated;
+
+insert into velantira_private.config_cache (id, c)
+select true, velantira_private.config_of(s) from public.app_settings s where s.id;
+
+create function velantira_private.keep_config() returns trigger
+language plpgsql
+as $$
+begin
+  if tg_op = 'DELETE' or tg_op = 'TRUNCATE' then
+    delete from velantira_private.config_cache;
+  else
+    insert into velantira_private.config_cache as k (id, c)
+    values (true, velantira_private.config_of(new))
+    on conflict (id) do update set c = excluded.c;
+  end if;
+  return null;
+end
+$$;
+
+create trigger app_settings_keep_config
+  after insert or update or delete on public.app_settings
+  for each row execute function velantira_private.keep_config();
+create trigger app_settings_keep_config_truncate
+  after truncate on public.app_settings
+  for each statement execute function velantira_private.keep_config();
+
+create or replace function velantira_private.config() returns velantira_private.config
+language plpgsql stable
+as $$
+declare
+  c velantira_private.config;
+begin
+  c := (select k.c from velantira_private.config_cache k where k.id);
+  if c is null then
+    -- No settings row: the defaults, as the decoding of an empty row gives them.
+    c := velantira_private.config_of(null::public.app_settings);
+  end if;
+  return c;
+end
+$$;
+
+-- --------------------------------------------------------------------------------------- samples
+
+-- Whether a JSON value is not a number, or a number that double precision holds: zero, or a
+-- magnitude between 1e-307 and 1e308.
+create function velantira_private.fits_double(j jsonb) returns boolean
+language sql immutable parallel safe
+as $$
+  select case
+    when j is null or pg_catalog.jsonb_typeof(j) <> 'number' then true
+    else pg_catalog.abs(j::numeric) between 1e-307 and 1e308 or j::numeric = 0
+  end
+$$;
+
+-- Validates a LocationSample sent by the app; raises a Spanish message for anything unusable.
+-- Numbers are checked as exact numerics before the cast to double precision (1e400 or 1e-400
+-- would make the cast fail); sampled_at must read as ISO-8601 with a zone, at most 10 s ahead.
+create or replace function velantira_private.parse_sample(p jsonb, p_now timestamptz)
+returns velantira_private.sample
+language plpgsql stable
+as $$
+declare
+  s velantira_private.sample;
+  v_at text;
+  v_shape text;
+  v_tail text;
+  v_zone_at integer;
+  v_secs text;
+  v_zone text;
+  v_year integer;
+  v_month integer;
+  v_day integer;
+begin
+  if p is null or jsonb_typeof(p) <> 'object'
+     or jsonb_typeof(p -> 'latitude') is distinct from 'number'
+     or jsonb_typeof(p -> 'longitude') is distinct from 'number'
+     or jsonb_typeof(p -> 'accuracy') is distinct from 'number'
+     or jsonb_typeof(p -> 'sampled_at') is distinct from 'string'
+     or coalesce(jsonb_typeof(p -> 'heading'), 'null') not in ('number', 'null')
+     or coalesce(jsonb_typeof(p -> 'speed'), 'null') not in ('number', 'null') then
+    raise exception 'Ubicación inválida.';
+  end if;
+  if not (velantira_private.fits_double(p -> 'latitude') and velantira_private.fits_double(p -> 'longitude')
+          and velantira_private.fits_double(p -> 'accuracy') and velantira_private.fits_double(p -> 'heading')
+          and velantira_private.fits_double(p -> 'speed')) then
+    raise exception 'Ubicación inválida.';
+  end if;
+  s.latitude := (p ->> 'latitude')::double precision;
+  s.longitude := (p ->> 'longitude')::double precision;
+  s.accuracy := (p ->> 'accuracy')::double precision;
+  s.heading := (p ->> 'heading')::double precision;
+  s.speed := (p ->> 'speed')::double precision;
+  if abs(s.latitude) > 90 or abs(s.longitude) > 180 or s.accuracy < 0 then
+    raise exception 'Ubicación inválida.';
+  end if;
+  if s.heading < 0 then s.heading := null; end if;
+  if s.speed < 0 then s.speed := null; end if;
+
+  -- The shape of the text with every digit as 9: "9999-99-99T99:99", then optional seconds with
+  -- an optional fraction of 1 to 9 digits, then Z or an offset of hours and optional minutes.
+  v_at := p ->> 'sampled_at';
+  v_shape := translate(v_at, '0123456789 z', '9999999999TZ');
+  if length(v_at) between 17 and 35 and left(v_shape, 16) = '9999-99-99T99:99' then
+    v_tail := substr(v_shape, 17);
+    if right(v_tail, 1) = 'Z' then
+      v_zone_at := length(v_tail);
+    else
+      v_zone_at := greatest(strpos(v_tail, '+'), strpos(v_tail, '-'));
+    end if;
+    v_secs := left(v_tail, greatest(v_zone_at - 1, 0));
+    v_zone := substr(v_tail, v_zone_at);
+  end if;
+  if v_zone_at is null or v_zone_at = 0
+     or not (v_secs = '' or v_secs = ':99'
+             or (left(v_secs, 4) = ':99.' and length(v_secs) between 5 and 13
+                 and translate(substr(v_secs, 5), '9', '') = ''))
+     or v_zone not in ('Z', '+99', '-99', '+9999', '-9999', '+99:99', '-99:99') then
+    raise exception 'Ubicación inválida: hora de la muestra ilegible.';
+  end if;
+  v_year := substr(v_at, 1, 4)::integer;
+  v_month := substr(v_at, 6, 2)::integer;
+  v_day := substr(v_at, 9, 2)::integer;
+  if v_year < 1 or v_month not between 1 and 12 or v_day < 1
+     or v_day > (case
+                   when v_month = 2 then
+                     (case when v_year % 4 = 0 and (v_year % 100 <> 0 or v_year % 400 = 0) then 29 else 28 end)
+                   when v_month in (4, 6, 9, 11) then 30
+                   else 31
+                 end)
+     or substr(v_at, 12, 2)::integer > 23 or substr(v_at, 15, 2)::integer > 59
+     or (v_secs <> '' and substr(v_at, 18, 2)::integer > 59)
+     or (v_zone <> 'Z' and substr(v_at, 16 + v_zone_at + 1, 2)::integer > 15)
+     or (length(v_zone) > 3 and right(v_at, 2)::integer > 59) then
+    raise exception 'Ubicación inválida: hora de la muestra ilegible.';
+  end if;
+  s.sampled_at := v_at::timestamptz;
+  if s.sampled_at > p_now + interval '10 seconds' then
+    raise exception 'Ubicación inválida: la hora de la muestra está en el futuro.';
+  end if;
+  return s;
+end
+$$;
+
+-- ---------------------------------------------------------------------------------- the command
+
+/**
+ * The app's one command: stores the sample, marks the user online, moves his own time-bound state
+ * forward, carries out p_action for the signed-in user, moves a little of everybody else's forward
+ * and answers his snapshot.
+ */
+create or replace function public.velantira_geo_command(
+  p_action text,
+  p_id uuid default null,
+  p_value boolean default null,
+  p_location jsonb default null,
+  p_text text default null,
+  p_message_id uuid default null)
+returns json
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := auth.uid();
+  v_now timestamptz := velantira_private.now();
+  c velantira_private.config := velantira_private.config();
+  v_profile public.profiles;
+  v_sample velantira_private.sample;
+  v_has_sample boolean := false;
+  v_attempt integer := 0;
+begin
+  if v_uid is null then
+    raise exception 'Inicia sesión para continuar.' using errcode = '28000';
+  end if;
+  select * into v_profile from public.profiles where id = v_uid;
+  if not found then
+    raise exception 'No pudimos recuperar tu cuenta.';
+  end if;
+  if p_action is null or p_action not in ('sync', 'location', 'availability', 'request', 'accept',
+      'reject', 'arrive', 'complete', 'cancel', 'message', 'read', 'color', 'offline') then
+    raise exception 'Acción desconocida.';
+  end if;
+  if p_location is not null and jsonb_typeof(p_location) <> 'null' then
+    v_sample := velantira_private.parse_sample(p_location, v_now);
+    v_has_sample := true;
+  end if;
+  if p_action in ('accept', 'reject', 'arrive', 'complete', 'cancel', 'message', 'read') and p_id is null then
+    raise exception 'Falta el encuentro.';
+  end if;
+
+  loop
+    v_attempt := v_attempt + 1;
+    begin
+      -- The conflicting row is locked even when the condition leaves it as it is.
+      insert into public.presence as pr (user_id, online, seen_at)
+      values (v_uid, p_action <> 'offline', v_now)
+      on conflict (user_id) do update set online = excluded.online, seen_at = excluded.seen_at
+        where pr.online is distinct from excluded.online
+           or pr.seen_at <= excluded.seen_at - interval '20 seconds'
+           or pr.seen_at > excluded.seen_at;
+      perform velantira_private.lock_own(v_uid, v_profile.role, p_id, v_now, c);
+      if v_has_sample then
+        perform velantira_private.store_sample(v_uid, v_profile.role, v_sample, v_now, c);
+      end if;
+      perform velantira_private.act(v_uid, v_profile, p_action, p_id, p_value, p_text, p_message_id,
+                                    v_has_sample, v_sample, v_now, c);
+      perform velantira_private.tick_others(v_now, c, 2);
+      exit;
+    exception when deadlock_detected or serialization_failure then
+      if v_attempt >= 2 then
+        raise exception 'Hay mucha actividad en este momento. Inténtalo de nuevo.';
+      end if;
+    end;
+  end loop;
+
+  return velantira_private.snapshot(v_uid, v_now, c);
+end
+$$;
+
+/** A driver's position from the background task; answers whether the backend still wants it. */
+create or replace function public.velantira_background_location(
+  p_encounter uuid default null, p_location jsonb default null)
+returns jsonb
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := auth.uid();
+  v_now timestamptz := velantira_private.now();
+  c velantira_private.config := velantira_private.config();
+  v_sample velantira_private.sample;
+  v_driver public.driver_profiles;
+  v_active boolean;
+  v_attempt integer := 0;
+begin
+  if v_uid is null then
+    raise exception 'Inicia sesión para continuar.' using errcode = '28000';
+  end if;
+  if not exists (select 1 from public.driver_profiles where user_id = v_uid) then
+    raise exception 'Solo los conductores comparten su ubicación en segundo plano.';
+  end if;
+  if p_location is not null and jsonb_typeof(p_location) <> 'null' then
+    v_sample := velantira_private.parse_sample(p_location, v_now);
+  end if;
+  loop
+    v_attempt := v_attempt + 1;
+    begin
+      -- The same order as every command; the background task does not change whether he is online.
+      insert into public.presence as pr (user_id, online, seen_at)
+      values (v_uid, false, v_now)
+      on conflict (user_id) do update set seen_at = excluded.seen_at
+        where pr.seen_at <= excluded.seen_at - interval '20 seconds'
+           or pr.seen_at > excluded.seen_at;
+      perform velantira_private.lock_own(v_uid, 'driver', p_encounter, v_now, c);
+      if v_sample.sampled_at is not null then
+        perform velantira_private.store_sample(v_uid, 'driver', v_sample, v_now, c);
+      end if;
+      perform velantira_private.tick_others(v_now, c, 2);
+      exit;
+    exception when deadlock_detected or serialization_failure then
+      if v_attempt >= 2 then
+        raise exception 'Hay mucha actividad en este momento. Inténtalo de nuevo.';
+      end if;
+    end;
+  end loop;
+  select * into v_driver from public.driver_profiles where user_id = v_uid;
+  if p_encounter is null then
+    v_active := v_driver.availability;
+  else
+    select (x.status in ('approaching', 'waiting_passenger_confirmation')
+            or (x.status = 'completed' and v_driver.auto_available and v_driver.availability
+                and v_driver.cooldown_until > v_now))
+      into v_active
+      from public.encounters x
+     where x.id = p_encounter and x.driver_id = v_uid;
+  end if;
+  return jsonb_build_object('active', coalesce(v_active, false));
+end
+$$;
+
+revoke all on all functions in schema velantira_private from public, anon, authenticated;
