@@ -63,34 +63,16 @@ create trigger driver_positions_follow_anchor
   when (extensions.cube_distance(new.anchor, new.earth) > velantira_private.anchor_slack_m())
   execute function velantira_private.position_anchor();
 
--- The place in p_chords of the smallest chord not above p_bound among those not tried yet
--- (infinity marks a tried one), or null.
-create function velantira_private.nearest_pending(p_chords double precision[], p_bound double precision)
-returns integer
-language plpgsql immutable
-as $$
-declare
-  v_best integer;
-begin
-  for i in 1 .. coalesce(pg_catalog.array_length(p_chords, 1), 0) loop
-    if p_chords[i] <= p_bound and p_chords[i] < 'infinity'::double precision
-       and (v_best is null or p_chords[i] < p_chords[v_best]) then
-      v_best := i;
-    end if;
-  end loop;
-  return v_best;
-end
-$$;
-
 -- Offers a searching encounter to the best free driver: the nearest with geo on, the longest idle
 -- without. A locked encounter is being matched by another call and is left alone.
 -- The nearest-first scan walks the free drivers' anchors in distance order. A driver is at most
--- the slack from his anchor, so one whose exact chord is no more than the current anchor's chord
--- less the slack is nearer than every driver still to come: those are tried in exact order while
--- the scan goes on, and the scan ends once the anchors lie beyond the radius plus the slack. A
--- bitmap scan with a sort would read every driver inside the radius, so it is ruled out. The
--- engagement check stays a per-row subplan (offset 0): flattened into an anti-join, stale
--- statistics turn it into a materialized scan per candidate.
+-- the slack from his anchor, so a driver met by the scan whose exact chord is no more than the
+-- current anchor's chord less the slack is nearer than every driver still to come: such drivers
+-- are tried in exact order while the scan goes on, and the scan ends once the anchors lie beyond
+-- the radius plus the slack. Each row costs a comparison; the rules of an offer (availability,
+-- standing, engagement, the radius along the ground) are checked only for the drivers tried, the
+-- engagement again under the driver's lock. A bitmap scan with a sort would read every driver
+-- inside the radius, so it is ruled out.
 create or replace function velantira_private.match_encounter(
   p_encounter uuid, p_now timestamptz, c velantira_private.config)
 returns uuid
@@ -104,9 +86,12 @@ declare
   v_center extensions.cube;
   v_box extensions.cube;
   v_slack double precision := velantira_private.anchor_slack_m();
-  -- Drivers met by the scan and not tried yet, with their exact chords (infinity once tried).
+  -- Drivers met by the scan and not tried yet: ids, exact chords (infinity once tried), points.
   v_ids uuid[] := '{}';
   v_chords double precision[] := '{}';
+  v_lats double precision[] := '{}';
+  v_lngs double precision[] := '{}';
+  v_min double precision := 'infinity';
   v_next integer;
   v_bound double precision;
   v_done boolean := false;
@@ -133,6 +118,7 @@ begin
     v_center := velantira_private.earth_at(e.passenger_lat, e.passenger_lng);
     v_box := velantira_private.earth_box_at(e.passenger_lat, e.passenger_lng,
                                             c.search_radius_m + 2 * v_slack);
+    <<scan>>
     for cand in
       select p.driver_id, p.latitude, p.longitude,
              p.anchor operator(extensions.<->) v_center as reach,
@@ -142,41 +128,43 @@ begin
          and p.anchor operator(extensions.<@) v_box
          and p.sampled_at > p_now - velantira_private.secs(c.fresh_seconds)
          and p.accuracy <= c.max_accuracy_m
-         and not exists (select 1 from public.encounters b
-                          where b.driver_id = p.driver_id
-                            and b.status in ('offered', 'approaching', 'waiting_passenger_confirmation')
-                          offset 0)
        order by p.anchor operator(extensions.<->) v_center
     loop
       v_done := cand.reach > c.search_radius_m + v_slack;
       -- Nobody the scan can still yield is nearer than this bound.
       v_bound := case when v_done then 'infinity'::double precision else cand.reach - v_slack end;
-      loop
-        v_next := velantira_private.nearest_pending(v_chords, v_bound);
-        exit when v_next is null;
+      while v_min < 'infinity'::double precision and v_min <= v_bound loop
+        v_next := velantira_private.nearest_pending(v_chords);
         v_chords[v_next] := 'infinity';
-        continue when not velantira_private.offerable(e.id, e.passenger_id, v_ids[v_next], p_now);
-        if velantira_private.try_offer(e.id, v_ids[v_next], p_now, c) then
-          return v_ids[v_next];
+        if velantira_private.distance_m(v_lats[v_next], v_lngs[v_next], e.passenger_lat, e.passenger_lng)
+             <= c.search_radius_m
+           and velantira_private.offerable(e.id, e.passenger_id, v_ids[v_next], p_now) then
+          if velantira_private.try_offer(e.id, v_ids[v_next], p_now, c) then
+            return v_ids[v_next];
+          end if;
         end if;
+        v_min := coalesce(v_chords[velantira_private.nearest_pending(v_chords)], 'infinity');
       end loop;
-      exit when v_done;
-      continue when velantira_private.distance_m(cand.latitude, cand.longitude, e.passenger_lat, e.passenger_lng)
-                    > c.search_radius_m;
+      exit scan when v_done;
       v_ids := v_ids || cand.driver_id;
       v_chords := v_chords || cand.chord;
+      v_lats := v_lats || cand.latitude;
+      v_lngs := v_lngs || cand.longitude;
+      v_min := least(v_min, cand.chord);
     end loop;
-    if not v_done then
-      loop
-        v_next := velantira_private.nearest_pending(v_chords, 'infinity');
-        exit when v_next is null;
-        v_chords[v_next] := 'infinity';
-        continue when not velantira_private.offerable(e.id, e.passenger_id, v_ids[v_next], p_now);
+    -- The scan ran out of drivers: those met are tried nearest first.
+    while v_min < 'infinity'::double precision loop
+      v_next := velantira_private.nearest_pending(v_chords);
+      v_chords[v_next] := 'infinity';
+      if velantira_private.distance_m(v_lats[v_next], v_lngs[v_next], e.passenger_lat, e.passenger_lng)
+           <= c.search_radius_m
+         and velantira_private.offerable(e.id, e.passenger_id, v_ids[v_next], p_now) then
         if velantira_private.try_offer(e.id, v_ids[v_next], p_now, c) then
           return v_ids[v_next];
         end if;
-      end loop;
-    end if;
+      end if;
+      v_min := coalesce(v_chords[velantira_private.nearest_pending(v_chords)], 'infinity');
+    end loop;
   else
     for cand in
       select d.user_id as driver_id
@@ -196,6 +184,25 @@ begin
     end loop;
   end if;
   return null;
+end
+$$;
+
+-- The place in p_chords of its smallest chord below infinity (infinity marks a driver already
+-- tried), or null.
+create function velantira_private.nearest_pending(p_chords double precision[])
+returns integer
+language plpgsql immutable
+as $$
+declare
+  v_best integer;
+begin
+  for i in 1 .. coalesce(pg_catalog.array_length(p_chords, 1), 0) loop
+    if p_chords[i] < 'infinity'::double precision
+       and (v_best is null or p_chords[i] < p_chords[v_best]) then
+      v_best := i;
+    end if;
+  end loop;
+  return v_best;
 end
 $$;
 
