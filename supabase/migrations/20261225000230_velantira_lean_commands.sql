@@ -5,6 +5,8 @@
 -- * A sample is validated without a pattern match and without the two blocks that caught cast
 --   errors (each such block is a subtransaction): numbers out of the range of double precision and
 --   unreadable times are told apart before any cast could fail.
+-- * A sync or a location calls no action, and other users' time rules are called only when one
+--   is due: each call of a function from a function is a statement of its own.
 -- * Presence: the row is rewritten only when its online flag changes or its time is older than 20
 --   seconds (the push rules read presence with a minute's margin); it is still locked first, so
 --   two calls of one user still queue there before anything else.
@@ -245,9 +247,18 @@ begin
       if v_has_sample then
         perform velantira_private.store_sample(v_uid, v_profile.role, v_sample, v_now, c);
       end if;
-      perform velantira_private.act(v_uid, v_profile, p_action, p_id, p_value, p_text, p_message_id,
-                                    v_has_sample, v_sample, v_now, c);
-      perform velantira_private.tick_others(v_now, c, 2);
+      -- A sync or a location has no action of its own.
+      if p_action not in ('sync', 'location') then
+        perform velantira_private.act(v_uid, v_profile, p_action, p_id, p_value, p_text, p_message_id,
+                                      v_has_sample, v_sample, v_now, c);
+      end if;
+      -- Other users' time rules only when one is due: the first entry of each partial index.
+      if (select min(x.offer_expires_at) from public.encounters x where x.status = 'offered') <= v_now
+         or (select min(x.search_started_at) from public.encounters x
+              where x.status in ('matching', 'rematching'))
+            <= v_now - velantira_private.secs(c.search_timeout_seconds) then
+        perform velantira_private.tick_others(v_now, c, 2);
+      end if;
       exit;
     exception when deadlock_detected or serialization_failure then
       if v_attempt >= 2 then
