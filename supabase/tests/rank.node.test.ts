@@ -100,23 +100,29 @@ describe('matching through the anchors', () => {
     moved: [number, number];
     available: boolean;
     stale: boolean;
+    /** Serving an encounter while his free flag still says free (a hint that lags). */
+    engaged: boolean;
   }
 
   /** Drivers whose anchors lag up to 190 m behind them, in a few streets around the pickup. */
   const fleet = fc.array(
     fc.record({
-      anchor: fc.tuple(fc.integer({ min: -900, max: 900 }), fc.integer({ min: -900, max: 900 })),
+      anchor: fc.tuple(fc.integer({ min: -400, max: 400 }), fc.integer({ min: -400, max: 400 })),
       moved: fc.tuple(fc.integer({ min: -134, max: 134 }), fc.integer({ min: -134, max: 134 })),
       available: fc.boolean(),
       stale: fc.boolean(),
+      engaged: fc.boolean(),
     }),
-    { minLength: 1, maxLength: 25 },
+    { minLength: 1, maxLength: 20 },
   );
-  const pickup = fc.tuple(fc.integer({ min: -600, max: 600 }), fc.integer({ min: -600, max: 600 }));
+  const pickup = fc.tuple(fc.integer({ min: -200, max: 200 }), fc.integer({ min: -200, max: 200 }));
 
-  it('offers the nearest free driver with a fresh position, whatever his anchor', async () => {
+  it('offers the nearest free driver with a fresh position, whatever his anchor or his free flag', async () => {
     await fc.assert(
       fc.asyncProperty(fleet, pickup, async (drivers: FleetDriver[], [pn, pe]) => {
+        await db.query(
+          `delete from public.encounters e using auth.users u where u.id = e.passenger_id and u.email like 'fleet-%'`,
+        );
         await db.query(`delete from auth.users where email like 'fleet-%'`);
         const ids = drivers.map(() => randomUUID());
         await db.query(
@@ -151,10 +157,29 @@ describe('matching through the anchors', () => {
              from unnest($1::uuid[], $2::float8[], $3::float8[]) x (id, lat, lng) where p.driver_id = x.id`,
           [ids, points.map((p) => p.latitude), points.map((p) => p.longitude)],
         );
+        const engaged = ids.filter((_, i) => drivers[i].engaged);
+        if (engaged.length > 0) {
+          const riders = engaged.map(() => randomUUID());
+          await db.query(
+            `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_user_meta_data)
+             select id, 'fleet-' || id || '@velantira.test', 'x', now(), '{"name": "Viajera", "role": "passenger"}'
+               from unnest($1::uuid[]) id`,
+            [riders],
+          );
+          await db.query(
+            `insert into public.encounters (passenger_id, driver_id, status, accepted_at, passenger_lat, passenger_lng)
+             select r, d, 'approaching', velantira_private.now(), $3, $4 from unnest($1::uuid[], $2::uuid[]) x (r, d)`,
+            [riders, engaged, PICKUP.latitude, PICKUP.longitude],
+          );
+          await db.query(
+            'update public.driver_positions set free = true where driver_id = any ($1::uuid[])',
+            [engaged],
+          );
+        }
         const at = near(pn, pe);
         const eligible = drivers
           .map((d, i) => ({ id: ids[i], d, m: distanceM(points[i], at) }))
-          .filter((x) => x.d.available && !x.d.stale);
+          .filter((x) => x.d.available && !x.d.stale && !x.d.engaged);
         const best = Math.min(...eligible.map((x) => x.m));
 
         const offered = await db
@@ -185,7 +210,7 @@ describe('matching through the anchors', () => {
           `offered a driver at ${chosen.m} m, nearest at ${best} m`,
         );
       }),
-      { numRuns: 40 },
+      { numRuns: 80 },
     );
   });
 });
