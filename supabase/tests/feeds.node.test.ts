@@ -208,6 +208,23 @@ describe("the parties' change feeds", () => {
     assert.equal(week.rows[0].amount, 50, 'the commission is still booked');
   });
 
+  it("carry a user's own profile change with its public columns only", async () => {
+    const [account] = await addPassengers(1);
+    const own = await listening(account);
+    await stack.db.query(`update public.profiles set name = 'Ana Nueva' where id = $1`, [
+      account.id,
+    ]);
+    await own.until((c) => c.table === 'profiles', 'own profile change');
+    const change = own.seen.find((c) => c.table === 'profiles')!;
+    assert.deepEqual(Object.keys(change.new).sort(), [
+      'avatar_url',
+      'id',
+      'name',
+      'role',
+      'velantira_color',
+    ]);
+  });
+
   it('tell a driver that the offer he was shown is gone when the passenger cancels', async () => {
     const passengerAccount = accounts.filter((a) => a.role === 'passenger')[1];
     const driverAccount = accounts.filter((a) => a.role === 'driver')[1];
