@@ -85,6 +85,11 @@ export interface RealtimeHooks {
   delayReplies(ms: number): void;
   /** Open sockets right now. */
   socketCount(): number;
+  /**
+   * Policy evaluations of the fan-out so far: one per caller a changed row was checked for, after
+   * the bindings' filters chose the callers, as the hosted service checks them.
+   */
+  policyEvaluations(): number;
 }
 
 export interface RealtimeService {
@@ -180,6 +185,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
   let refuse = 0;
   let replyDelay = 0;
   let stopListening: (() => Promise<void>) | null = null;
+  let policyEvaluations = 0;
   let queue: Promise<void> = Promise.resolve();
   let idleTimer: NodeJS.Timeout | null = null;
   const tableColumns = new Map<string, { name: string; type: string }[]>();
@@ -511,6 +517,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
   ): Promise<(Record<string, unknown> | null)[]> => {
     const source = change.record;
     if (!source || change.keys.length === 0) return callers.map(() => null);
+    policyEvaluations += callers.length;
     const check = `devstack.${quote(`visible_${md5(`${change.schema}.${change.table}`)}`)}`;
     try {
       const r = await db.query<{ rows: (Record<string, unknown> | null)[] }>(
@@ -643,6 +650,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       replyDelay = Math.max(0, ms);
     },
     socketCount: () => connections.size,
+    policyEvaluations: () => policyEvaluations,
   };
 
   return {
