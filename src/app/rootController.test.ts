@@ -14,6 +14,7 @@ import {
 import type { SessionUser } from '../session/sessionUser';
 
 const GENERIC = 'No pudimos completar la solicitud. Inténtalo de nuevo.';
+const OFFLINE = 'No hay conexión. Revisa internet e inténtalo de nuevo.';
 
 function sessionOf(userId: string, token = 'token-1'): Session {
   return {
@@ -393,14 +394,37 @@ describe('sign-out', () => {
     t.controller.start();
     await t.settle();
     t.fake.failSignOut(Object.assign(new Error('Network request failed'), {}));
-    const messages: string[] = [];
-    t.controller.subscribe(() => messages.push(t.controller.getState().message));
 
     await t.controller.signOut();
     await t.settle();
-    expect(messages).toContain('No hay conexión. Revisa internet e inténtalo de nuevo.');
     expect(t.screen()).toBe('product');
     expect(t.products).toHaveLength(2);
+    // The bootstrap that brought the user back leaves the reason on screen; time alone does not
+    // take it away.
+    await jest.advanceTimersByTimeAsync(ROOT_RETRY_MS * 3);
+    expect(t.controller.getState().message).toBe(OFFLINE);
+
+    // The next sign-out, which works, leaves nothing of it on the sign-in screen.
+    t.fake.failSignOut(null);
+    await t.controller.signOut();
+    await t.settle();
+    expect(t.screen()).toBe('sign-in');
+    expect(t.controller.getState().message).toBe('');
+  });
+
+  it('from the reconnect screen leaves no stale message on the sign-in screen', async () => {
+    const t = setup();
+    t.fake.answerSnapshotsFor(DRIVER.id);
+    t.fake.signIn(PASSENGER.id);
+    t.controller.start();
+    await t.settle();
+    expect(t.screen()).toBe('reconnect');
+    expect(t.controller.getState().message).toBe(GENERIC);
+
+    await t.controller.signOut();
+    await t.settle();
+    expect(t.screen()).toBe('sign-in');
+    expect(t.controller.getState().message).toBe('');
   });
 
   it('without a network keeps the user and the product as they are, with the message', async () => {
@@ -412,9 +436,7 @@ describe('sign-out', () => {
 
     await t.controller.signOut();
     await t.settle();
-    expect(t.controller.getState().message).toBe(
-      'No hay conexión. Revisa internet e inténtalo de nuevo.',
-    );
+    expect(t.controller.getState().message).toBe(OFFLINE);
     expect(t.fake.calls).not.toContain('signOut:global');
     expect(t.products).toHaveLength(1);
     expect(t.products[0].disposed).toBe(false);

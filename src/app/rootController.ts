@@ -457,6 +457,8 @@ export function createRootController(deps: RootDeps): RootController {
   let installedProduct: RemoteProduct | null = null;
   const handledLinks = new Set<string>();
   const cleanups: (() => void)[] = [];
+  /** A failed sign-out's message, kept up through the bootstrap that follows it. */
+  let keptMessage = '';
 
   const client = deps.client;
   const push = createPushRegistration(deps, () => gone);
@@ -577,7 +579,8 @@ export function createRootController(deps: RootDeps): RootController {
       set({ loading: false });
       return;
     }
-    set({ loading: true, message: '' });
+    set({ loading: true, message: keptMessage });
+    keptMessage = '';
     const current = () => !thisRun.ended && mine === bootstrapGeneration && !gone;
     try {
       const user = await loadSessionUser(
@@ -639,14 +642,16 @@ export function createRootController(deps: RootDeps): RootController {
     bootstrapGeneration += 1;
     const pushHandle = push.take();
     endRun();
-    set({ loggingOut: true, product: null, user: null, loading: true });
+    set({ loggingOut: true, product: null, user: null, loading: true, message: '' });
     let failed = false;
     try {
       await signOutRemotely(client, user, pushHandle);
       set({ verifiedUserId: null, session: null });
     } catch (error) {
       failed = true;
-      set({ message: authMessage(error) });
+      // Shown until the user acts: the bootstrap that brings the user back would clear it at once.
+      keptMessage = authMessage(error);
+      set({ message: keptMessage });
     } finally {
       pushHandle?.dispose();
       set({ loggingOut: false, loading: false });
@@ -732,7 +737,10 @@ export function createRootController(deps: RootDeps): RootController {
       return () => listeners.delete(listener);
     },
     start,
-    retry: () => set({ retryCounter: state.retryCounter + 1 }),
+    retry() {
+      keptMessage = '';
+      set({ retryCounter: state.retryCounter + 1 });
+    },
     signOut,
     changeProfile,
     closeRecovery: () => set({ recoveryMode: false, recoveryVerified: false }),
