@@ -63,7 +63,8 @@ describe('signing in through the web build', () => {
       await shot(p, 'auth-01-sign-in');
       const account = newAccount();
       await fillSignUp(p, account);
-      await p.getByLabel('Código de verificación').waitFor({ timeout: SCREEN_WAIT_MS });
+      // The code entry slides in: the picture waits until it stands still.
+      await p.getByLabel('Código de verificación').click({ trial: true, timeout: SCREEN_WAIT_MS });
       await shot(p, 'auth-02-code-entry');
       await enterCode(p, await stack.nextCode(account.email, 'signup'));
       await waitForMainScreen(p);
