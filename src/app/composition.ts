@@ -12,6 +12,7 @@ import { AppState } from 'react-native';
 import { createAvatarStorage } from '../accounts/avatarStorage';
 import { emailVerificationStorage } from '../accounts/emailVerificationStorage';
 import { readPicture } from '../accounts/readPicture';
+import { recoveryMarkStorage } from '../accounts/recoveryMarkStorage';
 import { remoteClient } from '../backend/remoteClient';
 import { supabaseTransport, type TransportClient } from '../backend/transport';
 import { createRemoteProduct } from '../store/remoteProduct';
@@ -55,6 +56,7 @@ export function composeApp(): AppComposition {
     },
     links: platformLinks,
     verificationStorage: emailVerificationStorage,
+    recoveryMarks: recoveryMarkStorage,
     createProduct: (user) =>
       createRemoteProduct(
         user,
