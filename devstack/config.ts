@@ -14,13 +14,12 @@ export const DEFAULT_DEMO_PASSWORD = 'velantira-demo';
 export const DEFAULT_DATA_DIR = '.devstack';
 
 /**
- * Addresses e-mail links may lead to besides the stand-in's own origin: the project's site and
- * the app's recovery address, as the hosted project's auth settings list them.
+ * Addresses e-mail links may lead to besides the stand-in's own origin: the app's recovery
+ * address, as the hosted project's auth settings list it. The production site is left out: in
+ * development the stand-in is the site, and a link that left for the real one would carry its
+ * session to pages that cannot take it, where the web build opened from the stand-in can.
  */
-export const DEFAULT_REDIRECT_URLS: readonly string[] = [
-  'https://velantira.do/',
-  'velantira://auth/recovery',
-];
+export const DEFAULT_REDIRECT_URLS: readonly string[] = ['velantira://auth/recovery'];
 
 /** Lifetime of an access token, as on a hosted project. */
 export const ACCESS_TOKEN_SECONDS = 3600;

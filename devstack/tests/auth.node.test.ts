@@ -404,7 +404,7 @@ describe('password recovery', () => {
       ['https://velantira.do.evil.example/', site],
       ['velantira://auth/recovery-elsewhere', site],
       [`${stack.url}/reset`, `${stack.url}/reset`],
-      ['https://velantira.do/soporte/', 'https://velantira.do/soporte/'],
+      ['https://velantira.do/soporte/', site],
       ['velantira://auth/recovery', 'velantira://auth/recovery'],
     ];
     const sent: string[] = [];
