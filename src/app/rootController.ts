@@ -14,7 +14,7 @@ import { PROCEDURES } from '../backend/contract';
 import { recordConnection } from '../backend/diagnostics';
 import { restoreSession, type SessionAuth } from '../backend/transport';
 import type { RemoteProduct } from '../store/remoteProduct';
-import { parseSnapshot } from '../encounter/snapshot';
+import { parseSnapshot, type SyncSnapshot } from '../encounter/snapshot';
 import type { SessionUser } from '../session/sessionUser';
 
 /** Period of the authentication re-check after a passing failure, and of the bootstrap retry. */
@@ -101,8 +101,11 @@ export interface RootDeps {
   network?: RootNetwork;
   links: RootLinks;
   verificationStorage: PendingVerificationStore;
-  /** Builds the product store (with its transport) for the signed-in user. */
-  createProduct(user: SessionUser): RemoteProduct;
+  /**
+   * Builds the product store (with its transport) for the signed-in user, starting from the
+   * bootstrap's snapshot, which it applies as its first sync.
+   */
+  createProduct(user: SessionUser, first: SyncSnapshot): RemoteProduct;
   resolveAvatar(path: string | null | undefined): Promise<string | null>;
   saveAvatar(userId: string, pictureUri: string): Promise<string>;
   startPush(userId: string, refresh: () => Promise<void>): Promise<PushHandle | null>;
@@ -188,47 +191,70 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-/**
- * The signed-in user of `sessionUserId` as the backend knows it: the session restored, one sync
- * for the profile, and the profile photo resolved (none when that fails or is late). Null when
- * `current` says the run ended meanwhile; `reach` names each stage as it begins.
- */
-async function loadSessionUser(
-  client: RootClient,
-  deps: RootDeps,
-  sessionUserId: string,
-  signal: AbortSignal,
-  current: () => boolean,
-  reach: (stage: BootstrapStage) => void,
-): Promise<SessionUser | null> {
-  await restoreSession(client.auth, sessionUserId, signal);
-  const answer = await boundedRequest(
+/** The bootstrap's sync answer, possibly asked for before the run that uses it began. */
+type FirstSync = Promise<BackendAnswer>;
+
+/** Asks for the first sync of a bootstrap under the default deadline. */
+function requestFirstSync(client: RootClient, signal: AbortSignal): FirstSync {
+  return boundedRequest(
     (abort) => client.rpc(PROCEDURES.geoCommand, { p_action: 'sync' }).abortSignal(abort),
     undefined,
     signal,
   );
+}
+
+/** The signed-in user a bootstrap loaded, with the snapshot that proved it. */
+interface LoadedUser {
+  user: SessionUser;
+  snapshot: SyncSnapshot;
+}
+
+/**
+ * The signed-in user of `sessionUserId` as the backend knows it: the session restored beside one
+ * sync for the profile (`firstSync`, when one is already on its way). The photo is left to
+ * `resolvePhoto`, so that the main screen does not wait for it. Null when `current` says the run
+ * ended meanwhile; `reach` names each stage as it begins.
+ */
+async function loadSessionUser(
+  client: RootClient,
+  sessionUserId: string,
+  signal: AbortSignal,
+  firstSync: FirstSync | null,
+  current: () => boolean,
+  reach: (stage: BootstrapStage) => void,
+): Promise<LoadedUser | null> {
+  const [, answer] = await Promise.all([
+    restoreSession(client.auth, sessionUserId, signal),
+    firstSync ?? requestFirstSync(client, signal),
+  ]);
   if (answer.error) throw Object.assign(new Error(answer.error.message), answer.error);
   if (!current()) return null;
   reach('bootstrap-profile');
   const snapshot = parseSnapshot(answer.data);
   if (snapshot.profile.id !== sessionUserId) throw new Error(WRONG_ACCOUNT_TEXT);
-  let profilePhoto: string | null = null;
-  try {
-    profilePhoto = await boundedRequest(
-      () => deps.resolveAvatar(snapshot.profile.avatar_url),
-      AVATAR_DEADLINE_MS,
-      signal,
-    );
-  } catch {
-    profilePhoto = null;
-  }
-  if (!current()) return null;
   return {
-    id: snapshot.profile.id,
-    name: snapshot.profile.name ?? '',
-    role: snapshot.profile.role,
-    profilePhoto,
+    user: {
+      id: snapshot.profile.id,
+      name: snapshot.profile.name ?? '',
+      role: snapshot.profile.role,
+      profilePhoto: null,
+    },
+    snapshot,
   };
+}
+
+/** The viewable address of a stored photo, or none when it cannot be had in time. */
+async function resolvePhoto(
+  deps: RootDeps,
+  path: string | null | undefined,
+  signal: AbortSignal,
+): Promise<string | null> {
+  if (!path) return null;
+  try {
+    return await boundedRequest(() => deps.resolveAvatar(path), AVATAR_DEADLINE_MS, signal);
+  } catch {
+    return null;
+  }
 }
 
 /** Keeps a sign-up verification pending for `email`, unless one already is. */
@@ -454,6 +480,7 @@ export function createRootController(deps: RootDeps): RootController {
   let bootstrapRetryKey = '';
   let bootstrapKey = '';
   let run: BootstrapRun | null = null;
+  let earlySync: { userId: string; answer: FirstSync; abort: AbortController } | null = null;
   let installedProduct: RemoteProduct | null = null;
   const handledLinks = new Set<string>();
   const cleanups: (() => void)[] = [];
@@ -527,6 +554,11 @@ export function createRootController(deps: RootDeps): RootController {
       return;
     }
     set({ verifying: true });
+    const bootstrapFollows =
+      session.user.id !== state.session?.user.id &&
+      !state.recoveryMode &&
+      event !== 'PASSWORD_RECOVERY';
+    if (bootstrapFollows) startEarlySync(session.user.id);
     try {
       const verified = await verifyEmailSession(client.auth, session);
       if (gone || mine !== authGeneration) return;
@@ -538,6 +570,7 @@ export function createRootController(deps: RootDeps): RootController {
         verifying: false,
       });
     } catch (error) {
+      if (bootstrapFollows) dropEarlySync();
       if (gone || mine !== authGeneration) return;
       const code = errorCode(error);
       if (code === undefined || !UNUSABLE_SESSION_CODES.has(code)) {
@@ -574,28 +607,28 @@ export function createRootController(deps: RootDeps): RootController {
     let stage: BootstrapStage = 'bootstrap-resume';
     set({ user: null, product: null });
     if (client === null || session === null || state.recoveryMode || state.loggingOut) {
+      if (session !== null) dropEarlySync();
       set({ loading: false });
       return;
     }
     set({ loading: true, message: '' });
     const current = () => !thisRun.ended && mine === bootstrapGeneration && !gone;
     try {
-      const user = await loadSessionUser(
+      const loaded = await loadSessionUser(
         client,
-        deps,
         session.user.id,
         thisRun.abort.signal,
+        takeEarlySync(session.user.id, thisRun.abort.signal),
         current,
         (reached) => {
           stage = reached;
         },
       );
-      if (user === null) return;
+      if (loaded === null) return;
       stage = 'bootstrap-product';
-      const store = deps.createProduct(user);
+      const store = deps.createProduct(loaded.user, loaded.snapshot);
       thisRun.store = store;
       stage = 'bootstrap-sync';
-      await store.refresh();
       if (!current()) {
         store.dispose();
         thisRun.store = null;
@@ -603,13 +636,60 @@ export function createRootController(deps: RootDeps): RootController {
       }
       if (store.encounters.getSnapshot().operationalReady === false)
         throw new Error(STATE_UNAVAILABLE_TEXT);
-      set({ user, product: store, loading: false });
+      set({ user: loaded.user, product: store, loading: false });
+      void showPhoto(thisRun, store, loaded.snapshot.profile.avatar_url);
     } catch (error) {
       recordConnection('rest', stage, error);
       thisRun.store?.dispose();
       thisRun.store = null;
       if (current()) set({ message: authMessage(error), loading: false });
     }
+  }
+
+  /** Puts the profile photo into the installed user once its address arrives. */
+  async function showPhoto(
+    thisRun: BootstrapRun,
+    store: RemoteProduct,
+    path: string | null | undefined,
+  ): Promise<void> {
+    const photo = await resolvePhoto(deps, path, thisRun.abort.signal);
+    const user = state.user;
+    if (photo === null || thisRun.ended || state.product !== store || user === null) return;
+    // A photo the user picked meanwhile wins over the stored one.
+    if (user.profilePhoto === null) set({ user: { ...user, profilePhoto: photo } });
+  }
+
+  /**
+   * Starts the first sync of the bootstrap that a new session will run, beside the session's
+   * e-mail check, so that the two round trips overlap. The answer waits for that bootstrap and is
+   * dropped when the check fails.
+   */
+  function startEarlySync(userId: string): void {
+    if (client === null) return;
+    if (earlySync?.userId === userId) return;
+    dropEarlySync();
+    const abort = new AbortController();
+    const answer = requestFirstSync(client, abort.signal);
+    answer.catch(() => undefined);
+    earlySync = { userId, answer, abort };
+  }
+
+  function dropEarlySync(): void {
+    earlySync?.abort.abort();
+    earlySync = null;
+  }
+
+  /** The early sync of this user, once; it then ends with the run that took it. */
+  function takeEarlySync(userId: string, signal: AbortSignal): FirstSync | null {
+    const early = earlySync;
+    earlySync = null;
+    if (early === null) return null;
+    if (early.userId !== userId) {
+      early.abort.abort();
+      return null;
+    }
+    signal.addEventListener('abort', () => early.abort.abort(), { once: true });
+    return early.answer;
   }
 
   async function handleLink(link: string): Promise<void> {
@@ -721,6 +801,7 @@ export function createRootController(deps: RootDeps): RootController {
     for (const cleanup of cleanups.splice(0)) cleanup();
     if (client !== null) void client.auth.stopAutoRefresh();
     endRun();
+    dropEarlySync();
     push.stop();
     listeners.clear();
   }

@@ -394,6 +394,46 @@ describe('sync rules', () => {
   });
 });
 
+describe('round trips', () => {
+  it('starts from a snapshot fetched before it: ready at once, no sync until the poll is due', async () => {
+    const fake = createFakeTransport({ world: worldFor(PASSENGER) });
+    const store = createRemoteProduct(PASSENGER, fake, () => 'id', {
+      first: snapshotAt(fake.world, T0),
+    });
+    expect(store.encounters.getSnapshot().operationalReady).toBe(true);
+    store.tick();
+    await advance(5000);
+    store.tick();
+    await settle();
+    expect(fake.actions()).toEqual([]);
+    await advance(1);
+    store.tick();
+    await settle();
+    expect(fake.actions()).toEqual(['sync']);
+  });
+
+  it.each([
+    ['already covers', 1000, []],
+    ['was written before', -1, ['sync']],
+  ])(
+    'after a command whose answer %s a change signal that came during it, syncs only when it must',
+    async (_case, answerAfterSignal, follow) => {
+      const h = setup(DRIVER);
+      await h.sync();
+      h.fake.next({ kind: 'hang' }, 'color');
+      const saved = h.store.saveColor('red');
+      await advance(1000);
+      h.fake.emitChange();
+      const signalAt = Date.now();
+      await advance(2000);
+      h.fake.pending[0].resolve(snapshotAt(h.fake.world, signalAt + answerAfterSignal));
+      await saved;
+      await advance(500);
+      expect(h.fake.actions().slice(2)).toEqual(follow);
+    },
+  );
+});
+
 describe('connection phases', () => {
   const phase = (state: SessionState) => ({
     online: state.online,

@@ -79,6 +79,11 @@ export interface RemoteProduct {
 /** Optional construction settings. */
 export interface RemoteProductOptions {
   clock?: ProductClockSource;
+  /**
+   * A sync answer fetched for this user just before the store was made (the bootstrap's), applied
+   * as the store's first sync so that the main screen needs no second one.
+   */
+  first?: SyncSnapshot;
 }
 
 /** Raised when a snapshot belongs to another user or role. */
@@ -176,7 +181,8 @@ export function createRemoteProduct(
       recordConnection('rest', 'stale-discarded');
       return false;
     }
-    sync.answered();
+    // The device time at which the backend wrote this answer, by the offset known before it.
+    sync.answered(last === null ? undefined : timeOf(snapshot.server_time) - offset);
     const previous = last;
     const wasReady = state.operationalReady === true;
     last = snapshot;
@@ -292,6 +298,15 @@ export function createRemoteProduct(
     gps.start(geoFeed.onSample, geoFeed.onPermission);
   }
   const unsubscribe = transport.subscribe(sync.onChange, sync.onNetwork, sync.onLifecycle);
+  if (options.first) {
+    try {
+      apply(options.first);
+    } catch (error) {
+      dispose();
+      throw error;
+    }
+    sync.refreshed();
+  }
 
   return {
     encounters: {

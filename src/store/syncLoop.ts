@@ -43,10 +43,15 @@ export interface SyncLoop {
   suspended(): boolean;
   /** Whether the device reports a usable network. */
   networkUp(): boolean;
-  /** An answer is being applied: the connection phase's watchdog and grace end. */
-  answered(): void;
+  /**
+   * An answer is being applied: the connection phase's watchdog and grace end, and a sync wished
+   * for up to `coversUntil` (device time of the answer's making, when known) is no longer wanted.
+   */
+  answered(coversUntil?: number): void;
   /** Arms the follow-up when a sync was asked for while it could not start. */
   followUpIfWanted(): void;
+  /** A sync answer from elsewhere was applied: the poll counts from now. */
+  refreshed(): void;
   /** Whether the clock's poll is due. */
   pollDue(): boolean;
   onChange(): void;
@@ -67,6 +72,8 @@ export function createSyncLoop({
   let generation = 0;
   let runningRefresh: Promise<void> | null = null;
   let refreshWanted = false;
+  /** Device time of the latest wish for a sync while one could not start. */
+  let wantedAt = Number.NEGATIVE_INFINITY;
   let lastRefreshEnd = Number.NEGATIVE_INFINITY;
   let followUp: unknown = null;
   let graceDeadline = 0;
@@ -130,14 +137,19 @@ export function createSyncLoop({
     }
   }
 
+  function want(): void {
+    refreshWanted = true;
+    wantedAt = clock.now();
+  }
+
   function refresh(): Promise<void> {
     if (context.isDisposed() || suspended) return Promise.resolve();
     if (commandBusy()) {
-      refreshWanted = true;
+      want();
       return Promise.resolve();
     }
     if (runningRefresh !== null) {
-      refreshWanted = true;
+      want();
       return runningRefresh;
     }
     cancelFollowUp();
@@ -209,12 +221,18 @@ export function createSyncLoop({
     running: () => runningRefresh,
     suspended: () => suspended,
     networkUp: () => networkUp,
-    answered() {
+    answered(coversUntil) {
       stopWatchdog();
       graceDeadline = 0;
+      // What was asked for before the backend wrote this answer is in it: the change signal of a
+      // command's own write usually arrives while the command runs.
+      if (coversUntil !== undefined && wantedAt <= coversUntil) refreshWanted = false;
     },
     followUpIfWanted() {
       if (refreshWanted) armFollowUp();
+    },
+    refreshed() {
+      lastRefreshEnd = clock.now();
     },
     pollDue: () =>
       runningRefresh === null && !commandBusy() && clock.now() - lastRefreshEnd > SYNC_POLL_MS,
