@@ -8,13 +8,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { launchBrowser, newAppContext, ZONA_COLONIAL } from '../../e2e/support/browser';
-import {
-  DEMO,
-  SCREEN_WAIT_MS,
-  press,
-  waitForMainScreen,
-  waitForSignIn,
-} from '../../e2e/support/flows';
+import { DEMO, SCREEN_WAIT_MS, press, waitForSignIn } from '../../e2e/support/flows';
 import { DEMO_PASSWORD, startStack } from '../../e2e/support/stack';
 
 const RTT_MS = 400;

@@ -29,8 +29,8 @@ export interface CommandLaneDeps {
   readonly outbox: ChatOutbox;
   /** A fresh random UUID on every call (chat message ids). */
   readonly newId: () => string;
-  /** Applies one answer; false when it was not applied. */
-  apply(snapshot: SyncSnapshot): boolean;
+  /** Applies one command's answer; false when it was not applied. */
+  apply(snapshot: SyncSnapshot, ofCommand: true): boolean;
   /** The sync running now, if any: a command waits for it. */
   runningSync(): Promise<void> | null;
   refresh(): Promise<void>;
@@ -161,7 +161,7 @@ export function createCommandLane(deps: CommandLaneDeps): CommandLane {
         const state = context.state();
         context.set({ ...state, rejectSound: state.rejectSound + 1 });
       }
-      const applied = deps.apply(snapshot);
+      const applied = deps.apply(snapshot, true);
       // The backend took the message even when its answer could not be applied.
       const confirmed = payload.p_action === 'message' && outbox.confirm(payload.p_message_id);
       if (confirmed) context.set(outbox.show(context.state()));
@@ -252,7 +252,7 @@ export function createCommandLane(deps: CommandLaneDeps): CommandLane {
       if (sync !== null) await sync;
       if (context.isDisposed()) throw connectionError('INTERRUPTED');
       const snapshot = await transport.command({ p_action: 'color', p_text: colorId });
-      deps.apply(snapshot);
+      deps.apply(snapshot, true);
     } finally {
       commandInFlight = false;
       if (!context.isDisposed()) afterCommand();

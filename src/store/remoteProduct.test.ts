@@ -12,6 +12,7 @@ import {
 } from './remoteProduct';
 import type { EncounterRow } from '../encounter/snapshot';
 import { canRequest, type SessionState } from '../encounter/state';
+import { validSample } from '../location/geo';
 import { createFakeTransport, type FakeTransport } from './testing/fakeTransport';
 import {
   DRIVER,
@@ -235,7 +236,8 @@ describe('applying snapshots', () => {
     const h = setup(PASSENGER);
     h.fake.serverSkewMs = 60000;
     await h.sync();
-    await advance(1000);
+    // A minute on, so that the beat shows something new (the clock alone moves once a minute).
+    await advance(60000);
     h.store.tick();
     expect(h.state().now).toBe(Date.now() + 60000);
   });
@@ -394,6 +396,27 @@ describe('sync rules', () => {
   });
 });
 
+describe('clock beats', () => {
+  it('tells nobody of a beat that shows nothing new, and tells of the one where the own position goes stale', async () => {
+    const h = setup(PASSENGER, worldFor(PASSENGER, { geo_enabled: true }));
+    await h.sync();
+    h.fake.gps!.emitSample(sampleAt(T0));
+    const before = h.notifications();
+    const shown = h.state();
+    for (let beat = 0; beat < 8; beat += 1) {
+      await advance(250);
+      h.store.tick();
+    }
+    expect(h.notifications()).toBe(before);
+    expect(h.state()).toBe(shown);
+
+    await advance(45000 - 2000);
+    h.store.tick();
+    expect(h.notifications()).toBe(before + 1);
+    expect(validSample(h.state().geo!.own, h.state().now, h.state().geo!.config)).toBe(false);
+  });
+});
+
 describe('round trips', () => {
   it('starts from a snapshot fetched before it: ready at once, no sync until the poll is due', async () => {
     const fake = createFakeTransport({ world: worldFor(PASSENGER) });
@@ -413,21 +436,20 @@ describe('round trips', () => {
   });
 
   it.each([
-    ['already covers', 1000, []],
-    ['was written before', -1, ['sync']],
+    ['a command, whose answer shows its own write', 'color', []],
+    ['a sync, which may have been written before the change', 'sync', ['sync']],
   ])(
-    'after a command whose answer %s a change signal that came during it, syncs only when it must',
-    async (_case, answerAfterSignal, follow) => {
+    'after %s, a change signal that came while it ran is followed by: %j',
+    async (_case, action, follow) => {
       const h = setup(DRIVER);
       await h.sync();
-      h.fake.next({ kind: 'hang' }, 'color');
-      const saved = h.store.saveColor('red');
       await advance(1000);
+      h.fake.next({ kind: 'hang' }, action as 'color' | 'sync');
+      const running = action === 'color' ? h.store.saveColor('red') : h.store.refresh();
+      await settle();
       h.fake.emitChange();
-      const signalAt = Date.now();
-      await advance(2000);
-      h.fake.pending[0].resolve(snapshotAt(h.fake.world, signalAt + answerAfterSignal));
-      await saved;
+      h.fake.pending[0].resolve();
+      await running;
       await advance(500);
       expect(h.fake.actions().slice(2)).toEqual(follow);
     },

@@ -29,6 +29,7 @@ import {
   type ProductUser,
   type StoreContext,
 } from './storeContext';
+import { showsTheSame } from './stateIdentity';
 import { createSyncLoop } from './syncLoop';
 
 export type { Role } from '../encounter/state';
@@ -114,8 +115,11 @@ export function createRemoteProduct(
   let listeners: (() => void)[] = [];
 
   const serverNow = () => clock.now() + offset;
+  /** The state the listeners were last told of. */
+  let told: SessionState | null = null;
 
   function notify(): void {
+    told = state;
     for (const listener of listeners.slice()) {
       if (disposed) return;
       listener();
@@ -164,15 +168,23 @@ export function createRemoteProduct(
     runCommand: lane.run,
   });
 
+  /** Takes `next` as the state unless it shows the same as the current one. */
+  function settle(next: SessionState): void {
+    if (!showsTheSame(state, next)) state = next;
+  }
+
   function reproject(): void {
     if (last === null) return;
     const online = state.online;
     const projected = projection.project(last, state, serverNow(), dismissed);
-    state = projected.online === online ? projected : { ...projected, online };
+    settle(projected.online === online ? projected : { ...projected, online });
   }
 
-  /** Applies one answer; false when it was not applied (disposed or stale). */
-  function apply(snapshot: SyncSnapshot): boolean {
+  /**
+   * Applies one answer; false when it was not applied (disposed or stale). `ofCommand` says that
+   * it answers a command, whose own write the answer already shows.
+   */
+  function apply(snapshot: SyncSnapshot, ofCommand = false): boolean {
     if (disposed) return false;
     if (snapshot.profile.id !== user.id || snapshot.profile.role !== user.role) {
       throw new Error(WRONG_SESSION_TEXT);
@@ -181,8 +193,7 @@ export function createRemoteProduct(
       recordConnection('rest', 'stale-discarded');
       return false;
     }
-    // The device time at which the backend wrote this answer, by the offset known before it.
-    sync.answered(last === null ? undefined : timeOf(snapshot.server_time) - offset);
+    sync.answered(ofCommand);
     const previous = last;
     const wasReady = state.operationalReady === true;
     last = snapshot;
@@ -200,7 +211,7 @@ export function createRemoteProduct(
     outbox.keep(seenMessages, canChat(projected) ? projected.encounter?.id : undefined);
 
     const networkUp = sync.networkUp();
-    state = outbox.show({
+    const next = outbox.show({
       ...withEncounterEvents(projected, events, user.role, now),
       operationalReady: true,
       online: networkUp,
@@ -208,8 +219,9 @@ export function createRemoteProduct(
       administrativeNotice: undefined,
       connectionLost: networkUp ? false : projected.connectionLost,
     });
+    settle(next);
     appliedOnce = true;
-    notify();
+    if (state !== told) notify();
     return true;
   }
 
@@ -262,8 +274,9 @@ export function createRemoteProduct(
   function tick(): void {
     if (disposed) return;
     if (last !== null) {
+      // A beat that changed nothing shown tells nobody: the screens stay as they are.
       reproject();
-      notify();
+      if (state !== told) notify();
     }
     if (sync.pollDue()) void sync.refresh();
     geoFeed.fetchRoute();

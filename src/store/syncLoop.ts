@@ -44,10 +44,12 @@ export interface SyncLoop {
   /** Whether the device reports a usable network. */
   networkUp(): boolean;
   /**
-   * An answer is being applied: the connection phase's watchdog and grace end, and a sync wished
-   * for up to `coversUntil` (device time of the answer's making, when known) is no longer wanted.
+   * An answer is being applied: the connection phase's watchdog and grace end. For the answer of
+   * a command (`ofCommand`), a sync wished for while it ran is no longer wanted: the change
+   * signals that arrive while a command runs are, but for a rare coincidence, the echo of its own
+   * write, which its answer shows; the poll catches such a coincidence.
    */
-  answered(coversUntil?: number): void;
+  answered(ofCommand: boolean): void;
   /** Arms the follow-up when a sync was asked for while it could not start. */
   followUpIfWanted(): void;
   /** A sync answer from elsewhere was applied: the poll counts from now. */
@@ -72,8 +74,6 @@ export function createSyncLoop({
   let generation = 0;
   let runningRefresh: Promise<void> | null = null;
   let refreshWanted = false;
-  /** Device time of the latest wish for a sync while one could not start. */
-  let wantedAt = Number.NEGATIVE_INFINITY;
   let lastRefreshEnd = Number.NEGATIVE_INFINITY;
   let followUp: unknown = null;
   let graceDeadline = 0;
@@ -137,19 +137,14 @@ export function createSyncLoop({
     }
   }
 
-  function want(): void {
-    refreshWanted = true;
-    wantedAt = clock.now();
-  }
-
   function refresh(): Promise<void> {
     if (context.isDisposed() || suspended) return Promise.resolve();
     if (commandBusy()) {
-      want();
+      refreshWanted = true;
       return Promise.resolve();
     }
     if (runningRefresh !== null) {
-      want();
+      refreshWanted = true;
       return runningRefresh;
     }
     cancelFollowUp();
@@ -221,12 +216,10 @@ export function createSyncLoop({
     running: () => runningRefresh,
     suspended: () => suspended,
     networkUp: () => networkUp,
-    answered(coversUntil) {
+    answered(ofCommand) {
       stopWatchdog();
       graceDeadline = 0;
-      // What was asked for before the backend wrote this answer is in it: the change signal of a
-      // command's own write usually arrives while the command runs.
-      if (coversUntil !== undefined && wantedAt <= coversUntil) refreshWanted = false;
+      if (ofCommand) refreshWanted = false;
     },
     followUpIfWanted() {
       if (refreshWanted) armFollowUp();
