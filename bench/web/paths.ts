@@ -21,10 +21,18 @@ const DRIVER_SPOT = {
   longitude: ZONA_COLONIAL.longitude - 0.002,
 };
 
+interface Run {
+  ms: number;
+  requests: number;
+  names: string[];
+}
+
 export interface PathFigure {
   path: string;
   ms: number[];
   requests: number[];
+  /** The requests of the first run, by name. */
+  names: string[];
   /** The median that is held against a target, when there is one. */
   targetMs?: number;
 }
@@ -47,6 +55,8 @@ interface Probe {
   cdp: CDPSession;
   /** Backend requests the page made since the last `reset`. */
   requests(): number;
+  /** What they were: the geo command's action, else the last part of the address. */
+  names(): string[];
   reset(): void;
 }
 
@@ -56,16 +66,26 @@ async function probe(context: BrowserContext): Promise<Probe> {
   await context.addInitScript({ content: PRESS_PROBE });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  let count = 0;
+  let names: string[] = [];
   page.on('request', (request) => {
-    if (BACKEND_PATH.test(new URL(request.url()).pathname)) count += 1;
+    const address = new URL(request.url());
+    if (!BACKEND_PATH.test(address.pathname)) return;
+    let name = address.pathname.split('/').pop() ?? '';
+    try {
+      const action = (request.postDataJSON() as { p_action?: unknown } | null)?.p_action;
+      if (typeof action === 'string') name = action;
+    } catch {
+      // Not a JSON body: the address names it.
+    }
+    names.push(name);
   });
   return {
     page,
     cdp,
-    requests: () => count,
+    requests: () => names.length,
+    names: () => [...names],
     reset() {
-      count = 0;
+      names = [];
     },
   };
 }
@@ -104,7 +124,7 @@ async function timed(
   to: Probe,
   sight: { testId?: string; text?: string; main?: boolean },
   counted: Probe[],
-): Promise<{ ms: number; requests: number }> {
+): Promise<Run> {
   await from.page.evaluate('window.__paths.pressAt = 0');
   for (const p of counted) p.reset();
   const shown = to.page
@@ -114,7 +134,11 @@ async function timed(
   const end = await shown;
   const start = (await from.page.evaluate('window.__paths.pressAt')) as number;
   if (!start) throw new Error('the press never reached the page');
-  return { ms: end - start, requests: counted.reduce((sum, p) => sum + p.requests(), 0) };
+  return {
+    ms: end - start,
+    requests: counted.reduce((sum, p) => sum + p.requests(), 0),
+    names: counted.flatMap((p) => p.names()),
+  };
 }
 
 async function signInTimed(p: Probe, url: string, email: string) {
@@ -141,15 +165,21 @@ async function idleScript(p: Probe): Promise<number> {
   return ((await read()) - before) * 1000;
 }
 
-function figure(path: string, runs: { ms: number; requests: number }[], targetMs?: number) {
-  return { path, ms: runs.map((r) => r.ms), requests: runs.map((r) => r.requests), targetMs };
+function figure(path: string, runs: Run[], targetMs?: number): PathFigure {
+  return {
+    path,
+    ms: runs.map((r) => r.ms),
+    requests: runs.map((r) => r.requests),
+    names: runs[0]?.names ?? [],
+    targetMs,
+  };
 }
 
 export async function runPathsBench(): Promise<PathFigures> {
   const stack = await startStack({ drivers: 0 });
   const browser = await launchBrowser();
   try {
-    const signIns: { ms: number; requests: number }[] = [];
+    const signIns: Run[] = [];
     for (let i = 0; i < SIGN_INS; i++) {
       const context = await newAppContext(browser);
       signIns.push(await signInTimed(await probe(context), stack.url, DEMO.passenger.email));
@@ -215,12 +245,13 @@ export async function runPathsBench(): Promise<PathFigures> {
     const acceptToPassenger = {
       ms: (await passengerSees) - acceptPressAt,
       requests: passenger.requests() + driver.requests(),
+      names: [...driver.names(), ...passenger.names()],
     };
 
     await passenger.page.getByTestId('encounter-chat-icon').click();
     await driver.page.getByTestId('driver-chat-icon').waitFor({ timeout: SCREEN_WAIT_MS });
     await driver.page.getByTestId('driver-chat-icon').click();
-    const chats: { ms: number; requests: number }[] = [];
+    const chats: Run[] = [];
     for (let i = 0; i < CHAT_MESSAGES; i++) {
       const toDriver = `Estoy en la esquina (${i}).`;
       await passenger.page.getByLabel('Escribir mensaje').fill(toDriver);
@@ -278,7 +309,7 @@ export function printPaths(figures: PathFigures): void {
         : ` -> ${m <= f.targetMs ? 'meets' : 'MISSES'} ≤ ${f.targetMs} ms`;
     console.log(
       `  ${f.path}: median ${Math.round(m)} ms (${f.ms.map((v) => Math.round(v)).join(', ')}); ` +
-        `requests ${f.requests.join(', ')}${target}`,
+        `requests ${f.requests.join(', ')} (${f.names.join(', ')})${target}`,
     );
   }
   const idle = Math.round(figures.idleScriptMs);

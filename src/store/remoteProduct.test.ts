@@ -435,6 +435,16 @@ describe('round trips', () => {
     expect(fake.actions()).toEqual(['sync']);
   });
 
+  it('sends a screen action that follows a beat with a due poll without that sync ahead of it', async () => {
+    const h = setup(DRIVER);
+    await h.sync();
+    await advance(5001);
+    h.store.tick();
+    h.dispatch({ type: 'driver_availability', value: false });
+    await settle();
+    expect(h.fake.actions()).toEqual(['sync', 'availability']);
+  });
+
   it.each([
     ['a command, whose answer shows its own write', 'color', []],
     ['a sync, which may have been written before the change', 'sync', ['sync']],

@@ -153,7 +153,9 @@ export function createSyncLoop({
     const run = (async () => {
       // The caller's current step (a lifecycle signal, a tick) completes before the sync goes out.
       await Promise.resolve();
-      if (context.isDisposed()) return;
+      // A command that began in that step (a screen action right after the clock's beat) answers
+      // with the whole picture; a sync ahead of it would only hold it up by a round trip.
+      if (context.isDisposed() || commandBusy()) return;
       try {
         const snapshot = await transport.command({ p_action: 'sync' });
         if (!context.isDisposed() && startedIn === generation && !suspended) apply(snapshot);
