@@ -5,6 +5,8 @@ import {
   CONNECT_RETRY_TEXT,
   createRemoteProduct,
   MESSAGE_SEND_ATTEMPTS,
+  REFUSAL_SHOWN_MS,
+  REFUSED_TEXT,
   TRY_AGAIN_TEXT,
   UPDATE_RETRY_TEXT,
   type RemoteProduct,
@@ -415,6 +417,53 @@ describe('clock beats', () => {
     expect(h.notifications()).toBe(before + 1);
     expect(validSample(h.state().geo!.own, h.state().now, h.state().geo!.config)).toBe(false);
   });
+});
+
+describe('a phone with a wrong clock', () => {
+  /** The server's clock runs this far ahead of the phone's. */
+  const BEHIND_MS = 2 * 60 * 1000;
+
+  it.each([
+    ['the passenger publishes', PASSENGER, 'location'],
+    ['the driver sends to go available', DRIVER, 'availability'],
+  ] as const)('stamps the position %s with the server clock', async (_case, user, action) => {
+    const h = setup(user, worldFor(user, { geo_enabled: true }));
+    h.fake.serverSkewMs = BEHIND_MS;
+    await h.sync();
+    const fix = sampleAt(Date.now());
+    h.fake.gps!.currentReply = fix;
+    h.fake.gps!.emitSample(fix);
+    if (action === 'availability') h.dispatch({ type: 'driver_availability', value: true });
+    await settle();
+    const sent = h.fake.calls.find((call) => call.p_action === action)?.p_location;
+    expect(sent?.sampled_at).toBe(iso(Date.now() + BEHIND_MS));
+    const geo = h.state().geo!;
+    expect(validSample(geo.own, h.state().now, geo.config)).toBe(true);
+  });
+
+  it.each([
+    [
+      'its own sentence',
+      'Necesitamos tu ubicación actual para ponerte disponible.',
+      'Necesitamos tu ubicación actual para ponerte disponible.',
+    ],
+    ['the fixed sentence for a reason it does not know', 'unexpected', REFUSED_TEXT],
+  ])(
+    'shows a refused command with %s for 5000 ms, not the connection line',
+    async (_case, message, shown) => {
+      const h = setup(DRIVER, worldFor(DRIVER), false);
+      await h.sync();
+      h.fake.next({ kind: 'fail', error: { code: 'P0001', message, status: 400 } }, 'availability');
+      h.dispatch({ type: 'driver_availability', value: true });
+      await settle();
+      expect(h.state()).toMatchObject({ administrativeNotice: shown, syncError: undefined });
+      await advance(500);
+      expect(h.fake.actions()).toEqual(['sync', 'availability', 'sync']);
+      expect(h.state().administrativeNotice).toBe(shown);
+      await advance(REFUSAL_SHOWN_MS - 500);
+      expect(h.state().administrativeNotice).toBeUndefined();
+    },
+  );
 });
 
 describe('round trips', () => {

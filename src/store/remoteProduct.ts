@@ -36,6 +36,7 @@ export type { Role } from '../encounter/state';
 export type { ProductClockSource, ProductUser } from './storeContext';
 export type { ScreenAction } from './screenActions';
 export { MESSAGE_SEND_ATTEMPTS } from './chatOutbox';
+export { REFUSAL_SHOWN_MS, REFUSED_TEXT } from './commandRefusals';
 export { ACTION_WAIT_MS, CURRENT_SAMPLE_MS, TRY_AGAIN_TEXT } from './commandLane';
 export { PASSENGER_CANCELLED_MS } from './encounterEvents';
 export { APPROACH_PUBLISH_MS } from './geoFeed';
@@ -142,6 +143,12 @@ export function createRemoteProduct(
     replace,
     notify,
     isDisposed: () => disposed,
+    serverNow,
+    onServerClock(sample) {
+      const at = timeOf(sample.sampled_at);
+      if (offset === 0 || !Number.isFinite(at)) return sample;
+      return { ...sample, sampled_at: new Date(at + offset).toISOString() };
+    },
   };
   const outbox = createChatOutbox(user.id);
   const sync = createSyncLoop({
@@ -216,7 +223,7 @@ export function createRemoteProduct(
       operationalReady: true,
       online: networkUp,
       syncError: undefined,
-      administrativeNotice: undefined,
+      administrativeNotice: lane.heldNotice(),
       connectionLost: networkUp ? false : projected.connectionLost,
     });
     settle(next);
