@@ -210,11 +210,11 @@ export async function runPathsBench(): Promise<PathFigures> {
       undefined,
       { timeout: SCREEN_WAIT_MS },
     );
-    // Quiet: the main screen has settled and nothing happens but the clock.
+    // Quiet: the main screen has settled and nothing happens but the clock. Both phones stand
+    // still from here on, their emulated fixes set once: what they send carries those fixes.
     await passenger.page.waitForTimeout(2000);
     const idleScriptMs = await idleScript(passenger);
 
-    await passengerContext.setGeolocation({ ...ZONA_COLONIAL, accuracy: 10 });
     const search = await timed(
       passenger,
       () => request.click(),
@@ -225,7 +225,6 @@ export async function runPathsBench(): Promise<PathFigures> {
 
     const overlay = driver.page.getByTestId('incoming-request-overlay');
     await overlay.getByText('NUEVA SOLICITUD').waitFor({ timeout: SCREEN_WAIT_MS });
-    await driverContext.setGeolocation({ ...DRIVER_SPOT, accuracy: 10 });
     const passengerSees = passenger.page
       .waitForFunction(
         shownIn,
