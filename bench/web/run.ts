@@ -21,6 +21,7 @@ import {
 import { startStack, type DevStack } from '../../e2e/support/stack';
 import { runApproachBench, type WebFigures } from './approach';
 import { measureBundle, type BundleFigures } from './bundle';
+import { printPaths, runPathsBench } from './paths';
 
 const COLD_LOADS = 5;
 const ENCOUNTERS = Number(process.env.BENCH_ENCOUNTERS ?? 20);
@@ -483,6 +484,7 @@ async function main(): Promise<void> {
   }
 
   printMap(await runApproachBench());
+  printPaths(await runPathsBench());
 }
 
 main().catch((error) => {

@@ -169,7 +169,7 @@ describe('ProductSession', () => {
     );
   });
 
-  it('re-renders no memoised screen on a tick that changes nothing it reads', async () => {
+  it('renders nothing on ticks that change nothing shown', async () => {
     const renders: number[] = [];
     const Panel = memo(function Panel(props: {
       encounter: Encounter | null;
@@ -180,8 +180,10 @@ describe('ProductSession', () => {
       return <Text>{`${props.encounter?.status} ${props.history.length}`}</Text>;
     });
     const published = new Set<SessionState>();
+    const screenRenders: SessionState[] = [];
     function Screen() {
       const { state } = useDemoSession();
+      screenRenders.push(state);
       published.add(state);
       return (
         <Panel encounter={state.encounter} history={state.history} messages={state.messages} />
@@ -215,7 +217,8 @@ describe('ProductSession', () => {
         store.tick();
       });
     }
-    expect(published.size).toBe(5);
+    expect(screenRenders).toHaveLength(1);
+    expect(published.size).toBe(1);
     expect(renders).toEqual([1]);
   });
 });

@@ -57,7 +57,7 @@ export function composeApp(): AppComposition {
     links: platformLinks,
     verificationStorage: emailVerificationStorage,
     recoveryMarks: recoveryMarkStorage,
-    createProduct: (user) =>
+    createProduct: (user, first) =>
       createRemoteProduct(
         user,
         supabaseTransport(user, {
@@ -72,6 +72,7 @@ export function composeApp(): AppComposition {
             createGps(onSample, onPermission, key, { location: expoLocationService, appState }),
         }),
         randomUUID,
+        { first },
       ),
     // Without a backend client the root runs none of its processes, so these are never called.
     resolveAvatar: async (path) => (avatars ? avatars.resolveAvatar(path) : null),

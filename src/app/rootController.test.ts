@@ -42,6 +42,9 @@ function createFakeClient(users: FakeUser[]) {
   const rpcArgs: { p_action: string; p_value?: boolean }[] = [];
   const updates: { values: Record<string, unknown>; id: string }[] = [];
   let snapshotUser: string | null = null;
+  let avatarPath: string | null = null;
+  /** While set, the e-mail check waits for it. */
+  let userGate: Promise<void> | null = null;
   let sessionReadError: unknown = null;
   let signOutError: unknown = null;
 
@@ -55,6 +58,8 @@ function createFakeClient(users: FakeUser[]) {
       return { data: { session: stored }, error: null };
     },
     async getUser(jwt?: string) {
+      calls.push('getUser');
+      if (userGate) await userGate;
       const session = stored && stored.access_token === jwt ? stored : null;
       const user = users.find((u) => u.id === session?.user.id);
       if (!user) return { data: { user: null }, error: { message: 'no user', code: 'bad_jwt' } };
@@ -104,7 +109,9 @@ function createFakeClient(users: FakeUser[]) {
         abortSignal: async () => {
           const id = snapshotUser ?? stored?.user.id;
           const user = id === DRIVER.id ? DRIVER : { ...PASSENGER, id: id ?? PASSENGER.id };
-          return { data: snapshotAt(worldFor(user), T0), error: null };
+          const world = worldFor(user);
+          const profile = { ...world.profile, avatar_url: avatarPath };
+          return { data: snapshotAt({ ...world, profile }, T0), error: null };
         },
       };
     },
@@ -129,6 +136,12 @@ function createFakeClient(users: FakeUser[]) {
     },
     emit(event: string, session: Session | null) {
       listener?.(event, session);
+    },
+    withAvatar(path: string) {
+      avatarPath = path;
+    },
+    holdEmailCheck(gate: Promise<void>) {
+      userGate = gate;
     },
     answerSnapshotsFor(userId: string | null) {
       snapshotUser = userId;
@@ -180,6 +193,8 @@ function setup(
   const links: ((link: string) => void)[] = [];
   const networkListeners: ((online: boolean) => void)[] = [];
   const uploads: string[] = [];
+  const firstSnapshots: unknown[] = [];
+  let avatarGate: Promise<void> | null = null;
   const controller: RootController = createRootController({
     client: fake.client,
     foreground: {
@@ -197,12 +212,16 @@ function setup(
     links: { initial: async () => null, subscribe: (l) => (links.push(l), () => undefined) },
     verificationStorage: verification,
     recoveryMarks: createRecoveryMarkStore(textStorage, Date.now),
-    createProduct: (_user: SessionUser) => {
+    createProduct: (_user: SessionUser, first) => {
+      firstSnapshots.push(first);
       const product = fakeProduct();
       products.push(product);
       return product;
     },
-    resolveAvatar: async (path) => (path ? `https://files.example/${path}?signed` : null),
+    resolveAvatar: async (path) => {
+      if (avatarGate) await avatarGate;
+      return path ? `https://files.example/${path}?signed` : null;
+    },
     saveAvatar: async (userId, picture) => {
       uploads.push(picture);
       return `${userId}/profile.jpg`;
@@ -223,6 +242,10 @@ function setup(
   return {
     fake,
     verification,
+    firstSnapshots,
+    holdAvatar(gate: Promise<void>) {
+      avatarGate = gate;
+    },
     products,
     pushes,
     uploads,
@@ -262,6 +285,38 @@ describe('authentication watch and bootstrap', () => {
     expect(t.products).toHaveLength(1);
     expect(t.products[0].located).toBe(1);
     expect(t.pushes).toHaveLength(1);
+  });
+
+  it('syncs once, beside the e-mail check, and shows the product before the photo arrives', async () => {
+    const t = setup();
+    t.fake.withAvatar(`${PASSENGER.id}/profile.jpg`);
+    let checked!: () => void;
+    t.fake.holdEmailCheck(new Promise<void>((resolve) => (checked = resolve)));
+    let photoArrives!: () => void;
+    t.holdAvatar(new Promise<void>((resolve) => (photoArrives = resolve)));
+    t.controller.start();
+    await t.settle();
+
+    t.fake.emit('SIGNED_IN', t.fake.signIn(PASSENGER.id));
+    await t.settle();
+    const syncs = () => t.fake.rpcArgs.filter((a) => a.p_action === 'sync').length;
+    expect(t.fake.calls).toContain('getUser');
+    expect(syncs()).toBe(1);
+    expect(t.screen()).toBe('splash');
+
+    checked();
+    await t.settle();
+    expect(t.screen()).toBe('product');
+    expect(syncs()).toBe(1);
+    expect(t.firstSnapshots).toEqual([expect.objectContaining({ profile: expect.anything() })]);
+    expect(t.controller.getState().user?.profilePhoto).toBeNull();
+
+    photoArrives();
+    await t.settle();
+    expect(t.controller.getState().user?.profilePhoto).toBe(
+      `https://files.example/${PASSENGER.id}/profile.jpg?signed`,
+    );
+    expect(t.products).toHaveLength(1);
   });
 
   it('writes the pending sign-up record and signs out locally when the e-mail is unconfirmed', async () => {

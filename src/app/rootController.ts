@@ -19,7 +19,7 @@ import { PROCEDURES } from '../backend/contract';
 import { recordConnection } from '../backend/diagnostics';
 import { restoreSession, type SessionAuth } from '../backend/transport';
 import type { RemoteProduct } from '../store/remoteProduct';
-import { parseSnapshot } from '../encounter/snapshot';
+import { parseSnapshot, type SyncSnapshot } from '../encounter/snapshot';
 import type { SessionUser } from '../session/sessionUser';
 
 /** Period of the authentication re-check after a passing failure, and of the bootstrap retry. */
@@ -108,8 +108,11 @@ export interface RootDeps {
   verificationStorage: PendingVerificationStore;
   /** Where a password recovery under way is marked, so that a restart comes back to it. */
   recoveryMarks?: RecoveryMarkStore;
-  /** Builds the product store (with its transport) for the signed-in user. */
-  createProduct(user: SessionUser): RemoteProduct;
+  /**
+   * Builds the product store (with its transport) for the signed-in user, starting from the
+   * bootstrap's snapshot, which it applies as its first sync.
+   */
+  createProduct(user: SessionUser, first: SyncSnapshot): RemoteProduct;
   resolveAvatar(path: string | null | undefined): Promise<string | null>;
   saveAvatar(userId: string, pictureUri: string): Promise<string>;
   startPush(userId: string, refresh: () => Promise<void>): Promise<PushHandle | null>;
@@ -195,47 +198,70 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-/**
- * The signed-in user of `sessionUserId` as the backend knows it: the session restored, one sync
- * for the profile, and the profile photo resolved (none when that fails or is late). Null when
- * `current` says the run ended meanwhile; `reach` names each stage as it begins.
- */
-async function loadSessionUser(
-  client: RootClient,
-  deps: RootDeps,
-  sessionUserId: string,
-  signal: AbortSignal,
-  current: () => boolean,
-  reach: (stage: BootstrapStage) => void,
-): Promise<SessionUser | null> {
-  await restoreSession(client.auth, sessionUserId, signal);
-  const answer = await boundedRequest(
+/** The bootstrap's sync answer, possibly asked for before the run that uses it began. */
+type FirstSync = Promise<BackendAnswer>;
+
+/** Asks for the first sync of a bootstrap under the default deadline. */
+function requestFirstSync(client: RootClient, signal: AbortSignal): FirstSync {
+  return boundedRequest(
     (abort) => client.rpc(PROCEDURES.geoCommand, { p_action: 'sync' }).abortSignal(abort),
     undefined,
     signal,
   );
+}
+
+/** The signed-in user a bootstrap loaded, with the snapshot that proved it. */
+interface LoadedUser {
+  user: SessionUser;
+  snapshot: SyncSnapshot;
+}
+
+/**
+ * The signed-in user of `sessionUserId` as the backend knows it: the session restored beside one
+ * sync for the profile (`firstSync`, when one is already on its way). The photo is left to
+ * `resolvePhoto`, so that the main screen does not wait for it. Null when `current` says the run
+ * ended meanwhile; `reach` names each stage as it begins.
+ */
+async function loadSessionUser(
+  client: RootClient,
+  sessionUserId: string,
+  signal: AbortSignal,
+  firstSync: FirstSync | null,
+  current: () => boolean,
+  reach: (stage: BootstrapStage) => void,
+): Promise<LoadedUser | null> {
+  const [, answer] = await Promise.all([
+    restoreSession(client.auth, sessionUserId, signal),
+    firstSync ?? requestFirstSync(client, signal),
+  ]);
   if (answer.error) throw Object.assign(new Error(answer.error.message), answer.error);
   if (!current()) return null;
   reach('bootstrap-profile');
   const snapshot = parseSnapshot(answer.data);
   if (snapshot.profile.id !== sessionUserId) throw new Error(WRONG_ACCOUNT_TEXT);
-  let profilePhoto: string | null = null;
-  try {
-    profilePhoto = await boundedRequest(
-      () => deps.resolveAvatar(snapshot.profile.avatar_url),
-      AVATAR_DEADLINE_MS,
-      signal,
-    );
-  } catch {
-    profilePhoto = null;
-  }
-  if (!current()) return null;
   return {
-    id: snapshot.profile.id,
-    name: snapshot.profile.name ?? '',
-    role: snapshot.profile.role,
-    profilePhoto,
+    user: {
+      id: snapshot.profile.id,
+      name: snapshot.profile.name ?? '',
+      role: snapshot.profile.role,
+      profilePhoto: null,
+    },
+    snapshot,
   };
+}
+
+/** The viewable address of a stored photo, or none when it cannot be had in time. */
+async function resolvePhoto(
+  deps: RootDeps,
+  path: string | null | undefined,
+  signal: AbortSignal,
+): Promise<string | null> {
+  if (!path) return null;
+  try {
+    return await boundedRequest(() => deps.resolveAvatar(path), AVATAR_DEADLINE_MS, signal);
+  } catch {
+    return null;
+  }
 }
 
 /** Keeps a sign-up verification pending for `email`, unless one already is. */
@@ -400,6 +426,82 @@ function createRecoveryResume(deps: RootDeps) {
 }
 
 type RecoveryResume = ReturnType<typeof createRecoveryResume>;
+
+/** The installed user's photo and profile changes: they touch only `user` and `message`. */
+function createProfileUpdates(
+  deps: RootDeps,
+  root: { state(): RootState; set(patch: Partial<RootState>): void },
+) {
+  return {
+    /** Puts the profile photo into the installed user once its address arrives. */
+    async showPhoto(
+      thisRun: BootstrapRun,
+      store: RemoteProduct,
+      path: string | null | undefined,
+    ): Promise<void> {
+      const photo = await resolvePhoto(deps, path, thisRun.abort.signal);
+      const { user, product } = root.state();
+      if (photo === null || thisRun.ended || product !== store || user === null) return;
+      // A photo the user picked meanwhile wins over the stored one.
+      if (user.profilePhoto === null) root.set({ user: { ...user, profilePhoto: photo } });
+    },
+    async change(user: SessionUser): Promise<void> {
+      if (deps.client === null) return;
+      try {
+        const profilePhoto = await saveProfile(deps.client, deps, user);
+        if (root.state().user?.id !== user.id) return;
+        root.set({ user: { ...user, profilePhoto } });
+      } catch (error) {
+        root.set({ message: authMessage(error) });
+      }
+    },
+  };
+}
+
+/**
+ * The first sync of the bootstrap that a new session will run, started beside the session's
+ * e-mail check so that the two round trips overlap. The bootstrap takes its answer once; it is
+ * dropped when the check fails or another user comes.
+ */
+function createEarlySync(client: RootClient | null) {
+  let early: { userId: string; answer: FirstSync; abort: AbortController } | null = null;
+  const drop = () => {
+    early?.abort.abort();
+    early = null;
+  };
+  return {
+    start(userId: string): void {
+      if (client === null || early?.userId === userId) return;
+      drop();
+      const abort = new AbortController();
+      const answer = requestFirstSync(client, abort.signal);
+      answer.catch(() => undefined);
+      early = { userId, answer, abort };
+    },
+    drop,
+    /**
+     * Starts it unless the restart takes up an interrupted recovery, which loads no product behind
+     * it; reading the mark is local, so the sync still overlaps the e-mail check.
+     */
+    startUnless(resumes: Promise<boolean>, userId: string, current: () => boolean): void {
+      void resumes.then((taken) => {
+        if (!taken && current()) this.start(userId);
+      });
+    },
+    /** The early sync of this user, once; it then ends with the run that took it. */
+    take(userId: string, signal: AbortSignal): FirstSync | null {
+      const taken = early;
+      early = null;
+      if (taken === null) return null;
+      if (taken.userId !== userId) {
+        taken.abort.abort();
+        return null;
+      }
+      signal.addEventListener('abort', () => taken.abort.abort(), { once: true });
+      return taken.answer;
+    },
+  };
+}
 
 /**
  * Handles the auth links that open the app, each once: a password recovery opens the recovery
@@ -566,6 +668,7 @@ export function createRootController(deps: RootDeps): RootController {
   let bootstrapRetryKey = '';
   let bootstrapKey = '';
   let run: BootstrapRun | null = null;
+  const earlySync = createEarlySync(deps.client);
   let installedProduct: RemoteProduct | null = null;
   const cleanups: (() => void)[] = [];
   /** A failed sign-out's message, kept up through the bootstrap that follows it. */
@@ -575,6 +678,7 @@ export function createRootController(deps: RootDeps): RootController {
   const push = createPushRegistration(deps, () => gone);
   const recovery = createRecoveryResume(deps);
   const links = createLinkHandler(deps, recovery, { set, gone: () => gone });
+  const profile = createProfileUpdates(deps, { state: () => state, set });
 
   function set(patch: Partial<RootState>): void {
     if (gone) return;
@@ -643,6 +747,14 @@ export function createRootController(deps: RootDeps): RootController {
       return;
     }
     set({ verifying: true });
+    const bootstrapFollows =
+      session.user.id !== state.session?.user.id &&
+      !state.recoveryMode &&
+      event !== 'PASSWORD_RECOVERY';
+    if (bootstrapFollows)
+      earlySync.startUnless(recovery.resumes(session.user.id, event), session.user.id, () => {
+        return !gone && mine === authGeneration && state.verifying;
+      });
     try {
       const verified = await verifyEmailSession(client.auth, session);
       if (gone || mine !== authGeneration) return;
@@ -659,6 +771,7 @@ export function createRootController(deps: RootDeps): RootController {
         verifying: false,
       });
     } catch (error) {
+      if (bootstrapFollows) earlySync.drop();
       if (gone || mine !== authGeneration) return;
       const code = errorCode(error);
       if (code === undefined || !UNUSABLE_SESSION_CODES.has(code)) {
@@ -696,6 +809,7 @@ export function createRootController(deps: RootDeps): RootController {
     let stage: BootstrapStage = 'bootstrap-resume';
     set({ user: null, product: null });
     if (client === null || session === null || state.recoveryMode || state.loggingOut) {
+      if (session !== null) earlySync.drop();
       set({ loading: false });
       return;
     }
@@ -703,22 +817,21 @@ export function createRootController(deps: RootDeps): RootController {
     keptMessage = '';
     const current = () => !thisRun.ended && mine === bootstrapGeneration && !gone;
     try {
-      const user = await loadSessionUser(
+      const loaded = await loadSessionUser(
         client,
-        deps,
         session.user.id,
         thisRun.abort.signal,
+        earlySync.take(session.user.id, thisRun.abort.signal),
         current,
         (reached) => {
           stage = reached;
         },
       );
-      if (user === null) return;
+      if (loaded === null) return;
       stage = 'bootstrap-product';
-      const store = deps.createProduct(user);
+      const store = deps.createProduct(loaded.user, loaded.snapshot);
       thisRun.store = store;
       stage = 'bootstrap-sync';
-      await store.refresh();
       if (!current()) {
         store.dispose();
         thisRun.store = null;
@@ -726,7 +839,8 @@ export function createRootController(deps: RootDeps): RootController {
       }
       if (store.encounters.getSnapshot().operationalReady === false)
         throw new Error(STATE_UNAVAILABLE_TEXT);
-      set({ user, product: store, loading: false });
+      set({ user: loaded.user, product: store, loading: false });
+      void profile.showPhoto(thisRun, store, loaded.snapshot.profile.avatar_url);
     } catch (error) {
       recordConnection('rest', stage, error);
       thisRun.store?.dispose();
@@ -735,6 +849,7 @@ export function createRootController(deps: RootDeps): RootController {
     }
   }
 
+  /** Puts the profile photo into the installed user once its address arrives. */
   async function signOut(): Promise<void> {
     if (state.loggingOut || client === null) return;
     // Signing out needs the backend, and a session refresh may be waiting for the network with
@@ -763,17 +878,6 @@ export function createRootController(deps: RootDeps): RootController {
       // A failed sign-out leaves the session in place: the bootstrap runs again so that the user
       // returns to the product while that session is still valid.
       if (failed) set({ retryCounter: state.retryCounter + 1 });
-    }
-  }
-
-  async function changeProfile(user: SessionUser): Promise<void> {
-    if (client === null) return;
-    try {
-      const profilePhoto = await saveProfile(client, deps, user);
-      if (state.user?.id !== user.id) return;
-      set({ user: { ...user, profilePhoto } });
-    } catch (error) {
-      set({ message: authMessage(error) });
     }
   }
 
@@ -828,6 +932,7 @@ export function createRootController(deps: RootDeps): RootController {
     for (const cleanup of cleanups.splice(0)) cleanup();
     if (client !== null) void client.auth.stopAutoRefresh();
     endRun();
+    earlySync.drop();
     push.stop();
     listeners.clear();
   }
@@ -841,7 +946,7 @@ export function createRootController(deps: RootDeps): RootController {
     start,
     retry: () => set({ retryCounter: state.retryCounter + 1 }),
     signOut,
-    changeProfile,
+    changeProfile: profile.change,
     closeRecovery() {
       recovery.forget();
       set({ recoveryMode: false, recoveryVerified: false });

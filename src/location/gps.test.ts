@@ -440,6 +440,21 @@ describe('GPS sampler: fixes', () => {
     ]);
   });
 
+  it('takes the same fix reported again by a running watch as current, so a phone standing still stays precise', async () => {
+    const { location, samples, reports } = await running();
+    const still = fixAt();
+    location.oneShots[0].resolve(still);
+    await settle();
+    for (let beat = 1; beat <= 4; beat += 1) {
+      await jest.advanceTimersByTimeAsync(15000);
+      location.oneShots[beat].resolve({ ...still });
+      await settle();
+    }
+    expect(reports).not.toContainEqual(['unavailable', GPS_MESSAGES.imprecise]);
+    expect(samples.at(-1)?.sampled_at).toBe(new Date(T0 + 60000).toISOString());
+    expect(samples).toHaveLength(5);
+  });
+
   it('ignores fixes of a stopped watch', async () => {
     const { gps, location, samples } = await running();
     const watch = location.activeWatch();

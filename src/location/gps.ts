@@ -146,6 +146,8 @@ export function createGps(
   let permissionConfirmed = false;
   let asked = false;
   let last: LocationSample | null = lastKnownValidLocation(key);
+  /** The platform's own record of the fix that became `last`, as it reported it. */
+  let lastFix: LocationFix | null = null;
 
   const report = (gen: number, state: GeoPermission, message: string) => {
     if (!disposed && gen === generation) onPermission(state, message);
@@ -157,9 +159,28 @@ export function createGps(
     slowFixTimer = null;
   }
 
+  /**
+   * Whether the platform reported its last fix again, time and all, a poll's beat after it was
+   * taken. Browsers (and some phones) do so while the device stands still; with the watch
+   * running, the device is still where that fix says, so the fix counts as taken now instead of
+   * ageing into a stale one.
+   */
+  function reReported(fix: LocationFix): boolean {
+    if (watch === null || lastFix === null || last === null) return false;
+    const lastTime = parseTimestamp(last.sampled_at);
+    return (
+      fix.timestamp === lastFix.timestamp &&
+      fix.latitude === lastFix.latitude &&
+      fix.longitude === lastFix.longitude &&
+      fix.accuracy === lastFix.accuracy &&
+      lastTime !== null &&
+      now() - lastTime >= GPS_POLL_MS
+    );
+  }
+
   function accept(fix: LocationFix, gen: number): void {
     if (disposed || gen !== generation) return;
-    const sample = sampleFromFix(fix);
+    const sample = sampleFromFix(reReported(fix) ? { ...fix, timestamp: now() } : fix);
     if (!valid(sample)) {
       if (!valid(last)) report(gen, 'unavailable', GPS_MESSAGES.imprecise);
       return;
@@ -169,6 +190,7 @@ export function createGps(
       return;
     }
     last = sample;
+    lastFix = fix;
     rememberLocation(key, sample);
     clearSlowFix();
     report(gen, 'granted', '');

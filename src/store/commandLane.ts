@@ -11,6 +11,7 @@ import type { SyncSnapshot } from '../encounter/snapshot';
 import { administrativeError } from '../encounter/state';
 import type { LocationSample } from '../location/geo';
 import type { ChatOutbox } from './chatOutbox';
+import { commandRefusal, REFUSAL_SHOWN_MS } from './commandRefusals';
 import type { StoreContext } from './storeContext';
 import { CONNECT_RETRY_TEXT } from './syncLoop';
 
@@ -29,8 +30,8 @@ export interface CommandLaneDeps {
   readonly outbox: ChatOutbox;
   /** A fresh random UUID on every call (chat message ids). */
   readonly newId: () => string;
-  /** Applies one answer; false when it was not applied. */
-  apply(snapshot: SyncSnapshot): boolean;
+  /** Applies one command's answer; false when it was not applied. */
+  apply(snapshot: SyncSnapshot, ofCommand: true): boolean;
   /** The sync running now, if any: a command waits for it. */
   runningSync(): Promise<void> | null;
   refresh(): Promise<void>;
@@ -59,6 +60,8 @@ export interface CommandLane {
   startQueued(): boolean;
   /** Saves the vehicle colour; completes once the answer is applied; raises on failure. */
   saveColor(colorId: string): Promise<void>;
+  /** The refusal of a command still on the screen, which applied snapshots keep. */
+  heldNotice(): string | undefined;
   dispose(): void;
 }
 
@@ -70,6 +73,8 @@ export function createCommandLane(deps: CommandLaneDeps): CommandLane {
   /** Whether the command in flight is an automatic one (a location publication). */
   let automaticInFlight = false;
   let queuedRead: GeoCommandArgs | null = null;
+  /** The refusal on the screen, until its timer ends it. */
+  let refusal: { text: string; timer: unknown } | null = null;
   /** The one screen action waiting for the publication in flight. */
   let waitingAction: {
     payload: GeoCommandArgs;
@@ -80,7 +85,7 @@ export function createCommandLane(deps: CommandLaneDeps): CommandLane {
   function currentSample(): Promise<LocationSample> {
     const source = gps;
     if (!source) return Promise.reject(connectionError('INTERRUPTED'));
-    return boundedRequest(() => source.current(), CURRENT_SAMPLE_MS);
+    return boundedRequest(() => source.current(), CURRENT_SAMPLE_MS).then(context.onServerClock);
   }
 
   function needsLocation(payload: GeoCommandArgs): boolean {
@@ -161,7 +166,7 @@ export function createCommandLane(deps: CommandLaneDeps): CommandLane {
         const state = context.state();
         context.set({ ...state, rejectSound: state.rejectSound + 1 });
       }
-      const applied = deps.apply(snapshot);
+      const applied = deps.apply(snapshot, true);
       // The backend took the message even when its answer could not be applied.
       const confirmed = payload.p_action === 'message' && outbox.confirm(payload.p_message_id);
       if (confirmed) context.set(outbox.show(context.state()));
@@ -189,7 +194,7 @@ export function createCommandLane(deps: CommandLaneDeps): CommandLane {
       void deps.refresh();
     } else if (!deps.suspended() && issue !== 'interrupted') {
       recordConnection('rest', 'command-failed', error);
-      const notice = administrativeError(error);
+      const notice = administrativeError(error) ?? hold(commandRefusal(error));
       next = notice
         ? { ...next, administrativeNotice: notice }
         : { ...next, syncError: CONNECT_RETRY_TEXT };
@@ -198,6 +203,27 @@ export function createCommandLane(deps: CommandLaneDeps): CommandLane {
     } else if (next !== state) {
       context.replace(next);
     }
+  }
+
+  /**
+   * Keeps a refusal on the screen for `REFUSAL_SHOWN_MS`: the sync that follows a failed command
+   * would otherwise clear it half a second later, before anyone could read it.
+   */
+  function hold(text: string | null): string | null {
+    if (text === null) return null;
+    if (refusal !== null) clock.clearTimeout(refusal.timer);
+    const held = {
+      text,
+      timer: clock.setTimeout(() => {
+        if (refusal !== held) return;
+        refusal = null;
+        const state = context.state();
+        if (!context.isDisposed() && state.administrativeNotice === text)
+          context.replace({ ...state, administrativeNotice: undefined });
+      }, REFUSAL_SHOWN_MS),
+    };
+    refusal = held;
+    return text;
   }
 
   /** What follows the end of a command: the action that waited for it, else the queues. */
@@ -252,7 +278,7 @@ export function createCommandLane(deps: CommandLaneDeps): CommandLane {
       if (sync !== null) await sync;
       if (context.isDisposed()) throw connectionError('INTERRUPTED');
       const snapshot = await transport.command({ p_action: 'color', p_text: colorId });
-      deps.apply(snapshot);
+      deps.apply(snapshot, true);
     } finally {
       commandInFlight = false;
       if (!context.isDisposed()) afterCommand();
@@ -268,9 +294,12 @@ export function createCommandLane(deps: CommandLaneDeps): CommandLane {
     },
     startQueued,
     saveColor,
+    heldNotice: () => refusal?.text,
     dispose() {
       dropWaitingAction();
       queuedRead = null;
+      if (refusal !== null) clock.clearTimeout(refusal.timer);
+      refusal = null;
     },
   };
 }

@@ -68,8 +68,9 @@ export function createGeoFeed({
   let routeRunning = false;
   let lastRouteFetch = Number.NEGATIVE_INFINITY;
 
-  function onSample(sample: LocationSample): void {
+  function onSample(fix: LocationSample): void {
     if (context.isDisposed()) return;
+    const sample = context.onServerClock(fix);
     sampleSeen = true;
     const state = context.state();
     if (!state.geo) {
@@ -85,7 +86,7 @@ export function createGeoFeed({
 
     const encounter = state.encounter;
     const serves = user.role === 'passenger' || state.driverAvailable || encounter !== null;
-    let worth = shouldPublish(lastPublished, sample, clock.now());
+    let worth = shouldPublish(lastPublished, sample, context.serverNow());
     if (
       !worth &&
       user.role === 'driver' &&

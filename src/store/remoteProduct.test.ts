@@ -5,6 +5,8 @@ import {
   CONNECT_RETRY_TEXT,
   createRemoteProduct,
   MESSAGE_SEND_ATTEMPTS,
+  REFUSAL_SHOWN_MS,
+  REFUSED_TEXT,
   TRY_AGAIN_TEXT,
   UPDATE_RETRY_TEXT,
   type RemoteProduct,
@@ -12,6 +14,7 @@ import {
 } from './remoteProduct';
 import type { EncounterRow } from '../encounter/snapshot';
 import { canRequest, type SessionState } from '../encounter/state';
+import { validSample } from '../location/geo';
 import { createFakeTransport, type FakeTransport } from './testing/fakeTransport';
 import {
   DRIVER,
@@ -235,7 +238,8 @@ describe('applying snapshots', () => {
     const h = setup(PASSENGER);
     h.fake.serverSkewMs = 60000;
     await h.sync();
-    await advance(1000);
+    // A minute on, so that the beat shows something new (the clock alone moves once a minute).
+    await advance(60000);
     h.store.tick();
     expect(h.state().now).toBe(Date.now() + 60000);
   });
@@ -392,6 +396,123 @@ describe('sync rules', () => {
     await settle();
     expect(h.fake.actions()).toEqual(['sync', 'sync']);
   });
+});
+
+describe('clock beats', () => {
+  it('tells nobody of a beat that shows nothing new, and tells of the one where the own position goes stale', async () => {
+    const h = setup(PASSENGER, worldFor(PASSENGER, { geo_enabled: true }));
+    await h.sync();
+    h.fake.gps!.emitSample(sampleAt(T0));
+    const before = h.notifications();
+    const shown = h.state();
+    for (let beat = 0; beat < 8; beat += 1) {
+      await advance(250);
+      h.store.tick();
+    }
+    expect(h.notifications()).toBe(before);
+    expect(h.state()).toBe(shown);
+
+    await advance(45000 - 2000);
+    h.store.tick();
+    expect(h.notifications()).toBe(before + 1);
+    expect(validSample(h.state().geo!.own, h.state().now, h.state().geo!.config)).toBe(false);
+  });
+});
+
+describe('a phone with a wrong clock', () => {
+  /** The server's clock runs this far ahead of the phone's. */
+  const BEHIND_MS = 2 * 60 * 1000;
+
+  it.each([
+    ['the passenger publishes', PASSENGER, 'location'],
+    ['the driver sends to go available', DRIVER, 'availability'],
+  ] as const)('stamps the position %s with the server clock', async (_case, user, action) => {
+    const h = setup(user, worldFor(user, { geo_enabled: true }));
+    h.fake.serverSkewMs = BEHIND_MS;
+    await h.sync();
+    const fix = sampleAt(Date.now());
+    h.fake.gps!.currentReply = fix;
+    h.fake.gps!.emitSample(fix);
+    if (action === 'availability') h.dispatch({ type: 'driver_availability', value: true });
+    await settle();
+    const sent = h.fake.calls.find((call) => call.p_action === action)?.p_location;
+    expect(sent?.sampled_at).toBe(iso(Date.now() + BEHIND_MS));
+    const geo = h.state().geo!;
+    expect(validSample(geo.own, h.state().now, geo.config)).toBe(true);
+  });
+
+  it.each([
+    [
+      'its own sentence',
+      'Necesitamos tu ubicación actual para ponerte disponible.',
+      'Necesitamos tu ubicación actual para ponerte disponible.',
+    ],
+    ['the fixed sentence for a reason it does not know', 'unexpected', REFUSED_TEXT],
+  ])(
+    'shows a refused command with %s for 5000 ms, not the connection line',
+    async (_case, message, shown) => {
+      const h = setup(DRIVER, worldFor(DRIVER), false);
+      await h.sync();
+      h.fake.next({ kind: 'fail', error: { code: 'P0001', message, status: 400 } }, 'availability');
+      h.dispatch({ type: 'driver_availability', value: true });
+      await settle();
+      expect(h.state()).toMatchObject({ administrativeNotice: shown, syncError: undefined });
+      await advance(500);
+      expect(h.fake.actions()).toEqual(['sync', 'availability', 'sync']);
+      expect(h.state().administrativeNotice).toBe(shown);
+      await advance(REFUSAL_SHOWN_MS - 500);
+      expect(h.state().administrativeNotice).toBeUndefined();
+    },
+  );
+});
+
+describe('round trips', () => {
+  it('starts from a snapshot fetched before it: ready at once, no sync until the poll is due', async () => {
+    const fake = createFakeTransport({ world: worldFor(PASSENGER) });
+    const store = createRemoteProduct(PASSENGER, fake, () => 'id', {
+      first: snapshotAt(fake.world, T0),
+    });
+    expect(store.encounters.getSnapshot().operationalReady).toBe(true);
+    store.tick();
+    await advance(5000);
+    store.tick();
+    await settle();
+    expect(fake.actions()).toEqual([]);
+    await advance(1);
+    store.tick();
+    await settle();
+    expect(fake.actions()).toEqual(['sync']);
+  });
+
+  it('sends a screen action that follows a beat with a due poll without that sync ahead of it', async () => {
+    const h = setup(DRIVER);
+    await h.sync();
+    await advance(5001);
+    h.store.tick();
+    h.dispatch({ type: 'driver_availability', value: false });
+    await settle();
+    expect(h.fake.actions()).toEqual(['sync', 'availability']);
+  });
+
+  it.each([
+    ['a command, whose answer shows its own write', 'color', []],
+    ['a sync, which may have been written before the change', 'sync', ['sync']],
+  ])(
+    'after %s, a change signal that came while it ran is followed by: %j',
+    async (_case, action, follow) => {
+      const h = setup(DRIVER);
+      await h.sync();
+      await advance(1000);
+      h.fake.next({ kind: 'hang' }, action as 'color' | 'sync');
+      const running = action === 'color' ? h.store.saveColor('red') : h.store.refresh();
+      await settle();
+      h.fake.emitChange();
+      h.fake.pending[0].resolve();
+      await running;
+      await advance(500);
+      expect(h.fake.actions().slice(2)).toEqual(follow);
+    },
+  );
 });
 
 describe('connection phases', () => {

@@ -29,12 +29,14 @@ import {
   type ProductUser,
   type StoreContext,
 } from './storeContext';
+import { showsTheSame } from './stateIdentity';
 import { createSyncLoop } from './syncLoop';
 
 export type { Role } from '../encounter/state';
 export type { ProductClockSource, ProductUser } from './storeContext';
 export type { ScreenAction } from './screenActions';
 export { MESSAGE_SEND_ATTEMPTS } from './chatOutbox';
+export { REFUSAL_SHOWN_MS, REFUSED_TEXT } from './commandRefusals';
 export { ACTION_WAIT_MS, CURRENT_SAMPLE_MS, TRY_AGAIN_TEXT } from './commandLane';
 export { PASSENGER_CANCELLED_MS } from './encounterEvents';
 export { APPROACH_PUBLISH_MS } from './geoFeed';
@@ -79,6 +81,11 @@ export interface RemoteProduct {
 /** Optional construction settings. */
 export interface RemoteProductOptions {
   clock?: ProductClockSource;
+  /**
+   * A sync answer fetched for this user just before the store was made (the bootstrap's), applied
+   * as the store's first sync so that the main screen needs no second one.
+   */
+  first?: SyncSnapshot;
 }
 
 /** Raised when a snapshot belongs to another user or role. */
@@ -109,8 +116,11 @@ export function createRemoteProduct(
   let listeners: (() => void)[] = [];
 
   const serverNow = () => clock.now() + offset;
+  /** The state the listeners were last told of. */
+  let told: SessionState | null = null;
 
   function notify(): void {
+    told = state;
     for (const listener of listeners.slice()) {
       if (disposed) return;
       listener();
@@ -133,6 +143,12 @@ export function createRemoteProduct(
     replace,
     notify,
     isDisposed: () => disposed,
+    serverNow,
+    onServerClock(sample) {
+      const at = timeOf(sample.sampled_at);
+      if (offset === 0 || !Number.isFinite(at)) return sample;
+      return { ...sample, sampled_at: new Date(at + offset).toISOString() };
+    },
   };
   const outbox = createChatOutbox(user.id);
   const sync = createSyncLoop({
@@ -159,15 +175,23 @@ export function createRemoteProduct(
     runCommand: lane.run,
   });
 
+  /** Takes `next` as the state unless it shows the same as the current one. */
+  function settle(next: SessionState): void {
+    if (!showsTheSame(state, next)) state = next;
+  }
+
   function reproject(): void {
     if (last === null) return;
     const online = state.online;
     const projected = projection.project(last, state, serverNow(), dismissed);
-    state = projected.online === online ? projected : { ...projected, online };
+    settle(projected.online === online ? projected : { ...projected, online });
   }
 
-  /** Applies one answer; false when it was not applied (disposed or stale). */
-  function apply(snapshot: SyncSnapshot): boolean {
+  /**
+   * Applies one answer; false when it was not applied (disposed or stale). `ofCommand` says that
+   * it answers a command, whose own write the answer already shows.
+   */
+  function apply(snapshot: SyncSnapshot, ofCommand = false): boolean {
     if (disposed) return false;
     if (snapshot.profile.id !== user.id || snapshot.profile.role !== user.role) {
       throw new Error(WRONG_SESSION_TEXT);
@@ -176,7 +200,7 @@ export function createRemoteProduct(
       recordConnection('rest', 'stale-discarded');
       return false;
     }
-    sync.answered();
+    sync.answered(ofCommand);
     const previous = last;
     const wasReady = state.operationalReady === true;
     last = snapshot;
@@ -194,16 +218,17 @@ export function createRemoteProduct(
     outbox.keep(seenMessages, canChat(projected) ? projected.encounter?.id : undefined);
 
     const networkUp = sync.networkUp();
-    state = outbox.show({
+    const next = outbox.show({
       ...withEncounterEvents(projected, events, user.role, now),
       operationalReady: true,
       online: networkUp,
       syncError: undefined,
-      administrativeNotice: undefined,
+      administrativeNotice: lane.heldNotice(),
       connectionLost: networkUp ? false : projected.connectionLost,
     });
+    settle(next);
     appliedOnce = true;
-    notify();
+    if (state !== told) notify();
     return true;
   }
 
@@ -256,8 +281,9 @@ export function createRemoteProduct(
   function tick(): void {
     if (disposed) return;
     if (last !== null) {
+      // A beat that changed nothing shown tells nobody: the screens stay as they are.
       reproject();
-      notify();
+      if (state !== told) notify();
     }
     if (sync.pollDue()) void sync.refresh();
     geoFeed.fetchRoute();
@@ -292,6 +318,15 @@ export function createRemoteProduct(
     gps.start(geoFeed.onSample, geoFeed.onPermission);
   }
   const unsubscribe = transport.subscribe(sync.onChange, sync.onNetwork, sync.onLifecycle);
+  if (options.first) {
+    try {
+      apply(options.first);
+    } catch (error) {
+      dispose();
+      throw error;
+    }
+    sync.refreshed();
+  }
 
   return {
     encounters: {

@@ -4,6 +4,7 @@
  */
 import type { Transport } from '../backend/transportTypes';
 import type { Role, SessionState } from '../encounter/state';
+import type { LocationSample } from '../location/geo';
 
 /** The signed-in user as the store needs it. */
 export interface ProductUser {
@@ -38,4 +39,11 @@ export interface StoreContext {
   replace(next: SessionState): void;
   notify(): void;
   isDisposed(): boolean;
+  /** The server's time now: device time plus the offset of the last applied snapshot. */
+  serverNow(): number;
+  /**
+   * `sample` with its time on the server's clock, as the backend and the state read it: a phone
+   * whose clock is wrong stamps its fixes with its own time.
+   */
+  onServerClock(sample: LocationSample): LocationSample;
 }

@@ -43,10 +43,17 @@ export interface SyncLoop {
   suspended(): boolean;
   /** Whether the device reports a usable network. */
   networkUp(): boolean;
-  /** An answer is being applied: the connection phase's watchdog and grace end. */
-  answered(): void;
+  /**
+   * An answer is being applied: the connection phase's watchdog and grace end. For the answer of
+   * a command (`ofCommand`), a sync wished for while it ran is no longer wanted: the change
+   * signals that arrive while a command runs are, but for a rare coincidence, the echo of its own
+   * write, which its answer shows; the poll catches such a coincidence.
+   */
+  answered(ofCommand: boolean): void;
   /** Arms the follow-up when a sync was asked for while it could not start. */
   followUpIfWanted(): void;
+  /** A sync answer from elsewhere was applied: the poll counts from now. */
+  refreshed(): void;
   /** Whether the clock's poll is due. */
   pollDue(): boolean;
   onChange(): void;
@@ -146,7 +153,9 @@ export function createSyncLoop({
     const run = (async () => {
       // The caller's current step (a lifecycle signal, a tick) completes before the sync goes out.
       await Promise.resolve();
-      if (context.isDisposed()) return;
+      // A command that began in that step (a screen action right after the clock's beat) answers
+      // with the whole picture; a sync ahead of it would only hold it up by a round trip.
+      if (context.isDisposed() || commandBusy()) return;
       try {
         const snapshot = await transport.command({ p_action: 'sync' });
         if (!context.isDisposed() && startedIn === generation && !suspended) apply(snapshot);
@@ -209,12 +218,16 @@ export function createSyncLoop({
     running: () => runningRefresh,
     suspended: () => suspended,
     networkUp: () => networkUp,
-    answered() {
+    answered(ofCommand) {
       stopWatchdog();
       graceDeadline = 0;
+      if (ofCommand) refreshWanted = false;
     },
     followUpIfWanted() {
       if (refreshWanted) armFollowUp();
+    },
+    refreshed() {
+      lastRefreshEnd = clock.now();
     },
     pollDue: () =>
       runningRefresh === null && !commandBusy() && clock.now() - lastRefreshEnd > SYNC_POLL_MS,
