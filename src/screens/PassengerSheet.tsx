@@ -6,12 +6,16 @@ import type { EncounterStatus } from '../encounter/state';
 import { ActionButton, REQUEST_BUTTON_ID } from '../ui/ActionButton';
 import { v } from '../ui/styles';
 import { ChatIcon } from './chat';
+import { EmergencyButton } from './EmergencyButton';
 import { VelantiraVehicle } from '../map/markers';
+import { ShareButton } from './ShareButton';
 
 export interface PassengerSheetProps {
   locationAllowed: boolean;
   /** Status of the current encounter; null without one. */
   status: EncounterStatus | null;
+  /** The backend id of the current encounter; empty without one. */
+  encounterId: string;
   driverName: string;
   driverColor: string;
   accountActive: boolean;
@@ -92,6 +96,16 @@ export const PassengerSheet = memo(function PassengerSheet(props: PassengerSheet
           />
         ) : null}
         <ActionButton title="Cancelar encuentro" danger onPress={props.onCancelRequest} />
+        <View style={styles.safety}>
+          <ShareButton
+            encounterId={props.encounterId}
+            driverName={props.driverName}
+            driverColor={props.driverColor}
+          />
+          <View style={styles.emergency}>
+            <EmergencyButton />
+          </View>
+        </View>
       </>
     );
   }
@@ -128,4 +142,7 @@ const styles = StyleSheet.create({
   driverLabel: { marginBottom: 4 },
   driverName: { marginBottom: 0 },
   line: { marginTop: 10 },
+  safety: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'flex-end', gap: 10 },
+  // Centred on the share button beside it (56 high, 10 below the button above).
+  emergency: { marginTop: 14 },
 });
