@@ -7,6 +7,7 @@ import { createContext, useContext } from 'react';
 import { Linking } from 'react-native';
 
 import { remoteClient } from '../backend/remoteClient';
+import { secureStorage } from '../backend/secureStorage';
 import { platformDialogs, type Dialogs } from '../location/navigationDialogs';
 import {
   createEncounterShareLinks,
@@ -33,7 +34,9 @@ export const defaultSafetyServices: SafetyServices = {
     if (appShareLinks === undefined) {
       const site = shareSite();
       appShareLinks =
-        remoteClient && site ? createEncounterShareLinks(shareTokenOf(remoteClient), site) : null;
+        remoteClient && site
+          ? createEncounterShareLinks(shareTokenOf(remoteClient), site, secureStorage)
+          : null;
     }
     return appShareLinks;
   },
