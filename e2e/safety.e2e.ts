@@ -168,6 +168,11 @@ describe('safety on the street, between three browsers', () => {
         await p.getByText(DRIVER_CANCELLED).waitFor({ timeout: SCREEN_WAIT_MS });
         await sheet(p).getByText('Buscando tu Velantira').waitFor();
         await shot(p, 'safety-06-passenger-driver-cancelled');
+        // The page opened again within the notice's time (a new tab of the same session, as a
+        // reload) shows it too, for the time it has left.
+        const reopened = await openPage(passenger.context, stack.url);
+        await reopened.getByText(DRIVER_CANCELLED).waitFor({ timeout: DRIVER_CANCELLED_MS });
+        await reopened.close();
         await p
           .getByText(DRIVER_CANCELLED)
           .waitFor({ state: 'detached', timeout: DRIVER_CANCELLED_MS + 5000 });
