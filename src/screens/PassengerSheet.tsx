@@ -41,6 +41,14 @@ export const PassengerSheet = memo(function PassengerSheet(props: PassengerSheet
         </Text>
         <Text style={v.muted}>La necesitamos para que tu Velantira pueda encontrarte.</Text>
         <ActionButton title="Permitir ubicación" onPress={props.onAllowLocation} />
+        {/* A passenger whose driver is on the way can call for help without her location too. */}
+        {status === 'approaching' || status === 'arrived' ? (
+          <View style={styles.safety}>
+            <View style={styles.emergency}>
+              <EmergencyButton />
+            </View>
+          </View>
+        ) : null}
       </>
     );
   }

@@ -76,9 +76,9 @@ function setup(overrides: Partial<SafetyServices> = {}) {
 }
 
 const noop = () => undefined;
-const passengerSheet = (status: EncounterStatus | null) => (
+const passengerSheet = (status: EncounterStatus | null, locationAllowed = true) => (
   <PassengerSheet
-    locationAllowed
+    locationAllowed={locationAllowed}
     status={status}
     encounterId="e-7"
     driverName="Ramón Báez"
@@ -125,6 +125,18 @@ describe('the safety buttons in the sheets', () => {
     ['the passenger once the driver arrived', passengerSheet('arrived'), true, true],
     ['the driver while he approaches', driverSheet(true, 'approaching'), true, false],
     ['the driver once he arrived', driverSheet(true, 'arrived'), true, false],
+    [
+      'the passenger without her location, once a driver comes',
+      passengerSheet('approaching', false),
+      true,
+      false,
+    ],
+    [
+      'the passenger without her location, while searching',
+      passengerSheet('searching', false),
+      false,
+      false,
+    ],
     ['the passenger while searching', passengerSheet('searching'), false, false],
     ['the passenger without an encounter', passengerSheet(null), false, false],
     ['the driver waiting for requests', driverSheet(false, null), false, false],
