@@ -114,6 +114,8 @@ export async function webBuildHash(
 function buildEnvironment(settings: WebBuildSettings): Record<string, string> {
   return {
     ...settings.extra,
+    // The shared approach's pages are served by this same origin unless a site is named.
+    EXPO_PUBLIC_SITE_URL: settings.extra?.EXPO_PUBLIC_SITE_URL || settings.url,
     EXPO_PUBLIC_SUPABASE_URL: settings.url,
     EXPO_PUBLIC_SUPABASE_ANON_KEY: settings.anonKey,
   };

@@ -25,6 +25,7 @@ export const PROCEDURES = {
   unregisterPush: 'velantira_unregister_push',
   updateContact: 'velantira_update_contact',
   requestAccountDeletion: 'velantira_request_account_deletion',
+  createShareLink: 'velantira_create_share_link',
 } as const;
 
 export type ProcedureName = (typeof PROCEDURES)[keyof typeof PROCEDURES];
@@ -250,6 +251,18 @@ export type RouteAnswer = {
 };
 
 // ---------------------------------------------------------------------------------------------
+// Share links
+
+/** The passenger's encounter, by its backend id, while its driver approaches or waits. */
+export type CreateShareLinkArgs = { p_encounter: string };
+
+/**
+ * The token of the encounter's public page. Each call makes a new one and the one before stops
+ * working, so the app keeps the token it got for the encounter.
+ */
+export type CreateShareLinkAnswer = { token: string };
+
+// ---------------------------------------------------------------------------------------------
 // Storage
 
 export const AVATAR_BUCKET = 'velantira-avatars';
@@ -297,6 +310,7 @@ export interface Database {
       [PROCEDURES.unregisterPush]: { Args: PushInstallationArgs; Returns: null };
       [PROCEDURES.updateContact]: { Args: UpdateContactArgs; Returns: unknown };
       [PROCEDURES.requestAccountDeletion]: { Args: NoColumns; Returns: AccountDeletionReceipt };
+      [PROCEDURES.createShareLink]: { Args: CreateShareLinkArgs; Returns: CreateShareLinkAnswer };
     };
   };
 }

@@ -41,6 +41,23 @@ import {
 
 /** Notice after a user cancelled the encounter. */
 export const CANCELLED_NOTICE = 'Encuentro cancelado. Puedes pedir otra Velantira.';
+/** Notice to the passenger after the driver of the approach cancelled and the search went on. */
+export const DRIVER_CANCELLED_NOTICE = 'Tu conductor canceló. Buscamos otra Velantira cerca de ti.';
+/** How long after the driver's cancellation the passenger is told of it. */
+export const DRIVER_CANCELLED_MS = 8000;
+
+/**
+ * The key under which a driver's cancellation of the encounter `row` is dismissed: one per
+ * cancellation, so that a second driver leaving the same encounter is told again. Undefined for a
+ * row without one.
+ */
+export function driverCancellationKey(row: {
+  id: string;
+  driver_cancelled_at?: unknown;
+}): string | undefined {
+  const at = parseTimestamp(row.driver_cancelled_at);
+  return at === null ? undefined : `${row.id}@${at}`;
+}
 
 /** The projection of one product store, with its table of local ids. */
 export interface RemoteProjection {
@@ -147,9 +164,12 @@ interface LiveRow {
 }
 
 interface Cancellation {
+  /** The key of its dismissal. */
   id: string;
   time: number;
   byUser: boolean;
+  /** The driver left and the encounter searches on. */
+  driverLeft?: boolean;
 }
 
 /** Everything a snapshot yields that depends neither on `now` nor on the previous state. */
@@ -441,6 +461,8 @@ function derive(
   }
   const live = liveRowOf(rows, id, person);
   const { history, cancellations, completions } = historyOf(rows, id, person, tables.completions);
+  const driverLeft = user.role === 'passenger' ? driverCancellationOf(live) : null;
+  if (driverLeft) cancellations.unshift(driverLeft);
   const { messages, unread, chat } = chatOf(
     snapshot.messages as unknown[],
     live,
@@ -661,6 +683,22 @@ function geoOf(
   return { geo, own };
 }
 
+/** The driver's cancellation of the live encounter, while it searches on. */
+function driverCancellationOf(live: LiveRow | null): Cancellation | null {
+  if (!live || live.status !== 'searching') return null;
+  const key = driverCancellationKey({
+    id: live.backendId,
+    driver_cancelled_at: live.row.driver_cancelled_at,
+  });
+  if (key === undefined) return null;
+  return {
+    id: key,
+    time: parseTimestamp(live.row.driver_cancelled_at) ?? 0,
+    byUser: true,
+    driverLeft: true,
+  };
+}
+
 /** The cancellation notice still shown at `now`, unless dismissed. */
 function noticeOf(
   cancellations: readonly Cancellation[],
@@ -669,9 +707,14 @@ function noticeOf(
   dismissed: ReadonlySet<string>,
 ): Notice | null {
   for (const cancellation of cancellations) {
-    if (now - cancellation.time < NOTICE_MS && !dismissed.has(cancellation.id)) {
-      const noticeText = cancellation.byUser ? CANCELLED_NOTICE : NO_DRIVERS;
-      const until = cancellation.time + NOTICE_MS;
+    const shownMs = cancellation.driverLeft ? DRIVER_CANCELLED_MS : NOTICE_MS;
+    if (now - cancellation.time < shownMs && !dismissed.has(cancellation.id)) {
+      const noticeText = cancellation.driverLeft
+        ? DRIVER_CANCELLED_NOTICE
+        : cancellation.byUser
+          ? CANCELLED_NOTICE
+          : NO_DRIVERS;
+      const until = cancellation.time + shownMs;
       return previous && previous.text === noticeText && previous.until === until
         ? previous
         : { text: noticeText, until };

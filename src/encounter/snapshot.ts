@@ -54,6 +54,8 @@ export interface EncounterRow {
   passenger_lat: number | null;
   passenger_lng: number | null;
   arrival_radius_reached_at: string | null;
+  /** The driver's latest cancellation of the approach; absent from older backends. */
+  driver_cancelled_at?: string | null;
 }
 
 export interface MessageRow {

@@ -52,7 +52,14 @@ function show(title: string, message: string, buttons: DialogButton[]): void {
   heading.id = `${DIALOG_ID}-title`;
   const text = styled(
     'p',
-    { margin: '0 0 14px', fontSize: '15px', lineHeight: '22px', color: colors.secondary },
+    {
+      margin: '0 0 14px',
+      fontSize: '15px',
+      lineHeight: '22px',
+      color: colors.secondary,
+      // A long address has no spaces to break at; it must still stay inside the panel.
+      overflowWrap: 'anywhere',
+    },
     message,
   );
   text.id = `${DIALOG_ID}-message`;

@@ -7,6 +7,7 @@ import { ActionButton } from '../ui/ActionButton';
 import { v } from '../ui/styles';
 import { colors } from '../ui/theme';
 import { DriverChatIcon } from './chat';
+import { EmergencyButton } from './EmergencyButton';
 import { PassengerPhoto } from './PassengerPhoto';
 
 // react-native-web colours the switch by its own props while it is on.
@@ -77,6 +78,9 @@ function ApproachCard(props: DriverSheetProps) {
         </Text>
       ) : null}
       <ActionButton title="Cancelar encuentro" danger onPress={props.onCancelRequest} />
+      <View style={styles.emergency}>
+        <EmergencyButton />
+      </View>
     </>
   );
 }
@@ -107,4 +111,5 @@ const styles = StyleSheet.create({
   availability: { justifyContent: 'space-between' },
   available: { flex: 1, marginBottom: 0 },
   cooling: { marginTop: 12 },
+  emergency: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 14 },
 });

@@ -172,6 +172,7 @@ const PassengerMapTab = memo(function PassengerMapTab({
         <PassengerSheet
           locationAllowed={state.locationAllowed}
           status={status}
+          encounterId={encounter?.backendId ?? ''}
           driverName={encounter?.driver?.name ?? ''}
           driverColor={encounter?.driver?.color ?? 'yellow'}
           accountActive={state.accountStatus === 'active'}

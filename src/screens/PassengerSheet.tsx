@@ -6,12 +6,16 @@ import type { EncounterStatus } from '../encounter/state';
 import { ActionButton, REQUEST_BUTTON_ID } from '../ui/ActionButton';
 import { v } from '../ui/styles';
 import { ChatIcon } from './chat';
+import { EmergencyButton } from './EmergencyButton';
 import { VelantiraVehicle } from '../map/markers';
+import { ShareButton } from './ShareButton';
 
 export interface PassengerSheetProps {
   locationAllowed: boolean;
   /** Status of the current encounter; null without one. */
   status: EncounterStatus | null;
+  /** The backend id of the current encounter; empty without one. */
+  encounterId: string;
   driverName: string;
   driverColor: string;
   accountActive: boolean;
@@ -37,6 +41,14 @@ export const PassengerSheet = memo(function PassengerSheet(props: PassengerSheet
         </Text>
         <Text style={v.muted}>La necesitamos para que tu Velantira pueda encontrarte.</Text>
         <ActionButton title="Permitir ubicación" onPress={props.onAllowLocation} />
+        {/* A passenger whose driver is on the way can call for help without her location too. */}
+        {status === 'approaching' || status === 'arrived' ? (
+          <View style={styles.safety}>
+            <View style={styles.emergency}>
+              <EmergencyButton />
+            </View>
+          </View>
+        ) : null}
       </>
     );
   }
@@ -92,6 +104,16 @@ export const PassengerSheet = memo(function PassengerSheet(props: PassengerSheet
           />
         ) : null}
         <ActionButton title="Cancelar encuentro" danger onPress={props.onCancelRequest} />
+        <View style={styles.safety}>
+          <ShareButton
+            encounterId={props.encounterId}
+            driverName={props.driverName}
+            driverColor={props.driverColor}
+          />
+          <View style={styles.emergency}>
+            <EmergencyButton />
+          </View>
+        </View>
       </>
     );
   }
@@ -128,4 +150,7 @@ const styles = StyleSheet.create({
   driverLabel: { marginBottom: 4 },
   driverName: { marginBottom: 0 },
   line: { marginTop: 10 },
+  safety: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'flex-end', gap: 10 },
+  // Centred on the share button beside it (56 high, 10 below the button above).
+  emergency: { marginTop: 14 },
 });

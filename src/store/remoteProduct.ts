@@ -9,7 +9,7 @@
  */
 import { recordConnection } from '../backend/diagnostics';
 import type { Transport } from '../backend/transportTypes';
-import { createRemoteProjection } from '../encounter/projection';
+import { createRemoteProjection, driverCancellationKey } from '../encounter/projection';
 import type { SyncSnapshot } from '../encounter/snapshot';
 import {
   canChat,
@@ -237,8 +237,11 @@ export function createRemoteProduct(
     if (card?.backendId) {
       dismissed.add(card.backendId);
     } else {
-      for (const row of rowsOf<Row>(last?.encounters))
+      for (const row of rowsOf<Row>(last?.encounters)) {
         if (row.status === 'cancelled') dismissed.add(row.id);
+        const driverLeft = driverCancellationKey(row);
+        if (driverLeft !== undefined) dismissed.add(driverLeft);
+      }
     }
     reproject();
     notify();

@@ -49,6 +49,7 @@ const ENCOUNTER_KEYS = [
   'cancelled_by',
   'completed_at',
   'created_at',
+  'driver_cancelled_at',
   'driver_id',
   'id',
   'offer_expires_at',
