@@ -30,6 +30,7 @@ interface Row {
 const rows: Row[] = [];
 const PGBENCH = path.join(process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin', 'pgbench');
 const PGBENCH_SECONDS = 5;
+const PGBENCH_ROUNDS = 3;
 const ms = (v: number) => `${v.toFixed(3)} ms`;
 
 function stats(samples: number[]): { median: number; p99: number } {
@@ -300,13 +301,30 @@ commit;
 `;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velantira-pgbench-'));
   try {
-    const before = await updateCounts(db);
-    const loc = await pgbench(db.databaseUrl, location, dir, 'location');
-    const share = inPlaceShare(before, await updateCounts(db));
-    const noop = await pgbench(db.databaseUrl, trivial, dir, 'trivial');
-    const write = await pgbench(db.databaseUrl, writing, dir, 'writing');
-    const syncs = await pgbench(db.databaseUrl, sync, dir, 'sync');
-    const note = `pgbench, ${CLIENTS} clients, ${PGBENCH_SECONDS} s`;
+    // The machine is shared, and its load moves within seconds: each round runs the four scripts
+    // back to back and its ratios compare neighbours; the figures are medians over the rounds.
+    const rounds: { loc: number; noop: number; write: number; syncs: number }[] = [];
+    let updates = 0;
+    let inPlace = 0;
+    for (let round = 0; round < PGBENCH_ROUNDS; round += 1) {
+      const before = await updateCounts(db);
+      const loc = await pgbench(db.databaseUrl, location, dir, 'location');
+      const after = await updateCounts(db);
+      updates += after.upd - before.upd;
+      inPlace += after.hot - before.hot;
+      const noop = await pgbench(db.databaseUrl, trivial, dir, 'trivial');
+      const write = await pgbench(db.databaseUrl, writing, dir, 'writing');
+      const syncs = await pgbench(db.databaseUrl, sync, dir, 'sync');
+      rounds.push({ loc, noop, write, syncs });
+    }
+    const mid = (f: (r: (typeof rounds)[number]) => number) =>
+      rounds.map(f).sort((a, b) => a - b)[Math.floor(rounds.length / 2)];
+    const loc = mid((r) => r.loc);
+    const noop = mid((r) => r.noop);
+    const write = mid((r) => r.write);
+    const syncs = mid((r) => r.syncs);
+    const share = updates === 0 ? 0 : inPlace / updates;
+    const note = `pgbench, ${CLIENTS} clients, ${PGBENCH_SECONDS} s, median of ${PGBENCH_ROUNDS} rounds`;
     const rate = (measure: string, v: number) =>
       rows.push({ measure, median: `${v.toFixed(0)} /s`, p99: '', note });
     const ratio = (measure: string, v: number, target: string) =>
@@ -315,9 +333,21 @@ commit;
     rate('sync, driver (pgbench)', syncs);
     rate('read-only floor: trivial procedure (pgbench)', noop);
     rate('writing floor: one in-place update (pgbench)', write);
-    ratio('location / writing floor (pgbench)', loc / write, 'target ≥ 60 %');
-    ratio('sync / read-only floor (pgbench)', syncs / noop, 'target ≥ 60 %');
-    ratio('location / read-only floor (pgbench)', loc / noop, 'for comparison');
+    ratio(
+      'location / writing floor (pgbench)',
+      mid((r) => r.loc / r.write),
+      'target ≥ 60 %',
+    );
+    ratio(
+      'sync / read-only floor (pgbench)',
+      mid((r) => r.syncs / r.noop),
+      'target ≥ 60 %',
+    );
+    ratio(
+      'location / read-only floor (pgbench)',
+      mid((r) => r.loc / r.noop),
+      'for comparison',
+    );
     ratio('in-place updates of positions, location run', share, 'target ≥ 90 %');
     figures.location = loc;
     figures.sync = syncs;
