@@ -12,7 +12,7 @@ import { boundedRequest } from '../backend/boundedRequest';
 import { connectionError } from '../backend/connection';
 import { PROCEDURES } from '../backend/contract';
 import { recordConnection } from '../backend/diagnostics';
-import { restoreSession, type SessionAuth } from '../backend/transport';
+import { restoreSession, type SessionAuth } from '../backend/sessionRestore';
 import type { RemoteProduct } from '../store/remoteProduct';
 import { parseSnapshot } from '../encounter/snapshot';
 import type { SessionUser } from '../session/sessionUser';
@@ -102,7 +102,7 @@ export interface RootDeps {
   links: RootLinks;
   verificationStorage: PendingVerificationStore;
   /** Builds the product store (with its transport) for the signed-in user. */
-  createProduct(user: SessionUser): RemoteProduct;
+  createProduct(user: SessionUser): RemoteProduct | Promise<RemoteProduct>;
   resolveAvatar(path: string | null | undefined): Promise<string | null>;
   saveAvatar(userId: string, pictureUri: string): Promise<string>;
   startPush(userId: string, refresh: () => Promise<void>): Promise<PushHandle | null>;
@@ -592,7 +592,11 @@ export function createRootController(deps: RootDeps): RootController {
       );
       if (user === null) return;
       stage = 'bootstrap-product';
-      const store = deps.createProduct(user);
+      const store = await deps.createProduct(user);
+      if (!current()) {
+        store.dispose();
+        return;
+      }
       thisRun.store = store;
       stage = 'bootstrap-sync';
       await store.refresh();
