@@ -21,6 +21,9 @@ import {
 import { startStack, type DevStack } from '../../e2e/support/stack';
 import { runApproachBench, type WebFigures } from './approach';
 import { measureBundle, type BundleFigures } from './bundle';
+import { startFloor } from './floor';
+import { heapAfterCollection } from './memory';
+import { PHONE, throttledLoads, type LoadPass } from './throttled';
 
 const COLD_LOADS = 5;
 const ENCOUNTERS = Number(process.env.BENCH_ENCOUNTERS ?? 20);
@@ -31,6 +34,12 @@ const TARGETS = {
   offerMs: 500,
   acceptMs: 500,
   chatMs: 300,
+  /** The throttled first load: scripts on the wire, and ours against the floor's. */
+  firstLoadScriptsKb: 200,
+  firstFieldRatio: 1.8,
+  longestLoadTaskRatio: 2,
+  /** Heap after the last of 10 encounters against after the second. */
+  heapGrowth: 0.1,
 };
 /** About 300 m from the passenger; the driver arrives by moving his emulated position to hers. */
 const NEARBY = {
@@ -202,6 +211,8 @@ interface EncounterFigures {
   longestTaskMs: number;
   /** Long tasks by the page and the step of the encounter they fell into. */
   taskSteps: Record<string, number>;
+  /** The driver pages' script heap after each encounter, after a forced collection. */
+  heapBytes: number[];
   /** Why the run stopped before all its encounters, if it did. */
   stopped?: string;
 }
@@ -285,6 +296,7 @@ async function encounters(browser: Browser, stack: DevStack): Promise<EncounterF
     longTasks: [],
     longestTaskMs: 0,
     taskSteps: {},
+    heapBytes: [],
   };
   const driverContexts: BrowserContext[] = [];
   const drivers: Page[] = [];
@@ -392,6 +404,7 @@ async function encounters(browser: Browser, stack: DevStack): Promise<EncounterF
         await d.context().setGeolocation({ ...NEARBY, accuracy: 10 });
         open.splice(open.indexOf(p), 1);
         await passengerContext.close();
+        out.heapBytes.push(await heapAfterCollection(drivers));
         process.stdout.write(`  encounter ${i + 1}/${ENCOUNTERS} done\n`);
       } catch (error) {
         // One stuck encounter ends the run; the figures so far are still worth printing.
@@ -444,6 +457,54 @@ function printMap(figures: WebFigures[]): void {
   }
 }
 
+const THROTTLED_ROUNDS = 5;
+
+function printThrottled({ ours, floor }: { ours: LoadPass; floor: LoadPass }): void {
+  console.log(
+    `\n## First load on a low-end phone (${PHONE.cpuSlowdown}× CPU, ${PHONE.kbps} kbps, ${PHONE.latencyMs} ms round trip), ours against the floor (a blank one-field app, same versions), ${ours.firstFieldMs.length} cold loads each in turns`,
+  );
+  const row = (name: string, a: number, b: number, show: (n: number) => string, limit: number) =>
+    console.log(
+      `  ${name}: ours ${show(a)}, floor ${show(b)}, ratio ${(a / b).toFixed(2)} -> ${verdict(a / b <= limit)} ≤ ${limit}×`,
+    );
+  row(
+    'navigation to the first field usable (median)',
+    median(ours.firstFieldMs),
+    median(floor.firstFieldMs),
+    ms,
+    TARGETS.firstFieldRatio,
+  );
+  row(
+    'longest task until then (median)',
+    median(ours.longestTaskMs),
+    median(floor.longestTaskMs),
+    ms,
+    TARGETS.longestLoadTaskRatio,
+  );
+  const bytes = median(ours.scriptBytes);
+  console.log(
+    `  scripts on the wire before the field is usable: ours ${kb(bytes)} in ${median(ours.scriptCount)} files, floor ${kb(median(floor.scriptBytes))} in ${median(floor.scriptCount)} -> ${verdict(bytes / 1024 <= TARGETS.firstLoadScriptsKb)} ≤ ${TARGETS.firstLoadScriptsKb} KB`,
+  );
+  console.log(
+    `    ours: ${ours.firstFieldMs.map(ms).join(', ')}; floor: ${floor.firstFieldMs.map(ms).join(', ')}`,
+  );
+}
+
+function printHeap(heap: number[]): void {
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+  console.log(
+    `  driver pages' heap after a forced collection, after each encounter: ${heap.map(mb).join(', ')}`,
+  );
+  if (heap.length < 10) {
+    console.log('    (fewer than 10 encounters: no verdict on growth)');
+    return;
+  }
+  const growth = heap[9] / heap[1] - 1;
+  console.log(
+    `    after 10 against after 2: ${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)} % -> ${verdict(growth <= TARGETS.heapGrowth)} within ${TARGETS.heapGrowth * 100} %`,
+  );
+}
+
 async function main(): Promise<void> {
   console.log('Exporting the web build with source maps…');
   const bundle = await measureBundle();
@@ -465,6 +526,20 @@ async function main(): Promise<void> {
       `  "Verificar" to the main screen: median ${ms(median(verify))} (${verify.map(ms).join(', ')}) -> ${verdict(median(verify) <= TARGETS.verifyToMainMs)} ≤ ${TARGETS.verifyToMainMs} ms`,
     );
 
+    console.log('\nExporting the floor app…');
+    const floor = await startFloor();
+    try {
+      printThrottled(
+        await throttledLoads({ ours: stack.url, floor: floor.url }, THROTTLED_ROUNDS, {
+          newContext: () => benchContext(browser),
+          fieldUsableAt: (page) => seenAt(page, { kind: 'email-field' }, 120_000),
+          longTasks,
+        }),
+      );
+    } finally {
+      await floor.close();
+    }
+
     console.log(`\n## ${ENCOUNTERS} encounters, a new passenger and five driver pages`);
     const e = await encounters(browser, stack);
     if (e.stopped) console.log(`  the run stopped early, at ${e.stopped}`);
@@ -477,6 +552,7 @@ async function main(): Promise<void> {
     );
     for (const [step, count] of Object.entries(e.taskSteps))
       console.log(`    ${count} on the ${step} step`);
+    printHeap(e.heapBytes);
   } finally {
     await browser.close();
     await stack.dispose();
