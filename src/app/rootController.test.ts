@@ -138,18 +138,23 @@ function createFakeClient(users: FakeUser[]) {
   };
 }
 
-function fakeProduct(): RemoteProduct & { disposed: boolean; located: number } {
+function fakeProduct(): RemoteProduct & { disposed: boolean; located: number; refreshes: number } {
   const product = {
     disposed: false,
     located: 0,
+    refreshes: 0,
     encounters: { getSnapshot: () => ({ operationalReady: true }) },
     tick: () => undefined,
     startLocation: () => void (product.located += 1),
     saveColor: async () => undefined,
-    refresh: async () => undefined,
+    refresh: async () => void (product.refreshes += 1),
     dispose: () => void (product.disposed = true),
   };
-  return product as unknown as RemoteProduct & { disposed: boolean; located: number };
+  return product as unknown as RemoteProduct & {
+    disposed: boolean;
+    located: number;
+    refreshes: number;
+  };
 }
 
 function setup(
@@ -157,6 +162,8 @@ function setup(
     { id: PASSENGER.id, email: 'pasajera@example.com', confirmed: true },
     { id: DRIVER.id, email: 'conductor@example.com', confirmed: true },
   ],
+  /** How long the product store takes to be made (the signed-in app loading); none by default. */
+  productDelayMs = 0,
 ) {
   const fake = createFakeClient(users);
   const texts = new Map<string, string>();
@@ -193,7 +200,8 @@ function setup(
     createProduct: (_user: SessionUser) => {
       const product = fakeProduct();
       products.push(product);
-      return product;
+      if (productDelayMs === 0) return product;
+      return new Promise((resolve) => setTimeout(() => resolve(product), productDelayMs));
     },
     resolveAvatar: async (path) => (path ? `https://files.example/${path}?signed` : null),
     saveAvatar: async (userId, picture) => {
@@ -384,6 +392,21 @@ describe('sign-out', () => {
     expect(t.fake.calls).toContain('signOut:global');
     expect(t.pushes[0]).toMatchObject({ loggedOut: true, disposed: true });
     expect(t.products[0].disposed).toBe(true);
+    expect(t.screen()).toBe('sign-in');
+  });
+
+  it('while the product store is still being made disposes it on arrival, unused', async () => {
+    const t = setup(undefined, 1000);
+    t.fake.signIn(PASSENGER.id);
+    t.controller.start();
+    await t.settle();
+    expect(t.screen()).toBe('splash');
+
+    await t.controller.signOut();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(t.products).toHaveLength(1);
+    expect(t.products[0]).toMatchObject({ disposed: true, refreshes: 0 });
+    expect(t.controller.getState().product).toBeNull();
     expect(t.screen()).toBe('sign-in');
   });
 
