@@ -9,6 +9,7 @@ export type SignedInModule = typeof import('./signedIn');
 
 let loaded: SignedInModule | null = null;
 let loading: Promise<SignedInModule> | null = null;
+let prefetched = false;
 
 /**
  * Loads the signed-in app once. A failed load (a dropped network on the web) is a connection
@@ -41,7 +42,8 @@ declare function __prefetchImport(path: string): void;
  * it. Only the web bundler knows the call; elsewhere the module is at hand already.
  */
 export function prefetchSignedIn(): void {
-  if (loaded || loading) return;
+  if (loaded || loading || prefetched) return;
+  prefetched = true;
   try {
     __prefetchImport('./signedIn');
   } catch {
