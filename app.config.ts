@@ -1,14 +1,56 @@
 import type { ExpoConfig } from 'expo/config';
 import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
+// Why the app uses the location, in the same file as the app's own explanation of it.
+import locationPurpose from './src/location/locationPurpose.json';
+
 const env = process.env;
 
-const LOCATION_WHEN_IN_USE =
-  'Velantira usa tu ubicación para mostrar tu posición en el mapa, fijar el punto de recogida ' +
-  'cuando pides una Velantira y, si conduces, para que el pasajero vea que te acercas.';
-const LOCATION_ALWAYS =
-  'Si conduces, Velantira sigue enviando tu ubicación con la pantalla apagada o en otra app ' +
-  'solo mientras vas a buscar a un pasajero, para que vea tu llegada. Deja de hacerlo al terminar.';
+const LOCATION_WHEN_IN_USE_PURPOSE = locationPurpose.whenInUse;
+const LOCATION_ALWAYS_PURPOSE = locationPurpose.always;
+
+/** Reads a build setting; blank counts as unset. */
+const setting = (name: string): string | undefined => env[name]?.trim() || undefined;
+
+/**
+ * The stores key the app by this id on both platforms, so it never changes once published. Every
+ * segment is a legal Java identifier: Android generates `package <id>` sources from it.
+ */
+const APP_ID = 'com.velantira.app';
+
+/** Development and preview builds get their own id and name, so all three install side by side. */
+const VARIANTS: Record<string, { idSuffix: string; nameSuffix: string }> = {
+  development: { idSuffix: '.dev', nameSuffix: ' (dev)' },
+  preview: { idSuffix: '.preview', nameSuffix: ' (preview)' },
+  production: { idSuffix: '', nameSuffix: '' },
+};
+const variantName = setting('APP_VARIANT') ?? 'production';
+const variant = VARIANTS[variantName];
+if (!variant) {
+  throw new Error(
+    `APP_VARIANT must be one of ${Object.keys(VARIANTS).join(', ')}; got "${variantName}"`,
+  );
+}
+
+/** iOS may wake the app only for these: background location and pushes. */
+const IOS_BACKGROUND_MODES = ['location', 'remote-notification'];
+
+/** What the app collects, for the App Store's privacy report; none of it is used for tracking. */
+const COLLECTED_DATA = [
+  'NSPrivacyCollectedDataTypePreciseLocation',
+  'NSPrivacyCollectedDataTypeName',
+  'NSPrivacyCollectedDataTypeEmailAddress',
+  'NSPrivacyCollectedDataTypePhoneNumber',
+  'NSPrivacyCollectedDataTypePhotosorVideos',
+  'NSPrivacyCollectedDataTypeEmailsOrTextMessages',
+  'NSPrivacyCollectedDataTypeUserID',
+  'NSPrivacyCollectedDataTypeDeviceID',
+].map((type) => ({
+  NSPrivacyCollectedDataType: type,
+  NSPrivacyCollectedDataTypeLinked: true,
+  NSPrivacyCollectedDataTypeTracking: false,
+  NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+}));
 
 const BRAND_YELLOW = '#FFD600';
 const BRAND_DARK = '#101010';
@@ -55,7 +97,7 @@ const SPLASH_PLUGIN: [string, Record<string, unknown>] = [
 ];
 
 const config: ExpoConfig = {
-  name: 'Velantira',
+  name: `Velantira${variant.nameSuffix}`,
   slug: 'velantira',
   scheme: 'velantira',
   version: '0.1.0',
@@ -66,39 +108,57 @@ const config: ExpoConfig = {
   icon: './assets/icon.png',
   platforms: ['ios', 'android', 'web'],
   ios: {
-    bundleIdentifier: env.EXPO_PUBLIC_IOS_BUNDLE_ID || 'do.velantira.app',
+    bundleIdentifier: `${APP_ID}${variant.idSuffix}`,
     supportsTablet: false,
+    // The app uses only the system's standard encryption (https), which is exempt.
+    config: { usesNonExemptEncryption: false },
+    privacyManifests: {
+      NSPrivacyTracking: false,
+      NSPrivacyTrackingDomains: [],
+      NSPrivacyCollectedDataTypes: COLLECTED_DATA,
+    },
     infoPlist: {
-      NSLocationWhenInUseUsageDescription: LOCATION_WHEN_IN_USE,
-      NSLocationAlwaysAndWhenInUseUsageDescription: LOCATION_ALWAYS,
+      // Every text of the app is Spanish; the store lists the app's language from this.
+      CFBundleDevelopmentRegion: 'es',
+      NSLocationWhenInUseUsageDescription: LOCATION_WHEN_IN_USE_PURPOSE,
+      NSLocationAlwaysAndWhenInUseUsageDescription: LOCATION_ALWAYS_PURPOSE,
       NSPhotoLibraryUsageDescription:
         'Velantira abre tu galería solo cuando eliges una foto de perfil.',
       LSApplicationQueriesSchemes: NAVIGATION_SCHEMES_IOS,
     },
   },
   android: {
-    package: env.EXPO_PUBLIC_ANDROID_PACKAGE || 'do.velantira.app',
+    package: `${APP_ID}${variant.idSuffix}`,
+    // Firebase configuration of the app (an EAS file variable); without it Android gets no push token.
+    googleServicesFile: setting('GOOGLE_SERVICES_JSON'),
     adaptiveIcon: {
       foregroundImage: './assets/adaptive-icon.png',
       monochromeImage: './assets/adaptive-icon-monochrome.png',
       backgroundColor: BRAND_DARK,
     },
     permissions: ['android.permission.POST_NOTIFICATIONS'],
-    // The app plays sounds and picks photos from the library; it never records or films.
+    // The app plays sounds and picks photos from the library; it never records or films, draws
+    // over other apps, starts at boot, or reads shared storage. Libraries ask for these anyway.
     blockedPermissions: [
       'android.permission.RECORD_AUDIO',
       'android.permission.CAMERA',
       'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
   plugins: [
+    // Info.plist changes of plugins run last to first: listed first, this filter sees the modes
+    // that every other plugin added.
+    ['./plugins/withBackgroundModes', { allowed: IOS_BACKGROUND_MODES }],
     [
       'expo-location',
       {
-        locationWhenInUsePermission: LOCATION_WHEN_IN_USE,
-        locationAlwaysAndWhenInUsePermission: LOCATION_ALWAYS,
-        locationAlwaysPermission: LOCATION_ALWAYS,
+        locationWhenInUsePermission: LOCATION_WHEN_IN_USE_PURPOSE,
+        locationAlwaysAndWhenInUsePermission: LOCATION_ALWAYS_PURPOSE,
+        locationAlwaysPermission: LOCATION_ALWAYS_PURPOSE,
         motionUsagePermission: false,
         isIosBackgroundLocationEnabled: true,
         isAndroidBackgroundLocationEnabled: true,
@@ -114,6 +174,7 @@ const config: ExpoConfig = {
         icon: './assets/notification-icon.png',
         color: BRAND_YELLOW,
         sounds: NOTIFICATION_SOUNDS,
+        enableBackgroundRemoteNotifications: true,
       },
     ],
     ['expo-secure-store', { faceIDPermission: false }],
@@ -136,14 +197,23 @@ const config: ExpoConfig = {
         enableBackgroundRecording: false,
       },
     ],
+    // The map draws with the Google provider on both platforms. The keys are build settings, not
+    // app settings: only the native projects read them.
+    [
+      'react-native-maps',
+      {
+        androidGoogleMapsApiKey: setting('GOOGLE_MAPS_ANDROID_API_KEY'),
+        iosGoogleMapsApiKey: setting('GOOGLE_MAPS_IOS_API_KEY'),
+      },
+    ],
+    'expo-dev-client',
     'expo-system-ui',
     SPLASH_PLUGIN,
     withNavigationQueries as never,
   ],
+  // The EAS project (`eas init` prints its id): builds and the push token both name it.
   extra: {
-    eas: env.EXPO_PUBLIC_PUSH_PROJECT_ID
-      ? { projectId: env.EXPO_PUBLIC_PUSH_PROJECT_ID }
-      : undefined,
+    eas: setting('EAS_PROJECT_ID') ? { projectId: setting('EAS_PROJECT_ID') } : undefined,
   },
 };
 

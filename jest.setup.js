@@ -34,3 +34,10 @@ jest.mock('expo-notifications', () => {
   const actual = jest.requireActual('expo-notifications');
   return { ...actual, isRunningInExpoGo: () => false };
 });
+// expo-image draws through a native view that Jest does not render; the platform image takes
+// its place with the same props.
+jest.mock('expo-image', () => {
+  const React = require('react');
+  const { Image } = require('react-native');
+  return { __esModule: true, Image: (props) => React.createElement(Image, props) };
+});

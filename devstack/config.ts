@@ -13,6 +13,14 @@ export const DEFAULT_DEMO_PASSWORD = 'velantira-demo';
 /** Folder of the stand-in's persistent state (database, certificate, signing secret). */
 export const DEFAULT_DATA_DIR = '.devstack';
 
+/**
+ * Addresses e-mail links may lead to besides the stand-in's own origin: the app's recovery
+ * address, as the hosted project's auth settings list it. The production site is left out: in
+ * development the stand-in is the site, and a link that left for the real one would carry its
+ * session to pages that cannot take it, where the web build opened from the stand-in can.
+ */
+export const DEFAULT_REDIRECT_URLS: readonly string[] = ['velantira://auth/recovery'];
+
 /** Lifetime of an access token, as on a hosted project. */
 export const ACCESS_TOKEN_SECONDS = 3600;
 /** Lifetime of an e-mailed one-time code. */
@@ -75,6 +83,10 @@ export interface DevConfig {
   web: boolean;
   /** Lifetime of access tokens; short ones let tests see sessions refresh. */
   accessTokenSeconds: number;
+  /** Addresses e-mail links may lead to besides the stand-in's own origin. */
+  redirectUrls: readonly string[];
+  /** Whether the simulated drivers' connection log reaches the console. */
+  verbose: boolean;
 }
 
 const flagValue = (args: readonly string[], name: string): string | undefined => {
@@ -87,7 +99,7 @@ const parsePort = (text: string | undefined, fallback: number): number => {
   if (text === undefined || text.trim() === '') return fallback;
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`Puerto no válido: ${text}`);
+    throw new Error(`Invalid port: ${text}`);
   }
   return port;
 };
@@ -96,7 +108,7 @@ const parseCount = (text: string | undefined, fallback: number): number => {
   if (text === undefined || text.trim() === '') return fallback;
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0 || n > 50)
-    throw new Error(`Cantidad de conductores no válida: ${text}`);
+    throw new Error(`Invalid number of drivers: ${text} (0 to 50)`);
   return n;
 };
 
@@ -108,16 +120,17 @@ const parseLifetime = (text: string | undefined): number => {
   const n = Number(text);
   if (!Number.isInteger(n) || n < MIN_ACCESS_TOKEN_SECONDS || n > ACCESS_TOKEN_SECONDS)
     throw new Error(
-      `Duración de token no válida: ${text} (de ${MIN_ACCESS_TOKEN_SECONDS} a ${ACCESS_TOKEN_SECONDS} segundos)`,
+      `Invalid token lifetime: ${text} (${MIN_ACCESS_TOKEN_SECONDS} to ${ACCESS_TOKEN_SECONDS} seconds)`,
     );
   return n;
 };
 
 /**
  * Reads the stand-in's settings from command-line flags (`--port=`, `--drivers=`, `--no-geo`,
- * `--data-dir=`, `--web-root=`, `--no-web`) and the environment (DEVSTACK_PORT, DEVSTACK_HOST,
+ * `--data-dir=`, `--web-root=`, `--no-web`, `--verbose`) and the environment (DEVSTACK_PORT, DEVSTACK_HOST,
  * DEVSTACK_DATA_DIR, DATABASE_URL, DEVSTACK_DEMO_PASSWORD, DEVSTACK_JWT_SECRET, DEVSTACK_DRIVERS,
- * DEVSTACK_GEO=off, DEVSTACK_WEB_ROOT, DEVSTACK_WEB=off, DEVSTACK_ACCESS_TOKEN_SECONDS); flags win
+ * DEVSTACK_GEO=off, DEVSTACK_WEB_ROOT, DEVSTACK_WEB=off, DEVSTACK_ACCESS_TOKEN_SECONDS,
+ * DEVSTACK_REDIRECT_URLS, DEVSTACK_VERBOSE=1); flags win
  * over the environment.
  */
 export function readDevConfig(
@@ -142,5 +155,13 @@ export function readDevConfig(
     webRoot: webRoot ? path.resolve(cwd, webRoot) : undefined,
     web: !args.includes('--no-web') && (env.DEVSTACK_WEB ?? '').toLowerCase() !== 'off',
     accessTokenSeconds: parseLifetime(env.DEVSTACK_ACCESS_TOKEN_SECONDS),
+    verbose: args.includes('--verbose') || env.DEVSTACK_VERBOSE === '1',
+    redirectUrls: [
+      ...DEFAULT_REDIRECT_URLS,
+      ...(env.DEVSTACK_REDIRECT_URLS ?? '')
+        .split(',')
+        .map((u) => u.trim())
+        .filter((u) => u !== ''),
+    ],
   };
 }

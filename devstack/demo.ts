@@ -33,15 +33,13 @@ async function run(geo: boolean, verbose: boolean): Promise<void> {
   let stack: Stack | null = null;
   const people: Participant[] = [];
   let stopBrain: (() => void) | null = null;
-  let step = 'arranque del stand-in';
+  let step = 'starting the stand-in';
   const limit = setTimeout(() => {
-    out(`✗ La demostración no terminó en ${DEMO_LIMIT_MS / 1000} s (paso: ${step}).`);
+    out(`✗ The demo did not finish within ${DEMO_LIMIT_MS / 1000} s (step: ${step}).`);
     process.exit(1);
   }, DEMO_LIMIT_MS);
   try {
-    out(
-      'Velantira demo: un encuentro completo contra el stand-in local (herramienta de desarrollo).',
-    );
+    out('Velantira demo: one whole encounter against the local stand-in (a development tool).');
     const password = randomBytes(12).toString('hex');
     stack = await launchStack({
       stateDir: dir,
@@ -51,15 +49,15 @@ async function run(geo: boolean, verbose: boolean): Promise<void> {
       geo,
       onProgress: (s) => out(`  … ${s}`),
     });
-    out(`  stand-in en ${stack.url} (base de datos nueva en memoria)`);
+    out(`  stand-in at ${stack.url} (a fresh in-memory database)`);
     const accounts = await listDemoAccounts(stack.db);
     const passengerAccount = accounts.find((a) => a.role === 'passenger');
     const driverAccount = accounts.find((a) => a.role === 'driver');
     if (!passengerAccount || !driverAccount)
-      throw new Error('el seed no trae un pasajero y un conductor de demostración');
+      throw new Error('the seed has no demo passenger and driver');
     const common = { url: stack.url, anonKey: stack.anonKey, ca: stack.certificate.cert, password };
 
-    step = 'el conductor entra';
+    step = 'the driver signs in';
     const driver = await startParticipant({
       ...common,
       email: driverAccount.email,
@@ -68,18 +66,18 @@ async function run(geo: boolean, verbose: boolean): Promise<void> {
     people.push(driver);
     stopBrain = runDriverBrain(driver, {
       speedMps: DEMO_SPEED_MPS,
-      onScreen: (line) => out(`  Conductor (${driver.name}): ${line}`),
+      onScreen: (line) => out(`  Driver (${driver.name}): ${line}`),
     });
     await driver.waitFor('Disponible', (s) => s.driverAvailable, STEP_MS);
 
-    step = 'el pasajero entra';
+    step = 'the passenger signs in';
     const passenger = await startParticipant({
       ...common,
       email: passengerAccount.email,
       start: ZONA_COLONIAL,
     });
     people.push(passenger);
-    const p = (line: string) => out(`  Pasajero (${passenger.name}): ${line}`);
+    const p = (line: string) => out(`  Passenger (${passenger.name}): ${line}`);
     await passenger.waitFor(
       'Solicitar habilitado',
       (s) => s.operationalReady === true && canRequest(s),
@@ -87,7 +85,7 @@ async function run(geo: boolean, verbose: boolean): Promise<void> {
     );
     p('Una Velantira, cerca de ti. [Solicitar]');
 
-    step = 'solicitud';
+    step = 'request';
     await passenger.press(
       'BUSCANDO CERCA DE TI',
       { type: 'request' },
@@ -96,14 +94,14 @@ async function run(geo: boolean, verbose: boolean): Promise<void> {
     );
     p('BUSCANDO CERCA DE TI · Buscando tu Velantira · Avisamos a los conductores disponibles.');
 
-    step = 'oferta al conductor';
+    step = 'offer to the driver';
     await driver.waitFor(
       'NUEVA SOLICITUD',
       (s) => s.encounter !== null && s.offeredDriverId === s.driverId,
       STEP_MS,
     );
 
-    step = 'aceptación';
+    step = 'acceptance';
     const accepted = await passenger.waitFor(
       'VELANTIRA EN CAMINO',
       (s) => s.encounter?.status === 'approaching',
@@ -114,7 +112,7 @@ async function run(geo: boolean, verbose: boolean): Promise<void> {
     );
 
     if (geo) {
-      step = 'ruta y distancia';
+      step = 'route and distance';
       const routed = await passenger.waitFor(
         'ruta',
         (s) => (s.geo?.route?.points.length ?? 0) > 1,
@@ -122,12 +120,12 @@ async function run(geo: boolean, verbose: boolean): Promise<void> {
       );
       p(geographicDistance(routed));
     } else {
-      p('Acercamiento por tiempo: el mapa simulado avanza hacia ti.');
+      out('  (time-based approach: the schematic map moves towards the passenger)');
     }
 
-    step = 'chat del pasajero al conductor';
+    step = 'chat from passenger to driver';
     const e = passenger.state().encounter;
-    if (!e) throw new Error('el encuentro desapareció');
+    if (!e) throw new Error('the encounter disappeared');
     const hello = 'Hola, estoy frente al parque.';
     await passenger.press(
       'mensaje enviado',
@@ -141,9 +139,9 @@ async function run(geo: boolean, verbose: boolean): Promise<void> {
       (s) => s.messages.some((m) => m.text === hello),
       STEP_MS,
     );
-    out(`  Conductor (${driver.name}): chat ← «${hello}»`);
+    out(`  Driver (${driver.name}): chat ← «${hello}»`);
 
-    step = 'chat del conductor al pasajero';
+    step = 'chat from driver to passenger';
     const answered = await passenger.waitFor(
       'respuesta del conductor',
       (s) => s.messages.some((m) => m.authorId === driver.id),
@@ -151,7 +149,7 @@ async function run(geo: boolean, verbose: boolean): Promise<void> {
     );
     p(`chat ← «${answered.messages.find((m) => m.authorId === driver.id)?.text ?? ''}»`);
 
-    step = 'acercamiento';
+    step = 'approach';
     let lastText = '';
     const stopWatch = passenger.product.encounters.subscribe(() => {
       const s = passenger.state();
@@ -166,7 +164,7 @@ async function run(geo: boolean, verbose: boolean): Promise<void> {
       .finally(stopWatch);
     p('TU VELANTIRA LLEGÓ · [Estoy con el conductor]');
 
-    step = 'abordaje';
+    step = 'boarding';
     await passenger.press(
       'Feliz viaje',
       { type: 'board', id: arrived.encounter!.id },
@@ -174,18 +172,18 @@ async function run(geo: boolean, verbose: boolean): Promise<void> {
       STEP_MS,
     );
     p('Feliz viaje');
-    step = 'cierre del conductor';
+    step = 'the driver closes';
     const done = await driver.waitFor(
       'Feliz viaje',
       (s) => s.driverCompleted !== null || s.history.length > 0,
       STEP_MS,
     );
-    out(`  Conductor (${driver.name}): ${driverScreenLine(done)}`);
+    out(`  Driver (${driver.name}): ${driverScreenLine(done)}`);
     out(
-      '✓ Demostración completa: solicitud, oferta, aceptación, acercamiento, chat, llegada, abordaje y cierre.',
+      '✓ Demo complete: request, offer, acceptance, approach, chat, arrival, boarding and closing.',
     );
   } catch (error) {
-    out(`✗ Falló en el paso «${step}»: ${firstLine((error as Error).message ?? String(error))}`);
+    out(`✗ Failed at step "${step}": ${firstLine((error as Error).message ?? String(error))}`);
     process.exitCode = 1;
   } finally {
     clearTimeout(limit);
@@ -199,7 +197,7 @@ async function run(geo: boolean, verbose: boolean): Promise<void> {
 run(!process.argv.includes('--no-geo'), process.argv.includes('--verbose')).then(
   () => process.exit(process.exitCode ?? 0),
   (error: unknown) => {
-    out(`✗ Error inesperado: ${(error as Error).message}`);
+    out(`✗ Unexpected error: ${(error as Error).message}`);
     process.exit(1);
   },
 );

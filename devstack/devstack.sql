@@ -119,6 +119,8 @@ declare
   t record;
   key_args text;
   key_match text;
+  cols_anon text;
+  cols_auth text;
 begin
   for t in
     select c.oid, n.nspname, c.relname
@@ -136,6 +138,14 @@ begin
       cross join lateral unnest(i.indkey) with ordinality as k(attnum, ord)
       join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
      where i.indrelid = t.oid and i.indisprimary;
+    -- As on a hosted project, a caller receives only the columns his role may select.
+    select coalesce(string_agg(format('%L, t.%I', a.attname, a.attname), ', ' order by a.attnum)
+                      filter (where has_column_privilege('anon', t.oid, a.attnum, 'SELECT')), ''),
+           coalesce(string_agg(format('%L, t.%I', a.attname, a.attname), ', ' order by a.attnum)
+                      filter (where has_column_privilege('authenticated', t.oid, a.attnum, 'SELECT')), '')
+      into cols_anon, cols_auth
+      from pg_attribute a
+     where a.attrelid = t.oid and a.attnum > 0 and not a.attisdropped;
     execute format('drop trigger if exists devstack_realtime on %I.%I', t.nspname, t.relname);
     execute format(
       'create trigger devstack_realtime after insert or update or delete on %I.%I for each row execute function devstack.announce_change(%s)',
@@ -173,7 +183,13 @@ begin
                   || jsonb_build_object('role', caller_role))::text, true);
               perform set_config('request.jwt.claim.sub', coalesce(claims ->> 'sub', ''), true);
               perform set_config('request.jwt.claim.role', caller_role, true);
-              select to_jsonb(t) into found_row from %I.%I t where %s;
+              if caller_role = 'service_role' then
+                select to_jsonb(t) into found_row from %2$I.%3$I t where %4$s;
+              elsif caller_role = 'authenticated' then
+                select jsonb_build_object(%5$s) into found_row from %2$I.%3$I t where %4$s;
+              else
+                select jsonb_build_object(%6$s) into found_row from %2$I.%3$I t where %4$s;
+              end if;
             exception when others then
               -- No privilege on the table, or a policy that fails: he sees nothing of it. The
               -- role switch of this caller was undone with the rest of his attempt.
@@ -190,7 +206,8 @@ begin
         return answer;
       end
       $body$
-    $fn$, 'visible_' || md5(t.nspname || '.' || t.relname), t.nspname, t.relname, key_match);
+    $fn$, 'visible_' || md5(t.nspname || '.' || t.relname), t.nspname, t.relname, key_match,
+       cols_auth, cols_anon);
     execute format('revoke all on function devstack.%I(text[], jsonb) from public',
       'visible_' || md5(t.nspname || '.' || t.relname));
   end loop;

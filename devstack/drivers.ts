@@ -142,7 +142,7 @@ export function runDriverBrain(driver: Participant, options: DriverBrainOptions 
       const intent = `accept:${e.backendId}`;
       if (!nextTry.has(intent)) nextTry.set(intent, now + think);
       attempt(intent, now, () => {
-        log(`${driver.name} acepta la solicitud`);
+        log(`${driver.name} accepts the request`);
         driver.act({ type: 'accept', id: e.id });
       });
       return;
@@ -179,7 +179,7 @@ export function runDriverBrain(driver: Participant, options: DriverBrainOptions 
     }
     if (canArrive(s)) {
       attempt(`arrive:${e.backendId}`, now, () => {
-        log(`${driver.name} llegó`);
+        log(`${driver.name} arrived`);
         driver.act({ type: 'arrive', id: e.id });
       });
     }
@@ -244,7 +244,7 @@ async function registerSimulatedDevice(
       p_platform: PUSH_PLATFORM,
     } as never,
   );
-  if (error) log(`conductor simulado sin pushes: ${(error as { message: string }).message}`);
+  if (error) log(`simulated driver without pushes: ${(error as { message: string }).message}`);
 }
 
 /**
@@ -283,7 +283,7 @@ export async function startSimulatedDrivers(options: {
       await registerSimulatedDevice(driver, i, log);
       brains.push(runDriverBrain(driver, { log, ...options.brain }));
     } catch (error) {
-      log(`conductor simulado ${account.email} no pudo entrar: ${(error as Error).message}`);
+      log(`simulated driver ${account.email} could not sign in: ${(error as Error).message}`);
     }
   }
   return {

@@ -1,7 +1,9 @@
 /**
  * The stand-in's mailbox: every auth e-mail lands here instead of leaving the machine, readable
- * through `GET /devstack/mail?email=...` and, in `npm run dev`, printed to the console.
+ * through `GET /devstack/mail?email=...` and, in `npm run dev`, printed to the console. Given a
+ * file, it keeps each mail there for as long as its code works, so a restart loses none.
  */
+import fs from 'node:fs';
 
 export type MailKind = 'signup' | 'recovery' | 'email_change_new' | 'email_change_current';
 
@@ -42,16 +44,50 @@ export function mailSubject(kind: MailKind): string {
 /** Mails kept at most; the oldest go first. */
 const MAILBOX_LIMIT = 500;
 
-export function createMailbox(): Mailbox {
-  const mails: Mail[] = [];
+export interface MailboxOptions {
+  /** Where the mails are kept across restarts (the data folder's); only in memory when absent. */
+  file?: string;
+  /** How long a kept mail stays: the lifetime of its code. */
+  keepMs?: number;
+  clock?: () => number;
+}
+
+/** The mails of `file` whose codes still work, oldest first; none when it is missing or unreadable. */
+function readKept(file: string, since: number): Mail[] {
+  try {
+    const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+    if (!Array.isArray(kept)) return [];
+    return (kept as Mail[]).filter(
+      (m) => m && typeof m.id === 'number' && typeof m.to === 'string' && m.sentAt > since,
+    );
+  } catch {
+    return [];
+  }
+}
+
+export function createMailbox(options: MailboxOptions = {}): Mailbox {
+  const clock = options.clock ?? (() => Date.now());
+  const keepMs = options.keepMs ?? Infinity;
+  const mails: Mail[] = options.file ? readKept(options.file, clock() - keepMs) : [];
   const listeners = new Set<(mail: Mail) => void>();
-  let nextId = 1;
+  let nextId = mails.reduce((max, m) => Math.max(max, m.id), 0) + 1;
   const norm = (email: string) => email.trim().toLowerCase();
+  const keep = () => {
+    if (!options.file) return;
+    const since = clock() - keepMs;
+    const live = mails.filter((m) => m.sentAt > since);
+    // Written whole and renamed, so a stop in the middle leaves the earlier file; only this user
+    // may read the codes.
+    const partial = `${options.file}.partial`;
+    fs.writeFileSync(partial, JSON.stringify(live), { mode: 0o600 });
+    fs.renameSync(partial, options.file);
+  };
   return {
     deliver(mail) {
       const stored: Mail = { ...mail, to: norm(mail.to), id: nextId++ };
       mails.push(stored);
       if (mails.length > MAILBOX_LIMIT) mails.shift();
+      keep();
       for (const l of listeners) l(stored);
       return stored;
     },

@@ -10,7 +10,7 @@ import { listDemoAccounts } from './db';
 import { startSimulatedDrivers } from './drivers';
 import { filterConnectionLog } from './participant';
 import { launchStack, type Stack } from './stack';
-import { createShutdown, watchParent } from './shutdown';
+import { createShutdown, starterChain, watchStarter, watchStdinEnd } from './shutdown';
 import { describeStartFailure, firstLine } from './startFailure';
 import { createWebApp, type WebApp } from './web';
 
@@ -19,8 +19,8 @@ const err = (line: string) => process.stderr.write(`${line}\n`);
 const shutdown = createShutdown({ out, err, exit: (code) => process.exit(code) });
 
 async function main(): Promise<void> {
-  out('Velantira devstack: stand-in local de los servicios de Supabase.');
-  out('Herramienta de desarrollo para esta máquina; nunca un servidor de producción.');
+  out('Velantira devstack: a local stand-in of the Supabase services.');
+  out('A development tool for this machine; never a production server.');
   let config: DevConfig;
   try {
     config = readDevConfig();
@@ -34,13 +34,15 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => void shutdown.stop(0));
   }
-  watchParent({
-    parentPid: () => process.ppid,
-    onGone: () => {
-      out('El proceso que inició el stand-in terminó.');
-      void shutdown.stop(0);
-    },
+  const starterGone = (what: string) => () => {
+    out(`${what}: stopping.`);
+    void shutdown.stop(0);
+  };
+  watchStarter({
+    chain: starterChain(),
+    onGone: starterGone('The process that started the stand-in has ended'),
   });
+  watchStdinEnd(starterGone('Standard input has ended'));
 
   const projectDir = path.resolve(__dirname, '..');
   const webApp: WebApp | undefined = config.web
@@ -64,6 +66,8 @@ async function main(): Promise<void> {
         port: config.port,
         geo: config.geo,
         auth: { accessTokenSeconds: config.accessTokenSeconds },
+        redirectUrls: config.redirectUrls,
+        mailboxFile: path.join(config.dataDir, 'mailbox.json'),
         log: (line) => out(`  ${line}`),
         onProgress: (step) => out(`… ${step}`),
         // The app's web build is served from this origin once it is built for the stand-in;
@@ -80,37 +84,39 @@ async function main(): Promise<void> {
   if (shutdown.stopping) return;
   const s = stack;
   s.mailbox.onMail((mail) => {
-    out(`✉  ${mail.to}: ${mail.subject}. Código ${mail.code}. Enlace: ${mail.link}`);
+    out(`✉  ${mail.to}: ${mail.subject}. Code ${mail.code}. Link: ${mail.link}`);
   });
   const accounts = await listDemoAccounts(s.db);
   out('');
-  out(`Listo en ${s.url}`);
-  out(`  Clave pública (EXPO_PUBLIC_SUPABASE_ANON_KEY): ${s.anonKey}`);
-  out(`  Para el app: EXPO_PUBLIC_SUPABASE_URL=${s.url}`);
+  out(
+    webApp
+      ? `APIs ready at ${s.url} (the app follows once its web build is ready; a page opened before reloads itself)`
+      : `Ready at ${s.url}`,
+  );
+  out(`  Public key (EXPO_PUBLIC_SUPABASE_ANON_KEY): ${s.anonKey}`);
+  out(`  For the app: EXPO_PUBLIC_SUPABASE_URL=${s.url}`);
   // The certificate is a self-signed leaf for localhost and 127.0.0.1, not an authority: each
   // client trusts it for this stand-in alone, nothing is added to the system's trust store.
-  out(`  Certificado (solo localhost y 127.0.0.1): ${s.certificate.certPath}`);
-  out(`    Node:     NODE_EXTRA_CA_CERTS=${s.certificate.certPath}`);
-  out(`    Navegador: abre ${s.url}/ y acepta la excepción de este certificado una vez`);
-  out('    Navegador de pruebas: ignoreHTTPSErrors');
-  out(`  Correo: ${s.url}/devstack/mail?email=...   Pushes: ${s.url}/devstack/pushes`);
+  out(`  Certificate (localhost and 127.0.0.1 only): ${s.certificate.certPath}`);
+  out(`    Node:         NODE_EXTRA_CA_CERTS=${s.certificate.certPath}`);
+  out(`    Browser:      open ${s.url}/ and accept this certificate's exception once`);
+  out('    Test browser: ignoreHTTPSErrors');
+  out(`  Mail: ${s.url}/devstack/mail?email=...   Pushes: ${s.url}/devstack/pushes`);
   out(
-    `  Base de datos: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : path.join(config.dataDir, 'db')}`,
+    `  Database: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : path.join(config.dataDir, 'db')}`,
   );
+  out(`  Backend location features: ${config.geo ? 'on' : 'off (time-based approach)'}`);
   out(
-    `  Ubicación del backend: ${config.geo ? 'activada' : 'desactivada (acercamiento por tiempo)'}`,
-  );
-  out(
-    '  Cuentas de demostración (contraseña: DEVSTACK_DEMO_PASSWORD, o la de devstack/config.ts):',
+    // A development password of seeded accounts on this machine only: shown, so that nobody has to
+    // look it up.
+    `  Demo accounts (password: ${config.demoPassword}):`,
   );
   for (const a of accounts)
-    out(`    ${a.role === 'driver' ? 'conductor' : 'pasajero '}  ${a.email}  ${a.name}`);
+    out(`    ${a.role === 'driver' ? 'driver   ' : 'passenger'}  ${a.email}  ${a.name}`);
   if (config.drivers > 0) {
-    // The simulated drivers run the app's engine, whose connection log reports every reconciled
-    // command; only the other events are worth a line here.
-    filterConnectionLog(
-      (line) => !/"state":"(reconciled|availability-confirmed-o(n|ff))"/.test(line),
-    );
+    // The simulated drivers run the app's engine, whose connection log (a JSON line per event)
+    // would break into this console: it is shown only with --verbose.
+    filterConnectionLog(() => config.verbose);
     try {
       const drivers = await shutdown.track(
         startSimulatedDrivers({
@@ -124,10 +130,10 @@ async function main(): Promise<void> {
         (started) => started.stop(),
       );
       if (shutdown.stopping) return;
-      out(`  Conductores simulados: ${drivers.count} alrededor de la Zona Colonial.`);
+      out(`  Simulated drivers: ${drivers.count} around the Zona Colonial.`);
     } catch (error) {
       if (shutdown.stopping) return;
-      err(`Conductores simulados no disponibles: ${firstLine((error as Error).message)}`);
+      err(`Simulated drivers unavailable: ${firstLine((error as Error).message)}`);
     }
   }
   if (webApp) {
@@ -144,19 +150,19 @@ async function main(): Promise<void> {
       );
       if (shutdown.stopping) return;
       const seconds = ((Date.now() - started) / 1000).toFixed(1);
-      out(`App web ${built.fresh ? `construido en ${seconds} s` : 'listo'}. Ábrelo en ${s.url}/`);
-      out('  (acepta el certificado del stand-in una vez en el navegador)');
+      out(`Web app ${built.fresh ? `built in ${seconds} s` : 'ready'}. Open it at ${s.url}/`);
+      out("  (accept the stand-in's certificate once in the browser)");
     } catch (error) {
       if (shutdown.stopping) return;
-      err(`App web no disponible: ${firstLine((error as Error).message)}`);
+      err(`Web app unavailable: ${firstLine((error as Error).message)}`);
     }
   }
-  out('Ctrl-C para detener.');
+  out('Ctrl-C to stop.');
 }
 
 main().catch((error: unknown) => {
   // Parts closed by a stop in progress may fail what was still using them; the stop reports.
   if (shutdown.stopping) return;
-  err(`Error inesperado: ${firstLine((error as Error).message ?? String(error))}`);
+  err(`Unexpected error: ${firstLine((error as Error).message ?? String(error))}`);
   process.exit(1);
 });

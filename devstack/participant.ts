@@ -306,7 +306,7 @@ export async function startParticipant(options: ParticipantOptions): Promise<Par
         }
         const timer = setTimeout(() => {
           stop();
-          reject(new Error(`${profile.name}: sin «${what}» después de ${Math.round(ms / 1000)} s`));
+          reject(new Error(`${profile.name}: no "${what}" after ${Math.round(ms / 1000)} s`));
         }, ms);
         const stop = product.encounters.subscribe(() => {
           const s = product.encounters.getSnapshot();

@@ -4,7 +4,8 @@
  * request and response shapes, through an in-process fetch, and records every message it took,
  * per device token. Tokens that do not look like the service's own ("ExponentPushToken[...]") and
  * tokens of devices marked as uninstalled answer "DeviceNotRegistered", as the service does.
- * Test hooks make the next requests fail with a status, to exercise the sender's back-off.
+ * Test hooks make the next requests fail with a status, or the next messages answer an error
+ * ticket, to exercise the sender's back-off and its error reports.
  */
 import { randomUUID } from 'node:crypto';
 
@@ -38,6 +39,8 @@ export interface PushServiceDouble {
   requests(): SeenRequest[];
   /** Makes the next `times` requests answer `status` (with Retry-After when given). */
   failNext(status: number, times?: number, retryAfterSeconds?: number): void;
+  /** The next `times` messages answer an error ticket with this code and are not delivered. */
+  refuseNext(error: string, times?: number): void;
   /** The device stops taking pushes: sends answer an error ticket, receipts of earlier tickets an error. */
   uninstall(token: string): void;
   /** Receipts are held back ("not yet available") until this is set to true again. */
@@ -67,6 +70,7 @@ export function createPushServiceDouble(options: { accessToken?: string } = {}):
   const uninstalled = new Set<string>();
   const seen: SeenRequest[] = [];
   const failures: { status: number; retryAfter?: number }[] = [];
+  const refusals: string[] = [];
   let receiptsReady = true;
 
   const notRegistered = () => ({
@@ -89,6 +93,10 @@ export function createPushServiceDouble(options: { accessToken?: string } = {}):
       const message = raw as Partial<PushMessage>;
       const token = typeof message.to === 'string' ? message.to : '';
       if (!TOKEN_PATTERN.test(token) || uninstalled.has(token)) return notRegistered();
+      const refusal = refusals.shift();
+      if (refusal !== undefined) {
+        return { status: 'error', message: 'Refused by a test.', details: { error: refusal } };
+      }
       const ticket = randomUUID();
       tickets.set(ticket, token);
       const kept = devices.get(token) ?? [];
@@ -160,6 +168,9 @@ export function createPushServiceDouble(options: { accessToken?: string } = {}):
     requests: () => [...seen],
     failNext(status, times = 1, retryAfterSeconds) {
       for (let i = 0; i < times; i += 1) failures.push({ status, retryAfter: retryAfterSeconds });
+    },
+    refuseNext(error, times = 1) {
+      for (let i = 0; i < times; i += 1) refusals.push(error);
     },
     uninstall(token) {
       uninstalled.add(token);

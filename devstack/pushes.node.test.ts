@@ -11,11 +11,11 @@ import type { PushSession } from '../src/push/pushSession';
 import type { RegistrationClient } from '../src/push/registration';
 import { createFakeNotifications, type FakeNotifications } from '../src/push/testing/fakePush';
 import type { DemoAccount } from './db';
-import { ZONA_COLONIAL } from './drivers';
+import { offset, startSimulatedDrivers, ZONA_COLONIAL, type SimulatedDrivers } from './drivers';
 import { createTrustedFetch } from './nodeClient';
 import { filterConnectionLog, startParticipant, type Participant } from './participant';
 import type { DevicePushes } from './pushes';
-import { startTestStack, TEST_DEMO_PASSWORD, type TestStack } from './testing/testStack';
+import { sampleAt, startTestStack, TEST_DEMO_PASSWORD, type TestStack } from './testing/testStack';
 
 let stack: TestStack;
 let accounts: DemoAccount[];
@@ -174,5 +174,83 @@ describe('pushes on the stand-in', () => {
     assert.equal(await installations(), 1);
     await passenger.handle.logout();
     assert.equal(await installations(), 0);
+  });
+});
+
+describe('push latency on the stand-in', () => {
+  let simulated: SimulatedDrivers | null = null;
+  after(() => simulated?.stop());
+
+  // The test stack runs no periodic sender: every push here left through the wake-up on insert.
+  it('shows an offer to a simulated driver at /devstack/pushes within a second (median of 20)', async (t) => {
+    const drivers = accounts.filter((a) => a.role === 'driver');
+    const sim = await startSimulatedDrivers({
+      url: stack.url,
+      anonKey: stack.anonKey,
+      ca: stack.certificate.cert,
+      accounts: [drivers[drivers.length - 1]],
+      password: TEST_DEMO_PASSWORD,
+      // He leaves every offer open: the test refuses it for him after each measurement.
+      brain: { thinkMs: 10 * 60_000 },
+    });
+    simulated = sim;
+    const driver = sim.drivers[0];
+    const driverId = driver.id;
+    const offers = async () =>
+      (await delivered())
+        .find((d) => d.userId === driverId)
+        ?.pushes.filter((x) => x.title === 'Nueva solicitud').length ?? 0;
+    const passenger = await stack.signedIn(accounts.filter((a) => a.role === 'passenger')[2]);
+    await until('the simulated driver available', async () => {
+      const r = await stack.db.query<{ availability: boolean }>(
+        'select availability from public.driver_profiles where user_id = $1::uuid',
+        [driverId],
+      );
+      return r.rows[0]?.availability === true;
+    });
+
+    // A request the driver's own command holds back finds no free driver (the matching skips
+    // locked rows; the stand-in's clock, which would match it a second later, is off here). Such a
+    // round is withdrawn and tried again: only offers made at the request are timed.
+    const latencies: number[] = [];
+    for (let attempt = 0; latencies.length < 20; attempt += 1) {
+      assert.ok(attempt < 60, `only ${latencies.length} offers in ${attempt} requests`);
+      const before = await offers();
+      const started = performance.now();
+      const { data, error } = await passenger.rpc('velantira_geo_command', {
+        p_action: 'request',
+        p_location: sampleAt(offset(ZONA_COLONIAL, 20, 0)),
+      });
+      assert.equal(error, null);
+      const encounter = (data as { encounters: { id: string; status: string }[] }).encounters[0];
+      if (encounter.status === 'offered') {
+        await until('the offer push', async () => (await offers()) > before, 5_000);
+        latencies.push(performance.now() - started);
+        // Refused by him rather than withdrawn by the passenger, who would then not be offered
+        // to this driver again for a minute.
+        const rejected = await driver.client.rpc(
+          'velantira_geo_command' as never,
+          { p_action: 'reject', p_id: encounter.id } as never,
+        );
+        assert.equal(rejected.error, null);
+      }
+      const cancelled = await passenger.rpc('velantira_geo_command', {
+        p_action: 'cancel',
+        p_id: encounter.id,
+      });
+      assert.equal(cancelled.error, null);
+      // Past the limit of three requests a minute, which guards real passengers, not this loop.
+      await stack.db.query(
+        `update public.encounters set created_at = created_at - interval '2 minutes' where id = $1`,
+        [encounter.id],
+      );
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const sorted = [...latencies].sort((a, b) => a - b);
+    const median = (sorted[9] + sorted[10]) / 2;
+    t.diagnostic(
+      `offer push latency: median ${median.toFixed(0)} ms, slowest ${sorted[19].toFixed(0)} ms`,
+    );
+    assert.ok(median < 1000, `median ${median} ms`);
   });
 });

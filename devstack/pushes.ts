@@ -1,8 +1,10 @@
 /**
  * The stand-in's push sender: the project's own sending core (supabase/functions/_shared/
  * pushSender.ts, the same as the deployed function "velantira-push") run in-process against the
- * push-service double, on the same procedures, as service_role. What the double took is readable
- * per device at GET /devstack/pushes.
+ * push-service double, on the same procedures, as service_role. It runs as soon as the database
+ * announces queued pushes (the notification that the hosted project's wake-up also raises), and
+ * on the stand-in's own schedule. What the double took is readable per device at
+ * GET /devstack/pushes.
  */
 import {
   drainPushOutbox,
@@ -27,7 +29,14 @@ export interface DevicePushes {
   pushes: ReceivedPush[];
 }
 
+/** The channel on which the database announces newly queued pushes. */
+export const PUSH_QUEUED_CHANNEL = 'velantira_push_queued';
+
 export interface PushRecorder {
+  /** Starts sending as soon as pushes are queued. */
+  start(): Promise<void>;
+  /** Stops that, and waits for a run in progress. */
+  close(): Promise<void>;
   /** Runs the sender once now: sends what is queued and reads the receipts. */
   poll(): Promise<void>;
   /** The same, yielding what the run did (null when it could not run). */
@@ -93,9 +102,42 @@ export function createPushRecorder(
       return null;
     }
   };
+
+  // Announcements during a run make one more run, so a push queued meanwhile is not left waiting.
+  let closed = false;
+  let again = false;
+  let running: Promise<void> | null = null;
+  let stopListening: (() => Promise<void>) | null = null;
+  const wake = () => {
+    if (closed) return;
+    if (running) {
+      again = true;
+      return;
+    }
+    running = (async () => {
+      do {
+        again = false;
+        await run();
+      } while (again && !closed);
+    })().finally(() => {
+      running = null;
+    });
+  };
+
   return {
     service,
     run,
+    async start() {
+      if (closed || stopListening) return;
+      stopListening = await db.listen(PUSH_QUEUED_CHANNEL, wake);
+    },
+    async close() {
+      closed = true;
+      const stop = stopListening;
+      stopListening = null;
+      await stop?.().catch(() => undefined);
+      await running;
+    },
     async poll() {
       await run();
     },

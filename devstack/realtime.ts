@@ -19,6 +19,15 @@ import { verifyJwt, type Claims } from './jwt';
 export const IDLE_SOCKET_MS = 60_000;
 const IDLE_CHECK_MS = 15_000;
 
+/**
+ * Channels one socket, and one user over all his sockets, may hold: the app opens one, so these
+ * only stop a client that would make the server hold and match thousands.
+ */
+export const MAX_CHANNELS_PER_SOCKET = 100;
+export const MAX_CHANNELS_PER_USER = 200;
+/** A socket whose frames not yet sent pass this many bytes has stopped reading: it is closed. */
+export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
+
 type Frame = [string | null, string | null, string, string, unknown];
 
 interface Filter {
@@ -51,6 +60,8 @@ interface Connection {
   lastSeen: number;
   /** The role token from the connection's apikey, used when a join carries no access token. */
   apiClaims: Claims | null;
+  /** Joins being checked right now, counted against the caps before they hold a channel. */
+  joining: number;
 }
 
 interface Change {
@@ -74,6 +85,11 @@ export interface RealtimeHooks {
   delayReplies(ms: number): void;
   /** Open sockets right now. */
   socketCount(): number;
+  /**
+   * Policy evaluations of the fan-out so far: one per caller a changed row was checked for, after
+   * the bindings' filters chose the callers, as the hosted service checks them.
+   */
+  policyEvaluations(): number;
 }
 
 export interface RealtimeService {
@@ -163,10 +179,13 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
   const idle = deps.idle ?? (() => Promise.resolve());
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const connections = new Set<Connection>();
+  /** Joins being checked per caller, counted against his cap before they hold a channel. */
+  const usersJoining = new Map<string, number>();
   let nextBindingId = 1;
   let refuse = 0;
   let replyDelay = 0;
   let stopListening: (() => Promise<void>) | null = null;
+  let policyEvaluations = 0;
   let queue: Promise<void> = Promise.resolve();
   let idleTimer: NodeJS.Timeout | null = null;
   const tableColumns = new Map<string, { name: string; type: string }[]>();
@@ -184,7 +203,15 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
         });
 
   const push = (conn: Connection, frame: Frame) => {
-    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(encode(conn, frame));
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    if (conn.ws.bufferedAmount > MAX_UNSENT_BYTES) {
+      // A client that stopped reading would make the server keep every frame meant for it.
+      deps.log('realtime: closed a socket that stopped reading');
+      connections.delete(conn);
+      conn.ws.terminate();
+      return;
+    }
+    conn.ws.send(encode(conn, frame));
   };
 
   const reply = (
@@ -267,6 +294,47 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       reply(conn, joinRef, ref, topic, 'error', { reason: who.reason });
       return;
     }
+    if (!conn.channels.has(topic) && overChannelCap(conn, who.claims)) {
+      reply(conn, joinRef, ref, topic, 'error', {
+        reason: 'ChannelRateLimitReached: Too many channels',
+      });
+      return;
+    }
+    const user = callerKey(who.claims);
+    conn.joining += 1;
+    usersJoining.set(user, (usersJoining.get(user) ?? 0) + 1);
+    try {
+      await joinChecked(conn, joinRef, ref, topic, payload, who.claims);
+    } finally {
+      conn.joining -= 1;
+      const left = (usersJoining.get(user) ?? 1) - 1;
+      if (left > 0) usersJoining.set(user, left);
+      else usersJoining.delete(user);
+    }
+  };
+
+  /** Whether one more channel would pass the socket's or the user's cap. */
+  const overChannelCap = (conn: Connection, claims: Claims | null): boolean => {
+    if (conn.channels.size + conn.joining >= MAX_CHANNELS_PER_SOCKET) return true;
+    if (!claims) return false;
+    const user = callerKey(claims);
+    let held = usersJoining.get(user) ?? 0;
+    for (const other of connections) {
+      for (const channel of other.channels.values()) {
+        if (callerKey(channel.claims) === user) held += 1;
+      }
+    }
+    return held >= MAX_CHANNELS_PER_USER;
+  };
+
+  const joinChecked = async (
+    conn: Connection,
+    joinRef: string | null,
+    ref: string | null,
+    topic: string,
+    payload: Record<string, unknown>,
+    claims: Claims | null,
+  ) => {
     const config = (payload.config ?? {}) as Record<string, unknown>;
     const requested = Array.isArray(config.postgres_changes)
       ? (config.postgres_changes as Record<string, unknown>[])
@@ -310,7 +378,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
     conn.channels.set(topic, {
       topic,
       joinRef,
-      claims: who.claims,
+      claims,
       bindings,
       broadcastSelf: broadcast.self === true,
     });
@@ -449,6 +517,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
   ): Promise<(Record<string, unknown> | null)[]> => {
     const source = change.record;
     if (!source || change.keys.length === 0) return callers.map(() => null);
+    policyEvaluations += callers.length;
     const check = `devstack.${quote(`visible_${md5(`${change.schema}.${change.table}`)}`)}`;
     try {
       const r = await db.query<{ rows: (Record<string, unknown> | null)[] }>(
@@ -581,6 +650,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       replyDelay = Math.max(0, ms);
     },
     socketCount: () => connections.size,
+    policyEvaluations: () => policyEvaluations,
   };
 
   return {
@@ -604,6 +674,7 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
           channels: new Map(),
           lastSeen: performance.now(),
           apiClaims,
+          joining: 0,
         };
         connections.add(conn);
         ws.on('message', (data, isBinary) => {

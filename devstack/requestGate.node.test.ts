@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 
-import { IDLE_MAX_WAIT_MS, createRequestGate } from './requestGate';
+import { IDLE_MAX_WAIT_MS, createRequestGate, createWorkQueue } from './requestGate';
 
 describe('waiting for a quiet moment', () => {
   beforeEach(() => mock.timers.enable({ apis: ['setTimeout', 'setImmediate'] }));
@@ -85,5 +85,45 @@ describe('waiting for a quiet moment', () => {
     const gate = createRequestGate();
     assert.equal(await gate.track(Promise.resolve(42)), 42);
     await assert.rejects(gate.track(Promise.reject(new Error('no'))), /no/);
+  });
+});
+
+describe('the queue of database requests', () => {
+  const queued =
+    (queue: ReturnType<typeof createWorkQueue>, events: string[], wait: () => Promise<unknown>) =>
+    (name: string) =>
+      queue.run(async () => {
+        events.push(`start ${name}`);
+        await wait();
+        events.push(`end ${name}`);
+        return name;
+      });
+
+  it('runs at most its bound at once, in arrival order, passing failures on', async () => {
+    const queue = createWorkQueue(2);
+    const events: string[] = [];
+    const job = queued(queue, events, () => new Promise((r) => setTimeout(r, 5)));
+    const jobs = ['a', 'b', 'c'].map(job);
+    const failing = assert.rejects(
+      queue.run(() => Promise.reject(new Error('refused'))),
+      /refused/,
+    );
+    assert.deepEqual(await Promise.all(jobs), ['a', 'b', 'c']);
+    await failing;
+    assert.deepEqual(events.slice(0, 3), ['start a', 'start b', 'end a']);
+    assert.equal(queue.waiting(), 0);
+  });
+
+  it('lets what arrives meanwhile in between jobs that settle within one turn', async () => {
+    const queue = createWorkQueue(1);
+    const events: string[] = [];
+    // Work that settles within the same turn, as the embedded database does.
+    const job = queued(queue, events, async () => {
+      for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    });
+    const jobs = ['a', 'b', 'c'].map(job);
+    setImmediate(() => events.push('arrived'));
+    await Promise.all(jobs);
+    assert.ok(events.indexOf('arrived') < events.indexOf('start c'), events.join(', '));
   });
 });

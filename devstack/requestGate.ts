@@ -64,3 +64,57 @@ export function createRequestGate(
     },
   };
 }
+
+/** Requests served at once by the embedded database, which runs one statement at a time. */
+export const EMBEDDED_DB_REQUESTS = 1;
+/** Requests served at once by a PostgreSQL server (within its connection pool). */
+export const SERVER_DB_REQUESTS = 8;
+
+export interface WorkQueue {
+  /** Runs `work` once fewer than the bound are running, in arrival order; answers its outcome. */
+  run<T>(work: () => Promise<T>): Promise<T>;
+  /** Requests waiting for their turn right now. */
+  waiting(): number;
+}
+
+/**
+ * The queue of requests that use the database. The embedded database answers within the same
+ * turn of the event loop, so requests that only await it would run one after another without
+ * ever letting the loop take in new connections (TLS handshakes time out) or send realtime frames.
+ * Each request here first lets the loop handle what has arrived, and only `limit` run at once.
+ */
+export function createWorkQueue(
+  limit: number,
+  deps: { setImmediate?: (fn: () => void) => unknown } = {},
+): WorkQueue {
+  const afterEvents = deps.setImmediate ?? setImmediate;
+  let running = 0;
+  const queue: (() => void)[] = [];
+  const next = () => {
+    if (running >= limit) return;
+    const start = queue.shift();
+    if (!start) return;
+    running += 1;
+    afterEvents(start);
+  };
+  return {
+    run(work) {
+      return new Promise((resolve, reject) => {
+        queue.push(() => {
+          let outcome: Promise<unknown>;
+          try {
+            outcome = work();
+          } catch (error) {
+            outcome = Promise.reject(error);
+          }
+          (outcome as Promise<never>).then(resolve, reject).finally(() => {
+            running -= 1;
+            next();
+          });
+        });
+        next();
+      });
+    },
+    waiting: () => queue.length,
+  };
+}

@@ -66,6 +66,38 @@ export function fromDatabaseError(error: unknown, anonymous: boolean): HttpError
   );
 }
 
+/**
+ * The backend's own sentence for a NUL in an argument the app's users type, as its checks refuse
+ * other characters there; PostgreSQL refuses a NUL in text before any check can see it.
+ */
+const NUL_REFUSALS: Record<string, (args: Record<string, unknown>) => string | null> = {
+  'velantira_geo_command.p_text': (args) =>
+    args.p_action === 'message' ? 'El mensaje tiene caracteres no permitidos.' : null,
+};
+
+const hasNul = (value: unknown): boolean =>
+  typeof value === 'string'
+    ? value.includes('\u0000')
+    : value !== null && typeof value === 'object' && Object.values(value).some(hasNul);
+
+/**
+ * Refuses an argument holding a NUL, which no text column can store, with 400 in PostgREST's
+ * shape: the backend's own refusal where it has one, else PostgreSQL's code for it.
+ */
+function refuseNul(name: string, args: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(args)) {
+    if (!hasNul(value)) continue;
+    const own = NUL_REFUSALS[`${name}.${key}`]?.(args);
+    if (own) throw restError(400, 'P0001', own);
+    throw restError(
+      400,
+      '22P05',
+      'unsupported Unicode escape sequence',
+      '\\u0000 cannot be converted to text.',
+    );
+  }
+}
+
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
@@ -372,6 +404,7 @@ export function createRestService(db: Db): RestService {
       }
       args = parsed as Record<string, unknown>;
     }
+    refuseNul(name, args);
     const keys = Object.keys(args);
     const candidates = await catalog.functions(name);
     const fn = candidates

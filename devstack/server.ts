@@ -8,7 +8,13 @@ import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { createAuthService, checkToken, type AuthService } from './auth';
-import { DEFAULT_AUTH_SETTINGS, PUSH_POLL_MS, TICK_MS, type AuthSettings } from './config';
+import {
+  DEFAULT_AUTH_SETTINGS,
+  DEFAULT_REDIRECT_URLS,
+  PUSH_POLL_MS,
+  TICK_MS,
+  type AuthSettings,
+} from './config';
 import type { Db } from './db';
 import { createFunctionsService, type EdgeFunction } from './functions';
 import {
@@ -25,7 +31,12 @@ import { projectKeys, sameSecret } from './jwt';
 import { createMailbox, type Mailbox } from './mailbox';
 import { createPushRecorder, type PushRecorder } from './pushes';
 import { createRealtimeService, type RealtimeHooks } from './realtime';
-import { createRequestGate } from './requestGate';
+import {
+  EMBEDDED_DB_REQUESTS,
+  SERVER_DB_REQUESTS,
+  createRequestGate,
+  createWorkQueue,
+} from './requestGate';
 import { createRestService, type Caller } from './rest';
 import { createStorageService, storageTooLarge } from './storage';
 
@@ -44,12 +55,14 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Period of `velantira_tick()`; 0 turns the clock off (tests call `tick()` themselves). */
   tickMs?: number;
-  /** Period of recording queued pushes; 0 turns it off. */
+  /** Period of the sender besides its runs on every queued push; 0 turns the period off. */
   pushPollMs?: number;
   functions?: Record<string, EdgeFunction>;
   web?: WebHandler;
-  /** Hosts e-mail links may lead to besides localhost and the stand-in. */
-  redirectHosts?: readonly string[];
+  /** Addresses e-mail links may lead to besides the stand-in's own origin. */
+  redirectUrls?: readonly string[];
+  /** Where the mailbox keeps its mails across restarts; only in memory when absent. */
+  mailboxFile?: string;
 }
 
 export interface DevServer {
@@ -79,7 +92,7 @@ function clockAdvance(body: Record<string, unknown>): number {
   if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > MAX_CLOCK_ADVANCE_MS) {
     throw new HttpError(400, {
       code: 'bad_clock_step',
-      message: `advanceMs debe ser un número entero de milisegundos entre 0 y ${MAX_CLOCK_ADVANCE_MS}`,
+      message: `advanceMs must be a whole number of milliseconds from 0 to ${MAX_CLOCK_ADVANCE_MS}`,
     });
   }
   return ms;
@@ -88,6 +101,60 @@ function clockAdvance(body: Record<string, unknown>): number {
 const isLoopback = (address: string | undefined) =>
   address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 
+/**
+ * Why a development route refuses a request, or null. They read every mailed code and move the
+ * backend's clock, so only this machine (or the service key) may call them, and a browser only from
+ * the stand-in's own pages: any other page open in the same browser is this machine too. Clients
+ * that send no `Origin` (curl, the tests) are not browsers' cross-origin requests. A POST must say
+ * it carries JSON, which no page of another origin can send without asking first.
+ */
+export function devRouteRefusal(
+  req: Req,
+  ownOrigin: string,
+  serviceKey: string,
+): { status: number; code: string; message: string } | null {
+  const apikey = header(req, 'apikey') ?? '';
+  if (!isLoopback(req.raw.socket.remoteAddress) && !sameSecret(apikey, serviceKey)) {
+    return {
+      status: 403,
+      code: 'forbidden',
+      message: 'Only available from this machine or with the service key',
+    };
+  }
+  const from = header(req, 'origin');
+  if (from !== undefined && !ownOrigins(ownOrigin).includes(from)) {
+    return { status: 403, code: 'forbidden_origin', message: 'Not available to other origins' };
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    const type = (header(req, 'content-type') ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json') {
+      return {
+        status: 415,
+        code: 'unsupported_media_type',
+        message: 'Send the body as application/json',
+      };
+    }
+  }
+  return null;
+}
+
+/** The stand-in's own origin under each name this machine gives it. */
+function ownOrigins(origin: string): string[] {
+  const port = new URL(origin).port;
+  return [origin, ...['localhost', '127.0.0.1', '[::1]'].map((h) => `https://${h}:${port}`)];
+}
+
+/** A JSON answer of a development route: no cross-origin headers, never cached. */
+function sendPrivate(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent) return;
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(JSON.stringify(body));
+}
+
 /** Starts the server; rejects with the listening error (for example EADDRINUSE). */
 export async function startServer(options: ServerOptions): Promise<DevServer> {
   const { db, secret } = options;
@@ -95,7 +162,11 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
   const log = options.log ?? (() => undefined);
   const settings: AuthSettings = { ...DEFAULT_AUTH_SETTINGS, ...options.auth };
   const { anonKey, serviceKey } = projectKeys(secret);
-  const mailbox = createMailbox();
+  const mailbox = createMailbox({
+    file: options.mailboxFile,
+    keepMs: settings.otpSeconds * 1000,
+    clock,
+  });
   let origin = '';
 
   const auth = createAuthService({
@@ -104,7 +175,7 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
     settings,
     mailbox,
     origin: () => origin,
-    redirectHosts: options.redirectHosts ?? [],
+    redirectUrls: options.redirectUrls ?? DEFAULT_REDIRECT_URLS,
     clock,
   });
   const rest = createRestService(db);
@@ -113,6 +184,10 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
   // Both checks always run, so the answer time says nothing about which key came close.
   const isProjectKey = (key: string) =>
     [sameSecret(key, anonKey), sameSecret(key, serviceKey)].some(Boolean);
+  // Requests that use the database take turns, each after the event loop took in what arrived,
+  // so TLS handshakes and realtime frames are not held behind a queue of database work; the
+  // realtime fan-out and the health answer stay outside it.
+  const dbQueue = createWorkQueue(db.kind === 'pglite' ? EMBEDDED_DB_REQUESTS : SERVER_DB_REQUESTS);
   const gate = createRequestGate();
   const realtime = createRealtimeService({ db, secret, isProjectKey, clock, log, idle: gate.idle });
   const pushes = createPushRecorder(db, log);
@@ -144,7 +219,7 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
   const route = async (raw: IncomingMessage, res: ServerResponse) => {
     const url = new URL(raw.url ?? '/', 'https://localhost');
     const method = (raw.method ?? 'GET').toUpperCase();
-    if (method === 'OPTIONS') {
+    if (method === 'OPTIONS' && !url.pathname.startsWith('/devstack/')) {
       res.writeHead(204, CORS_HEADERS);
       res.end();
       return;
@@ -174,47 +249,57 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
         });
         return;
       }
-      switch (name) {
-        case 'auth':
-          return auth.handle(req, res, sub);
-        case 'rest':
-          return rest.handle(req, res, sub, callerOf(req, apikey));
-        case 'storage':
-          return storage.handle(req, res, sub, signedRead ? null : storageCaller(req, apikey));
-        case 'functions':
-          return functions.handle(req, res, sub, callerOf(req, apikey));
-      }
+      // Functions may wait on a routing engine elsewhere: they do not hold a database turn.
+      if (name === 'functions')
+        return gate.track(functions.handle(req, res, sub, callerOf(req, apikey)));
+      return dbQueue.run(() =>
+        gate.track(
+          (async () => {
+            if (name === 'auth') return auth.handle(req, res, sub);
+            if (name === 'rest') return rest.handle(req, res, sub, callerOf(req, apikey));
+            return storage.handle(req, res, sub, signedRead ? null : storageCaller(req, apikey));
+          })(),
+        ),
+      );
     }
     if (path.startsWith('/devstack/')) {
-      const apikey = header(req, 'apikey') ?? '';
-      if (!isLoopback(raw.socket.remoteAddress) && !sameSecret(apikey, serviceKey)) {
-        send(res, 403, {
-          message: 'Solo disponible desde esta máquina o con la clave de servicio',
-        });
+      const refusal = devRouteRefusal(req, origin, serviceKey);
+      if (refusal) {
+        sendPrivate(res, refusal.status, { code: refusal.code, message: refusal.message });
         return;
       }
       if (method === 'GET' && path === '/devstack/mail') {
         const email = url.searchParams.get('email') ?? undefined;
-        send(res, 200, mailbox.list(email));
+        sendPrivate(res, 200, mailbox.list(email));
         return;
       }
       if (method === 'GET' && path === '/devstack/pushes') {
-        send(res, 200, await pushes.list());
+        sendPrivate(res, 200, await pushes.list());
         return;
       }
       if (method === 'GET' && path === '/devstack/health') {
-        send(res, 200, { ok: true, database: db.kind });
+        sendPrivate(res, 200, { ok: true, database: db.kind });
         return;
       }
       if (path === '/devstack/clock' && (method === 'GET' || method === 'POST')) {
         if (method === 'POST') {
-          await db.advanceClock(clockAdvance(jsonBody(req)));
+          let step: number;
+          try {
+            step = clockAdvance(jsonBody(req));
+          } catch (error) {
+            if (!(error instanceof HttpError)) throw error;
+            sendPrivate(res, error.status, error.body);
+            return;
+          }
+          await db.advanceClock(step);
           // The backend's time rules (offer expiry, search timeout, pauses) act at once.
           await tick();
         }
-        send(res, 200, { offsetMs: await db.clockOffset() });
+        sendPrivate(res, 200, { offsetMs: await db.clockOffset() });
         return;
       }
+      sendPrivate(res, 404, { code: 'not_found', message: 'Not found' });
+      return;
     }
     if (options.web && (await options.web(raw, res))) return;
     send(res, 404, { message: 'Not found' });
@@ -238,7 +323,7 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
   const server = https.createServer(
     { key: options.tls.key, cert: options.tls.cert },
     (raw, res) => {
-      gate.track(route(raw, res)).catch((error: unknown) => {
+      route(raw, res).catch((error: unknown) => {
         if (error instanceof HttpError) {
           send(res, error.status, error.body, error.headers);
           return;
@@ -302,6 +387,7 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
   if (tickMs > 0) every(tickMs, tick);
   const pushMs = options.pushPollMs ?? PUSH_POLL_MS;
   if (pushMs > 0) every(pushMs, () => pushes.poll());
+  await pushes.start();
 
   let closed = false;
   return {
@@ -318,6 +404,7 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
       if (closed) return;
       closed = true;
       timers.forEach(clearInterval);
+      await pushes.close();
       await realtime.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

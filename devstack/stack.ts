@@ -52,7 +52,9 @@ export interface StackOptions {
   web?: WebHandler;
   /** Functions to serve instead of (or besides) the project's own. */
   functions?: Record<string, EdgeFunction>;
-  redirectHosts?: readonly string[];
+  redirectUrls?: readonly string[];
+  /** Where the mailbox keeps its mails across restarts (`npm run dev`: the data folder). */
+  mailboxFile?: string;
 }
 
 export interface Stack extends DevServer {
@@ -71,11 +73,7 @@ export async function launchStack(options: StackOptions): Promise<Stack> {
   const lock = options.lockDir === undefined ? undefined : acquireDataLock(options.lockDir);
   const ownsDb = !options.db;
   progress(
-    options.db
-      ? 'base de datos de prueba'
-      : options.databaseUrl
-        ? 'PostgreSQL (DATABASE_URL)'
-        : 'PGlite',
+    options.db ? 'test database' : options.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : 'PGlite',
   );
   let db: Db;
   try {
@@ -92,18 +90,18 @@ export async function launchStack(options: StackOptions): Promise<Stack> {
     throw error;
   }
   try {
-    progress('servicios del stand-in');
+    progress('stand-in services');
     await prepareDevstackSchema(db);
     if (options.geo !== undefined) {
       await db.query('update public.app_settings set geo_enabled = $1', [options.geo]);
     }
-    progress('certificado');
+    progress('certificate');
     const certificate = ensureCertificate(options.stateDir);
     const secret =
       options.jwtSecret ??
       (options.ephemeralSecret ? ephemeralJwtSecret() : ensureJwtSecret(options.stateDir));
     const functions = { ...(await loadEdgeFunctions()), ...(options.functions ?? {}) };
-    progress('servidor');
+    progress('server');
     const server = await startServer({
       db,
       tls: certificate,
@@ -117,7 +115,8 @@ export async function launchStack(options: StackOptions): Promise<Stack> {
       pushPollMs: options.pushPollMs,
       functions,
       web: options.web,
-      redirectHosts: options.redirectHosts,
+      redirectUrls: options.redirectUrls,
+      mailboxFile: options.mailboxFile,
     });
     lock?.setUrl(server.url);
     return {

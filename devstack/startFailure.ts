@@ -13,24 +13,24 @@ export function describeStartFailure(
   const e = error as NodeJS.ErrnoException & { file?: string; line?: number };
   if (error instanceof DataFolderInUse) {
     const { pid, url, startedAt } = error.holder;
-    const since = startedAt ? `, desde ${startedAt}` : '';
-    return `La carpeta de datos ${error.dir} ya la usa otro stand-in (proceso ${pid}${url ? `, ${url}` : ''}${since}). Detenlo primero, o usa otra carpeta con --data-dir=otra-carpeta.`;
+    const since = startedAt ? `, since ${startedAt}` : '';
+    return `The data folder ${error.dir} is used by another stand-in (process ${pid}${url ? `, ${url}` : ''}${since}). Stop it first, or use another folder with --data-dir=other-folder.`;
   }
   if (error instanceof MigrationError) {
-    return `Error de migración en ${error.file}, línea ${error.line}: ${firstLine(error.message.replace(/^[^:]+:\d+: /, ''))}`;
+    return `Migration error in ${error.file}, line ${error.line}: ${firstLine(error.message.replace(/^[^:]+:\d+: /, ''))}`;
   }
   if (e && e.code === 'EADDRINUSE') {
-    return `El puerto ${config.port} de ${config.host} ya está en uso. Elige otro con --port=NNNN o DEVSTACK_PORT (y, para un segundo stand-in, otra carpeta con --data-dir=).`;
+    return `Port ${config.port} of ${config.host} is already in use. Choose another with --port=NNNN or DEVSTACK_PORT (and, for a second stand-in, another folder with --data-dir=).`;
   }
   if (e && (e.code === 'EACCES' || e.code === 'EPERM') && e.syscall === 'listen') {
-    return `No hay permiso para escuchar en ${config.host}:${config.port}. Elige otro puerto con --port=NNNN.`;
+    return `No permission to listen on ${config.host}:${config.port}. Choose another port with --port=NNNN.`;
   }
   if (
     config.databaseUrl &&
     e &&
     (e.code === 'ECONNREFUSED' || e.code === '28P01' || e.code === '3D000')
   ) {
-    return `No se pudo conectar a la base de datos de DATABASE_URL: ${firstLine(e.message)}`;
+    return `Could not connect to the database of DATABASE_URL: ${firstLine(e.message)}`;
   }
   if (
     !config.databaseUrl &&
@@ -39,9 +39,9 @@ export function describeStartFailure(
       `${e.name} ${e.message} ${e.code ?? ''}`,
     )
   ) {
-    return `La carpeta de datos ${path.join(config.dataDir, 'db')} está dañada o no se puede abrir (${firstLine(e.message)}). Bórrala para empezar de cero o usa --data-dir=otra-carpeta.`;
+    return `The data folder ${path.join(config.dataDir, 'db')} is damaged or cannot be opened (${firstLine(e.message)}). Delete it to start afresh or use --data-dir=other-folder.`;
   }
-  return `No se pudo iniciar: ${firstLine(e?.message ?? String(error))}`;
+  return `Could not start: ${firstLine(e?.message ?? String(error))}`;
 }
 
 export function firstLine(text: string): string {

@@ -8,6 +8,8 @@ import { createHash } from 'node:crypto';
 import { promises as fs, createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 /** Folders and files whose contents go into the bundle. */
 const SOURCE_ROOTS = ['src', 'assets', 'public'];
@@ -21,6 +23,8 @@ const SOURCE_FILES = [
 ];
 /** Tests and their fixtures never reach the bundle; leaving them out spares needless rebuilds. */
 const NOT_BUNDLED = /(\.test\.tsx?$|\.node\.test\.ts$|\/__tests__\/|\/testing\/)/;
+/** Seconds after which the page shown during a build looks again. */
+export const BUILDING_RELOAD_S = 3;
 /** Builds kept besides the newest one; older ones are removed. */
 const KEPT_BUILDS = 3;
 
@@ -153,8 +157,7 @@ function runExport(
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) resolve();
-      else
-        reject(new Error(`expo export terminó con código ${code}: ${tail.slice(-12).join(' | ')}`));
+      else reject(new Error(`expo export ended with code ${code}: ${tail.slice(-12).join(' | ')}`));
     });
   });
 }
@@ -206,29 +209,152 @@ function templateOrigin(template: string | undefined): string[] {
   return [template.includes('{s}') ? match[1].replace(/\/\/a\./, '//*.') : match[1]];
 }
 
+/** Files sent compressed when the browser accepts it: text, which shrinks to a fraction. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.map', '.svg', '.txt']);
+/** Smaller files are not worth compressing. */
+const COMPRESS_MIN_BYTES = 1024;
+/** Folder of a build holding its compressed copies and the tags of its files. */
+const PREPARED_DIR = '.prepared';
+
+type Encoding = 'br' | 'gzip';
+const ENCODINGS: { name: Encoding; suffix: string; compress: (b: Buffer) => Promise<Buffer> }[] = [
+  {
+    name: 'br',
+    suffix: '.br',
+    compress: (b) =>
+      promisify(zlib.brotliCompress)(b, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 10,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: b.length,
+        },
+      }),
+  },
+  { name: 'gzip', suffix: '.gz', compress: (b) => promisify(zlib.gzip)(b, { level: 9 }) },
+];
+
+/** What a build knows of each of its files: its tag and which compressed copies it has. */
+interface Prepared {
+  etag: string;
+  /** Byte counts of the compressed copies the file has. */
+  encodings: Partial<Record<Encoding, number>>;
+}
+
+/**
+ * Compresses a build's text files and tags every file by its content, once per build: the
+ * results are kept in the build folder, so neither a request nor a restart does it again.
+ */
+export async function prepareBuild(
+  dir: string,
+  progress: (line: string) => void = () => undefined,
+): Promise<Map<string, Prepared>> {
+  const preparedDir = path.join(dir, PREPARED_DIR);
+  const manifestFile = path.join(preparedDir, 'manifest.json');
+  try {
+    const kept = JSON.parse(await fs.readFile(manifestFile, 'utf8')) as Record<string, Prepared>;
+    return new Map(Object.entries(kept));
+  } catch {
+    // Not prepared yet (or an earlier preparation was cut off): prepare it now.
+  }
+  progress('Compressing the web build (once per build)…');
+  const files: string[] = [];
+  await listFiles(dir, dir, files);
+  const manifest: Record<string, Prepared> = {};
+  for (const rel of files) {
+    if (rel.split('/').some((segment) => segment.startsWith('.'))) continue;
+    const bytes = await fs.readFile(path.join(dir, rel));
+    const etag = `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
+    const encodings: Prepared['encodings'] = {};
+    if (COMPRESSIBLE.has(path.extname(rel).toLowerCase()) && bytes.length >= COMPRESS_MIN_BYTES) {
+      for (const encoding of ENCODINGS) {
+        const packed = await encoding.compress(bytes);
+        if (packed.length >= bytes.length) continue;
+        const target = path.join(preparedDir, `${rel}${encoding.suffix}`);
+        await fs.mkdir(path.dirname(target), { recursive: true });
+        await fs.writeFile(target, packed);
+        encodings[encoding.name] = packed.length;
+      }
+    }
+    manifest[rel] = { etag, encodings };
+  }
+  await fs.mkdir(preparedDir, { recursive: true });
+  // The manifest is written last: its presence says the whole preparation is there.
+  await fs.writeFile(`${manifestFile}.partial`, JSON.stringify(manifest));
+  await fs.rename(`${manifestFile}.partial`, manifestFile);
+  return new Map(Object.entries(manifest));
+}
+
+/** The encoding to send: brotli, else gzip, of those the request accepts and the file has. */
+function chooseEncoding(accept: string | undefined, has: readonly Encoding[]): Encoding | null {
+  if (!accept || has.length === 0) return null;
+  const accepted = new Set<string>();
+  for (const part of accept.toLowerCase().split(',')) {
+    const [token, ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    if (!q || Number(q[1]) > 0) accepted.add(token.trim());
+  }
+  return has.find((e) => accepted.has(e) || accepted.has('*')) ?? null;
+}
+
+const etagMatches = (ifNoneMatch: string | undefined, etag: string): boolean =>
+  ifNoneMatch !== undefined &&
+  ifNoneMatch.split(',').some((tag) => {
+    const t = tag.trim().replace(/^W\//, '');
+    return t === '*' || t === etag;
+  });
+
 /** Creates the web app slot of the stand-in; it answers 503 with a short page until built. */
 export function createWebApp(options: WebAppOptions): WebApp {
   let root: string | null = null;
+  let prepared = new Map<string, Prepared>();
   let headers: Record<string, string> = {};
-  let building = false;
+  // A web app slot is made to be built: until a build fails, the page says it is on its way.
+  let failed = false;
 
-  function sendFile(res: ServerResponse, file: string, size: number, method: string): void {
+  function sendFile(
+    req: IncomingMessage,
+    res: ServerResponse,
+    base: string,
+    file: string,
+    size: number,
+  ): void {
     const ext = path.extname(file).toLowerCase();
     const isPage = ext === '.html';
     const hashed =
       /\/_expo\/static\//.test(file) || /[.-][0-9a-f]{16,}\./.test(path.basename(file));
-    res.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
-      'Content-Length': String(size),
+    const rel = path.relative(base, file).split(path.sep).join('/');
+    const known = prepared.get(rel);
+    const encoding = chooseEncoding(
+      req.headers['accept-encoding'] as string | undefined,
+      ENCODINGS.map((e) => e.name).filter((e) => known?.encodings[e] !== undefined),
+    );
+    // Each encoding is a representation of its own, so it has a tag of its own.
+    const etag = known ? (encoding ? known.etag.replace(/"$/, `-${encoding}"`) : known.etag) : null;
+    const common: Record<string, string> = {
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
+      ...(known && Object.keys(known.encodings).length > 0 ? { Vary: 'Accept-Encoding' } : {}),
+      ...(etag ? { ETag: etag } : {}),
       ...(isPage ? headers : {}),
-    });
-    if (method === 'HEAD') {
+    };
+    if (etag && etagMatches(req.headers['if-none-match'] as string | undefined, etag)) {
+      res.writeHead(304, common);
       res.end();
       return;
     }
-    createReadStream(file).pipe(res);
+    const source = encoding
+      ? path.join(base, PREPARED_DIR, `${rel}${ENCODINGS.find((e) => e.name === encoding)!.suffix}`)
+      : file;
+    res.writeHead(200, {
+      ...common,
+      'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+      'Content-Length': String(encoding ? known!.encodings[encoding] : size),
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(source).pipe(res);
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): boolean {
@@ -246,9 +372,12 @@ export function createWebApp(options: WebAppOptions): WebApp {
         'Retry-After': '5',
         'Cache-Control': 'no-store',
       });
+      // While the build runs the page looks again every few seconds, so it opens the app by
+      // itself once the build is served.
       res.end(
         `<!doctype html><html lang="es"><meta charset="utf-8"><title>Velantira</title>` +
-          `<p>${building ? 'Preparando el app web… recarga en unos segundos.' : 'El app web no está disponible en este stand-in.'}</p></html>`,
+          (!failed ? `<meta http-equiv="refresh" content="${BUILDING_RELOAD_S}">` : '') +
+          `<p>${!failed ? 'Preparando el app web… esta página se abrirá sola cuando esté lista.' : 'El app web no está disponible en este stand-in.'}</p></html>`,
       );
       return true;
     }
@@ -260,7 +389,7 @@ export function createWebApp(options: WebAppOptions): WebApp {
     void (async () => {
       const stat = await fs.stat(target).catch(() => null);
       if (stat?.isFile()) {
-        sendFile(res, target, stat.size, method);
+        sendFile(req, res, base, target, stat.size);
         return;
       }
       // Paths without a file extension are the app's own routes: the page serves them all.
@@ -268,7 +397,7 @@ export function createWebApp(options: WebAppOptions): WebApp {
         const index = path.join(base, 'index.html');
         const page = await fs.stat(index).catch(() => null);
         if (page) {
-          sendFile(res, index, page.size, method);
+          sendFile(req, res, base, index, page.size);
           return;
         }
       }
@@ -285,14 +414,14 @@ export function createWebApp(options: WebAppOptions): WebApp {
     settings: WebBuildSettings,
     progress: (line: string) => void,
   ): Promise<{ fresh: boolean }> {
-    building = true;
+    failed = false;
     try {
       const hash = await webBuildHash(options.projectDir, settings);
       const dir = path.join(options.cacheDir, hash);
       const marker = path.join(dir, '.complete');
       let fresh = false;
       if (!(await fs.stat(marker).catch(() => null))) {
-        progress('Construyendo el app web (expo export -p web)…');
+        progress('Building the web app (expo export -p web)…');
         const staging = `${dir}.partial-${process.pid}`;
         await fs.rm(staging, { recursive: true, force: true });
         await fs.mkdir(options.cacheDir, { recursive: true });
@@ -302,16 +431,18 @@ export function createWebApp(options: WebAppOptions): WebApp {
         await fs.rename(staging, dir);
         fresh = true;
       } else {
-        progress('App web sin cambios: se usa la construcción guardada.');
+        progress('Web app unchanged: using the saved build.');
         const now = new Date();
         await fs.utimes(dir, now, now).catch(() => undefined);
       }
       await pruneBuilds(options.cacheDir, hash);
+      prepared = await prepareBuild(dir, progress);
       headers = pageHeaders(settings.url, templateOrigin(settings.extra?.EXPO_PUBLIC_WEB_TILE_URL));
       root = dir;
       return { fresh };
-    } finally {
-      building = false;
+    } catch (error) {
+      failed = true;
+      throw error;
     }
   }
 

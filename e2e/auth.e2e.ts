@@ -63,7 +63,8 @@ describe('signing in through the web build', () => {
       await shot(p, 'auth-01-sign-in');
       const account = newAccount();
       await fillSignUp(p, account);
-      await p.getByLabel('Código de verificación').waitFor({ timeout: SCREEN_WAIT_MS });
+      // The code entry slides in: the picture waits until it stands still.
+      await p.getByLabel('Código de verificación').click({ trial: true, timeout: SCREEN_WAIT_MS });
       await shot(p, 'auth-02-code-entry');
       await enterCode(p, await stack.nextCode(account.email, 'signup'));
       await waitForMainScreen(p);
@@ -146,6 +147,68 @@ describe('signing in through the web build', () => {
         .waitFor({ timeout: SCREEN_WAIT_MS });
       await p.getByRole('button', { name: 'Entrar', exact: true }).waitFor();
       await shot(p, 'auth-06-existing-address');
+    });
+  });
+
+  /** The link of the newest mail of a kind to an address, as the stand-in's mailbox gives it. */
+  async function mailedLink(email: string, kind: string): Promise<string> {
+    await stack.nextCode(email, kind);
+    const mails = (await stack.mail(email)).filter((mail) => mail.kind === kind);
+    return mails[mails.length - 1].link;
+  }
+
+  /** The page's address carries no session: the link's fragment is gone from it. */
+  function assertNoTokens(p: Page): void {
+    assert.equal(new URL(p.url()).hash, '');
+    assert.doesNotMatch(p.url(), /access_token|refresh_token/);
+  }
+
+  it('takes the session of a mailed link: a sign-up signs in, a recovery asks for the new password even after a reload', async () => {
+    const p = await freshPage();
+    await guard('mailed-links', pages, async () => {
+      const account = newAccount();
+      await fillSignUp(p, account);
+      await p.getByLabel('Código de verificación').waitFor({ timeout: SCREEN_WAIT_MS });
+      await p.goto(await mailedLink(account.email, 'signup'));
+      await waitForMainScreen(p);
+      assertNoTokens(p);
+      await shot(p, 'auth-11-signed-up-by-link');
+
+      // The link used the code up: signing out leads to the login form, not to its code entry.
+      await p.getByRole('tab', { name: 'Perfil' }).click();
+      await press(p, 'Cerrar sesión');
+      await waitForSignIn(p);
+      assert.equal(await p.getByLabel('Código de verificación').count(), 0);
+
+      await press(p, '¿Olvidaste tu contraseña?');
+      await p.getByLabel('Correo electrónico').fill(account.email);
+      await press(p, 'Enviar código');
+      await p.getByLabel('Código de verificación').waitFor({ timeout: SCREEN_WAIT_MS });
+      await p.goto(await mailedLink(account.email, 'recovery'));
+      const newPassword = p.getByLabel('Nueva contraseña');
+      await newPassword.waitFor({ timeout: SCREEN_WAIT_MS });
+      assertNoTokens(p);
+      await p.reload();
+      await newPassword.waitFor({ timeout: SCREEN_WAIT_MS });
+      await shot(p, 'auth-12-new-password-after-reload');
+
+      const changed = 'otra-clave-segura-456';
+      await newPassword.fill(changed);
+      await p.getByLabel('Repetir contraseña').fill(changed);
+      await press(p, 'Guardar contraseña');
+      await p
+        .getByText('Tu contraseña se actualizó correctamente.')
+        .waitFor({ timeout: SCREEN_WAIT_MS });
+      await press(p, 'Continuar');
+      await waitForMainScreen(p);
+      await p.reload();
+      await waitForMainScreen(p);
+
+      await p.getByRole('tab', { name: 'Perfil' }).click();
+      await press(p, 'Cerrar sesión');
+      await waitForSignIn(p);
+      await signIn(p, account.email, changed);
+      await waitForMainScreen(p);
     });
   });
 

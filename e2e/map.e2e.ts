@@ -126,6 +126,25 @@ async function waitForMap(
   }
 }
 
+/**
+ * Waits until the camera and the bottom sheet hold still: the sheet still grows as the approach's
+ * texts arrive, each growth frames the camera again, and a drag made during that animation is
+ * undone by it.
+ */
+async function atRest(page: Page): Promise<MapView> {
+  const started = Date.now();
+  const still = (v: MapView | null) => v && `${v.centre.join(',')}|${v.zoom}|${v.sheetHeight}`;
+  let last = still(await readMap(page));
+  for (;;) {
+    await page.waitForTimeout(500);
+    const view = await readMap(page);
+    const now = still(view);
+    if (view && now === last) return view;
+    if (Date.now() - started > SCREEN_WAIT_MS) throw new Error('the map never came to rest');
+    last = now;
+  }
+}
+
 describe('the web map', () => {
   let browser: Browser;
   const contexts: BrowserContext[] = [];
@@ -186,7 +205,7 @@ describe('the web map', () => {
         await page.getByTestId('android-map-radar').waitFor({ timeout: SCREEN_WAIT_MS });
         await shot(page, 'map-02-searching-radar');
 
-        const approach = await waitForMap(
+        await waitForMap(
           page,
           (v) =>
             'Velantira' in v.markers &&
@@ -195,6 +214,7 @@ describe('the web map', () => {
           'the vehicle, the route and both inside the margins',
           APPROACH_WAIT_MS,
         );
+        const approach = await atRest(page);
         assert.equal(await page.getByTestId('android-map-radar').count(), 0);
         await shot(page, 'map-03-approach-framed');
 
@@ -330,6 +350,21 @@ describe('the web map', () => {
           }
           await shot(p, `${tag}-03-passenger-approach`);
           await shot(d, `${tag}-04-driver-approach`);
+          if (mode === 'live') {
+            // A browser has no background location; the choice of web addresses opens anyway.
+            await d.getByRole('button', { name: 'Navegar al pasajero' }).click();
+            const chooser = d.getByRole('alertdialog', { name: 'Navegar al pasajero' });
+            await chooser.getByText('Elige la aplicación que quieres usar.').waitFor();
+            assert.deepEqual(await chooser.getByRole('button').allTextContents(), [
+              'Google Maps',
+              'Waze',
+              'Apple Maps',
+              'Cancelar',
+            ]);
+            await shot(d, `${tag}-04b-driver-navigation-choice`);
+            await chooser.getByRole('button', { name: 'Cancelar' }).click();
+            await chooser.waitFor({ state: 'detached' });
+          }
 
           // The driver reaches the passenger.
           if (mode === 'live')
@@ -359,6 +394,10 @@ describe('the web map', () => {
             .waitFor({ timeout: SCREEN_WAIT_MS });
           await shot(p, `${tag}-05-passenger-feliz-viaje`);
           await shot(d, `${tag}-06-driver-feliz-viaje`);
+          // No request reaches the driver in his pause, so no radar promises a search.
+          await d.getByText('Pausa de 2 minutos.', { exact: false }).waitFor();
+          const radar = mode === 'live' ? 'android-map-radar' : 'driver-search-radar';
+          assert.equal(await d.getByTestId(radar).count(), 0);
         });
       });
     });

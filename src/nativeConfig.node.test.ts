@@ -3,27 +3,37 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 
+import { assertLegalId } from './testing/javaIds';
+
 // Reads the native configuration the way a native build would see it, without building: the
 // introspected Android manifest and iOS Info.plist after every config plugin has run.
 const root = path.resolve(__dirname, '..');
-const introspected = JSON.parse(
-  execFileSync(
-    process.execPath,
-    [
-      require.resolve('expo/bin/cli', { paths: [root] }),
-      'config',
-      '--type',
-      'introspect',
-      '--json',
-    ],
-    {
-      cwd: root,
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-      encoding: 'utf8',
-      maxBuffer: 32 * 1024 * 1024,
-    },
-  ),
-);
+
+/** The configuration `expo config` shows for the given build settings. */
+function expoConfig(type: 'introspect' | 'public', settings: Record<string, string> = {}) {
+  return JSON.parse(
+    execFileSync(
+      process.execPath,
+      [require.resolve('expo/bin/cli', { paths: [root] }), 'config', '--type', type, '--json'],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          EXPO_OFFLINE: '1',
+          EXPO_NO_TELEMETRY: '1',
+          CI: '1',
+          APP_VARIANT: '',
+          EAS_PROJECT_ID: '',
+          ...settings,
+        },
+        encoding: 'utf8',
+        maxBuffer: 32 * 1024 * 1024,
+      },
+    ),
+  );
+}
+
+const introspected = expoConfig('introspect');
 
 const manifest = introspected._internal.modResults.android.manifest.manifest;
 const infoPlist = introspected._internal.modResults.ios.infoPlist;
@@ -71,5 +81,30 @@ describe('native configuration', () => {
     assert.equal(introspected.scheme, 'velantira');
     assert.ok(introspected.android.package);
     assert.ok(introspected.ios.bundleIdentifier);
+  });
+});
+
+describe('build variants and the EAS project', () => {
+  it('gives each variant its own legal id and name, the same on both platforms', () => {
+    const variants = [
+      ['production', 'com.velantira.app', 'Velantira'],
+      ['preview', 'com.velantira.app.preview', 'Velantira (preview)'],
+      ['development', 'com.velantira.app.dev', 'Velantira (dev)'],
+    ];
+    for (const [variant, id, name] of variants) {
+      const config = expoConfig('public', { APP_VARIANT: variant });
+      assert.deepEqual(
+        [config.name, config.android.package, config.ios.bundleIdentifier],
+        [name, id, id],
+        variant,
+      );
+      assertLegalId(id);
+    }
+  });
+
+  it('names the EAS project only when its build setting is given', () => {
+    assert.equal(introspected.extra?.eas?.projectId, undefined);
+    const config = expoConfig('public', { EAS_PROJECT_ID: '7f3c2a4e-0d5b-4c1e-9a8f-2b6d4e1c9a70' });
+    assert.equal(config.extra.eas.projectId, '7f3c2a4e-0d5b-4c1e-9a8f-2b6d4e1c9a70');
   });
 });

@@ -7,6 +7,7 @@ import {
   readdirSync,
   rmSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,8 +16,11 @@ import assert from 'node:assert/strict';
 import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { assertLegalId } from './testing/javaIds';
+
 // Generates the native projects the way a release build does (`expo prebuild`, offline), once for
-// both platforms, in a throwaway copy of the repository, and reads what the stores will read.
+// both platforms, in a throwaway copy of the repository, with the build settings a release build
+// has (map keys, a stand-in Firebase file), and reads what the stores will read.
 const root = path.resolve(__dirname, '..');
 const LEFT_OUT = new Set([
   'node_modules',
@@ -36,6 +40,9 @@ let prebuildOutput = '';
 let manifest: AndroidConfig.Manifest.AndroidManifest;
 let infoPlist: Record<string, unknown>;
 
+const MAPS_ANDROID_KEY = 'test-android-maps-key';
+const MAPS_IOS_KEY = 'test-ios-maps-key';
+
 type Entry = { $: Record<string, string> };
 type Intent = { data?: Entry[] };
 
@@ -46,6 +53,23 @@ before(async () => {
     filter: (source) => path.dirname(source) !== root || !LEFT_OUT.has(path.basename(source)),
   });
   symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'), 'dir');
+  const googleServices = path.join(work, '.test-google-services.json');
+  writeFileSync(
+    googleServices,
+    JSON.stringify({
+      project_info: { project_number: '1', project_id: 'velantira-test' },
+      client: [
+        {
+          client_info: {
+            mobilesdk_app_id: '1:1:android:1',
+            android_client_info: { package_name: 'com.velantira.app' },
+          },
+          api_key: [{ current_key: 'test' }],
+        },
+      ],
+      configuration_version: '1',
+    }),
+  );
   const run = spawnSync(
     process.execPath,
     [
@@ -57,7 +81,16 @@ before(async () => {
     ],
     {
       cwd: work,
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        CI: '1',
+        APP_VARIANT: '',
+        GOOGLE_MAPS_ANDROID_API_KEY: MAPS_ANDROID_KEY,
+        GOOGLE_MAPS_IOS_API_KEY: MAPS_IOS_KEY,
+        GOOGLE_SERVICES_JSON: googleServices,
+      },
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'pipe'],
       maxBuffer: 32 * 1024 * 1024,
@@ -91,6 +124,8 @@ function libraryManifests(): string[] {
 
 const NOTIFICATION_SOUNDS = ['v2_accept.wav', 'v2_complete.wav', 'v2_message.wav', 'v2_ring.wav'];
 
+const generated = (file: string) => readFileSync(path.join(work, file), 'utf8');
+
 describe('generated Android project', () => {
   it('declares location as the only foreground-service type, in the app and in what the build merges', () => {
     assert.deepEqual(
@@ -117,14 +152,53 @@ describe('generated Android project', () => {
     assert.deepEqual([...types], ['location']);
   });
 
-  it('strikes the microphone, camera and overlay permissions even if a library asks for them', () => {
+  it('strikes the permissions the app never uses even if a library asks for them', () => {
     assert.deepEqual(
       permissions((p) => p.$['tools:node'] === 'remove'),
       [
         'android.permission.CAMERA',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.RECEIVE_BOOT_COMPLETED',
         'android.permission.RECORD_AUDIO',
         'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
       ],
+    );
+  });
+
+  it('compiles under a legal application id, the one iOS uses too', () => {
+    const gradle = generated('android/app/build.gradle');
+    const id = /applicationId '([^']+)'/.exec(gradle)?.[1] ?? '';
+    assert.equal(id, 'com.velantira.app');
+    assert.ok(gradle.includes(`namespace '${id}'`), 'the Gradle namespace is the id');
+    const source = path.join('android/app/src/main/java', ...id.split('.'), 'MainActivity.kt');
+    assert.ok(generated(source).split('\n').includes(`package ${id}`), source);
+    const iosIds = [
+      ...generated('ios/Velantira.xcodeproj/project.pbxproj').matchAll(
+        /PRODUCT_BUNDLE_IDENTIFIER = "?([^";]+)"?;/g,
+      ),
+    ].map((m) => m[1]);
+    assert.deepEqual([...new Set(iosIds)], [id]);
+    assertLegalId(id);
+    assert.throws(() => assertLegalId('do.velantira.app'), /keyword/);
+  });
+
+  it('hands the map key to the Maps SDK and applies Google services with the Firebase file', () => {
+    const meta = (manifest.manifest.application?.[0]?.['meta-data'] ?? []) as Entry[];
+    assert.equal(
+      meta.find((m) => m.$['android:name'] === 'com.google.android.geo.API_KEY')?.$[
+        'android:value'
+      ],
+      MAPS_ANDROID_KEY,
+    );
+    assert.match(generated('android/build.gradle'), /classpath 'com\.google\.gms:google-services:/);
+    assert.match(
+      generated('android/app/build.gradle'),
+      /apply plugin: 'com\.google\.gms\.google-services'/,
+    );
+    assert.equal(
+      JSON.parse(generated('android/app/google-services.json')).project_info.project_id,
+      'velantira-test',
     );
   });
 
@@ -161,13 +235,53 @@ describe('generated Android project', () => {
 });
 
 describe('generated iOS project', () => {
-  it('runs in the background only for location and the task manager, never for audio', () => {
-    assert.deepEqual([...(infoPlist.UIBackgroundModes as string[])].sort(), ['fetch', 'location']);
+  it('may run in the background only for location and pushes', () => {
+    assert.deepEqual(infoPlist.UIBackgroundModes, ['location', 'remote-notification']);
+  });
+
+  it('declares what App Review asks: exempt encryption, Spanish, the map key', () => {
+    assert.equal(infoPlist.ITSAppUsesNonExemptEncryption, false);
+    assert.equal(infoPlist.CFBundleDevelopmentRegion, 'es');
+    assert.equal(infoPlist.GMSApiKey, MAPS_IOS_KEY);
+    assert.match(generated('ios/Podfile'), /pod 'react-native-maps\/Google'/);
+  });
+
+  it('reports the data it collects in its privacy manifest, and no tracking', () => {
+    const privacy = plist.parse(generated('ios/Velantira/PrivacyInfo.xcprivacy')) as {
+      NSPrivacyTracking: boolean;
+      NSPrivacyCollectedDataTypes: { NSPrivacyCollectedDataType: string }[];
+    };
+    assert.equal(privacy.NSPrivacyTracking, false);
+    const types = privacy.NSPrivacyCollectedDataTypes.map((t) => t.NSPrivacyCollectedDataType);
+    for (const type of ['PreciseLocation', 'Name', 'EmailAddress', 'PhoneNumber', 'UserID']) {
+      assert.ok(types.includes(`NSPrivacyCollectedDataType${type}`), type);
+    }
+  });
+
+  it('names every situation of background location, down to "No disponible"', () => {
+    for (const key of [
+      'NSLocationAlwaysAndWhenInUseUsageDescription',
+      'NSLocationAlwaysUsageDescription',
+    ]) {
+      const text = infoPlist[key] as string;
+      for (const part of ['Disponible', 'encuentro', 'pausa', 'No disponible']) {
+        assert.ok(text.includes(part), `${key} does not name "${part}"`);
+      }
+    }
   });
 
   it('explains every permission it asks for in Spanish and asks for nothing else', () => {
+    // The development client finds the bundler on the local network; its own build phase strips
+    // that key from every build but Debug, so no store build asks for it.
+    assert.match(infoPlist.NSLocalNetworkUsageDescription as string, /^Expo Dev Launcher /);
+    assert.ok(
+      generated('ios/Velantira.xcodeproj/project.pbxproj').includes(
+        'Strip Local Network Keys for Release',
+      ),
+    );
     const usage = Object.keys(infoPlist)
       .filter((key) => /^NS\w+UsageDescription$/.test(key))
+      .filter((key) => key !== 'NSLocalNetworkUsageDescription')
       .sort();
     assert.deepEqual(usage, [
       'NSLocationAlwaysAndWhenInUseUsageDescription',

@@ -108,6 +108,8 @@ async function createUser(db: Db, role: string): Promise<string> {
 }
 
 const matchTimes: number[] = [];
+/** Throughputs the scale summary is computed from. */
+const figures: { location?: number; sync?: number; request?: number } = {};
 
 function fmt(samples: number[]): { median: string; p99: string } {
   const s = stats(samples);
@@ -290,31 +292,138 @@ commit;
   const trivial = `${claims}select public.velantira_bench_noop();
 commit;
 `;
+  const writing = `${claims}select public.velantira_bench_write(:client_id);
+commit;
+`;
+  const sync = `${claims}select public.velantira_geo_command(p_action => 'sync');
+commit;
+`;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velantira-pgbench-'));
   try {
+    const before = await updateCounts(db);
     const loc = await pgbench(db.databaseUrl, location, dir, 'location');
+    const share = inPlaceShare(before, await updateCounts(db));
     const noop = await pgbench(db.databaseUrl, trivial, dir, 'trivial');
+    const write = await pgbench(db.databaseUrl, writing, dir, 'writing');
+    const syncs = await pgbench(db.databaseUrl, sync, dir, 'sync');
     const note = `pgbench, ${CLIENTS} clients, ${PGBENCH_SECONDS} s`;
+    const rate = (measure: string, v: number) =>
+      rows.push({ measure, median: `${v.toFixed(0)} /s`, p99: '', note });
+    const ratio = (measure: string, v: number, target: string) =>
+      rows.push({ measure, median: `${(v * 100).toFixed(0)} %`, p99: '', note: target });
+    rate('location commands (pgbench)', loc);
+    rate('sync, driver (pgbench)', syncs);
+    rate('read-only floor: trivial procedure (pgbench)', noop);
+    rate('writing floor: one in-place update (pgbench)', write);
+    ratio('location / writing floor (pgbench)', loc / write, 'target ≥ 60 %');
+    ratio('sync / read-only floor (pgbench)', syncs / noop, 'target ≥ 60 %');
+    ratio('location / read-only floor (pgbench)', loc / noop, 'for comparison');
+    ratio('in-place updates of positions, location run', share, 'target ≥ 90 %');
+    figures.location = loc;
+    figures.sync = syncs;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Updates of the positions table so far, and how many of them stayed in place (HOT). */
+async function updateCounts(db: Db): Promise<{ upd: number; hot: number }> {
+  // A finished pgbench client reports its counts as it exits; give it a moment.
+  await new Promise((r) => setTimeout(r, 300));
+  const r = await db.query<{ upd: number; hot: number }>(
+    `select n_tup_upd::float8 as upd, n_tup_hot_upd::float8 as hot
+       from pg_stat_user_tables where relid = 'public.driver_positions'::regclass`,
+  );
+  return r.rows[0];
+}
+
+function inPlaceShare(a: { upd: number; hot: number }, b: { upd: number; hot: number }): number {
+  const upd = b.upd - a.upd;
+  return upd === 0 ? 0 : (b.hot - a.hot) / upd;
+}
+
+/**
+ * The taxi rank: `RANK_DRIVERS` of the 100,000 drivers wait at the pickup and send samples for
+ * 5 s (pgbench) with autovacuum off for the positions table; a request at the rank is matched
+ * just after VACUUM and again after the samples.
+ */
+async function measureRank(db: Db): Promise<void> {
+  if (!db.databaseUrl) return;
+  const RANK_DRIVERS = 16;
+  await db.query(`delete from public.encounters where status <> 'completed'`);
+  const rank = await db.query<{ driver_id: string }>(
+    `select driver_id from public.driver_positions where free
+      order by earth operator(extensions.<->) velantira_private.earth_at($1, $2) limit $3`,
+    [PICKUP.latitude, PICKUP.longitude, RANK_DRIVERS],
+  );
+  const ids = rank.rows.map((r) => r.driver_id);
+  await db.query(
+    `update public.driver_positions set latitude = $2, longitude = $3, sampled_at = now()
+      where driver_id = any ($1::uuid[])`,
+    [ids, PICKUP.latitude, PICKUP.longitude],
+  );
+  await db.query('create table public.velantira_bench_rank (n integer primary key, id uuid)');
+  await db.query(
+    'insert into public.velantira_bench_rank select n - 1, id from unnest($1::uuid[]) with ordinality as x (id, n)',
+    [ids],
+  );
+  await db.query('alter table public.driver_positions set (autovacuum_enabled = false)');
+  const passenger = await createUser(db, 'passenger');
+  const measure = async () => {
+    const times: number[] = [];
+    for (let i = 0; i < 120; i += 1) {
+      const took = await timedMatch(db, passenger, 0);
+      if (i >= 20) times.push(took);
+    }
+    return stats(times);
+  };
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velantira-pgbench-'));
+  try {
+    await db.query('vacuum analyze public.driver_positions');
+    const clean = await measure();
+    const script = `\\set north random(0, 200)
+\\set east random(0, 200)
+begin;
+select set_config('request.jwt.claims', json_build_object('sub', id, 'role', 'authenticated')::text, true)
+  from public.velantira_bench_rank where n = :client_id;
+set local role authenticated;
+select public.velantira_geo_command(p_action => 'location', p_location => jsonb_build_object(
+  'latitude', ${PICKUP.latitude} + :north * 0.000001, 'longitude', ${PICKUP.longitude} + :east * 0.000001,
+  'accuracy', 8, 'heading', null, 'speed', null,
+  'sampled_at', to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')));
+commit;
+`;
+    const before = await updateCounts(db);
+    const samples = await pgbench(db.databaseUrl, script, dir, 'rank');
+    const share = inPlaceShare(before, await updateCounts(db));
+    const busy = await measure();
     rows.push({
-      measure: 'location commands (pgbench)',
-      median: `${loc.toFixed(0)} /s`,
-      p99: '',
-      note,
+      measure: 'taxi rank: request just after VACUUM',
+      median: ms(clean.median),
+      p99: ms(clean.p99),
+      note: `100,000 drivers, ${RANK_DRIVERS} at the rank`,
     });
     rows.push({
-      measure: 'trivial procedure (pgbench)',
-      median: `${noop.toFixed(0)} /s`,
-      p99: '',
-      note,
+      measure: 'taxi rank: request after 5 s of samples',
+      median: ms(busy.median),
+      p99: ms(busy.p99),
+      note: `${(samples * PGBENCH_SECONDS).toFixed(0)} samples, autovacuum off`,
     });
     rows.push({
-      measure: 'location / trivial (pgbench)',
-      median: `${((loc / noop) * 100).toFixed(0)} %`,
+      measure: 'taxi rank: after samples / after VACUUM',
+      median: `${(busy.median / clean.median).toFixed(2)}×`,
       p99: '',
-      note: 'target ≥ 50 %',
+      note: 'target ≤ 1.5×',
+    });
+    rows.push({
+      measure: 'taxi rank: in-place updates of positions',
+      median: `${(share * 100).toFixed(1)} %`,
+      p99: '',
+      note: 'target ≥ 90 %',
     });
   } finally {
     rmSync(dir, { recursive: true, force: true });
+    await db.query('alter table public.driver_positions reset (autovacuum_enabled)');
   }
 }
 
@@ -328,6 +437,22 @@ async function main(): Promise<void> {
        as $$ select '{}'::jsonb $$`,
     );
     await db.query('grant execute on function public.velantira_bench_noop() to authenticated');
+    // The writing floor: the same path with one in-place update of one row per client.
+    await db.query(
+      `create table public.velantira_bench_rows (n integer primary key, hits bigint not null default 0)
+         with (fillfactor = 50)`,
+    );
+    await db.query(
+      `insert into public.velantira_bench_rows (n) select generate_series(0, ${CLIENTS - 1})`,
+    );
+    await db.query(
+      `create function public.velantira_bench_write(p_n integer) returns jsonb language sql security definer
+       set search_path = '' as $$
+         update public.velantira_bench_rows set hits = hits + 1 where n = p_n returning '{}'::jsonb $$`,
+    );
+    await db.query(
+      'grant execute on function public.velantira_bench_write(integer) to authenticated',
+    );
 
     // Matching: a fresh search per round, rolled back so every round finds the same drivers free;
     // only the matching statement itself is timed.
@@ -441,6 +566,7 @@ async function main(): Promise<void> {
 
     await db.query(`delete from public.encounters where status <> 'completed'`);
     await measureMatching(100000);
+    await measureRank(db);
     for (const busy of [0, 1000, 5000]) await measureBusy(db, busy);
     await measureSyncWhileSearching(db, 10000);
   } finally {

@@ -4,8 +4,14 @@
  * are connected, under the same change rate: searching encounters rewritten by the backend clock
  * every second and a steady stream of profile renames (a feed without filter, so every subscriber
  * is a candidate for each of them). Target: p99 with 500 subscribers within 2x of none.
+ *
+ * Then the stand-in under many drivers' syncs at once (each with his position, so each a change
+ * for every channel), each on a new TLS connection as many clients starting together would: how long a chat message takes to reach the other party's channel
+ * beside 0, 100 and 200 concurrent syncs, and how many connections time out. Targets: delivery
+ * p99 at 100 within 10x of none, and no connect timeouts at 200.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -13,10 +19,15 @@ import { performance } from 'node:perf_hooks';
 import { createClient } from '@supabase/supabase-js';
 
 import { realtimeFeeds, type BackendRole } from '../../src/backend/contract';
-import { openTestDatabase, type Db } from '../../devstack/db';
+import { TEST_DEMO_PASSWORD, listDemoAccounts, openTestDatabase, type Db } from '../../devstack/db';
 import { signJwt } from '../../devstack/jwt';
-import { createTrustedFetch, trustedWebSocket } from '../../devstack/nodeClient';
+import {
+  createNodeSupabase,
+  createTrustedFetch,
+  trustedWebSocket,
+} from '../../devstack/nodeClient';
 import { launchStack, type Stack } from '../../devstack/stack';
+import { approachingEncounter } from '../../devstack/testing/testStack';
 
 const SUBSCRIBER_STEPS = [0, 100, 500];
 const SEARCHING_ENCOUNTERS = 20;
@@ -131,7 +142,214 @@ async function subscribe(
   };
 }
 
-export default async function run(): Promise<void> {
+const CONCURRENCY_STEPS = [0, 100, 200];
+const CONCURRENCY_MEASURE_MS = 10_000;
+/** A connection not set up (TCP and TLS) within this long counts as a connect timeout. */
+const CONNECT_TIMEOUT_MS = 10_000;
+/** Chat messages sent per second while the syncs run. */
+const MESSAGES_PER_SECOND = 4;
+
+/** A driver's position report: a sync that also writes his position (a change for every channel). */
+const locationReport = () =>
+  JSON.stringify({
+    p_action: 'location',
+    p_location: {
+      latitude: PICKUP.latitude + (Math.random() - 0.5) * 0.01,
+      longitude: PICKUP.longitude + (Math.random() - 0.5) * 0.01,
+      accuracy: 8,
+      heading: null,
+      speed: 5,
+      sampled_at: new Date().toISOString(),
+    },
+  });
+
+/** One sync over a new TLS connection; answers how it ended and how long it took. */
+function syncOnNewConnection(
+  stack: Stack,
+  token: string,
+): Promise<{ outcome: 'ok' | 'connect-timeout' | 'failed'; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (outcome: 'ok' | 'connect-timeout' | 'failed') => {
+      if (settled) return;
+      settled = true;
+      resolve({ outcome, ms: performance.now() - started });
+    };
+    const body = locationReport();
+    const req = https.request(
+      `${stack.url}/rest/v1/rpc/velantira_geo_command`,
+      {
+        method: 'POST',
+        agent: false,
+        ca: stack.certificate.cert,
+        headers: {
+          apikey: stack.anonKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'content-length': String(Buffer.byteLength(body)),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => done(res.statusCode === 200 ? 'ok' : 'failed'));
+        res.on('error', () => done('failed'));
+      },
+    );
+    const connectTimer = setTimeout(() => {
+      done('connect-timeout');
+      req.destroy();
+    }, CONNECT_TIMEOUT_MS);
+    req.on('socket', (socket) => {
+      socket.once('secureConnect', () => clearTimeout(connectTimer));
+    });
+    req.on('error', () => done('failed'));
+    req.on('close', () => clearTimeout(connectTimer));
+    req.end(body);
+  });
+}
+
+/** Chat delivery beside concurrent syncs on new connections; prints its table and targets. */
+async function runConcurrency(): Promise<void> {
+  const secret = randomBytes(32).toString('base64url');
+  const db = await openTestDatabase();
+  const stack = await launchStack({
+    db,
+    stateDir: path.join(os.tmpdir(), 'velantira-devstack-test-cert'),
+    jwtSecret: secret,
+    port: 0,
+    tickMs: 1000,
+    pushPollMs: 0,
+    functions: {},
+  });
+  const closers: (() => void)[] = [];
+  try {
+    const accounts = await listDemoAccounts(db);
+    const passenger = accounts.find((a) => a.role === 'passenger')!;
+    const driver = accounts.find((a) => a.role === 'driver')!;
+    const signedIn = async (email: string) => {
+      const client = createNodeSupabase(stack.url, stack.anonKey, stack.certificate.cert);
+      const { error } = await client.auth.signInWithPassword({
+        email,
+        password: TEST_DEMO_PASSWORD,
+      });
+      if (error) throw new Error(`sign-in: ${error.message}`);
+      return client;
+    };
+    const encounter = await approachingEncounter(
+      await signedIn(passenger.email),
+      await signedIn(driver.email),
+    );
+    // The driver's app channel: the time from a message's send to its arrival there.
+    const sentAt = new Map<string, number>();
+    let deliveries: number[] = [];
+    closers.push(
+      await subscribe(stack, secret, driver.id, 'driver', (payload) => {
+        const sent = sentAt.get(String(payload.data.record?.text));
+        if (payload.data.table === 'messages' && sent !== undefined)
+          deliveries.push(performance.now() - sent);
+      }),
+    );
+    // Available drivers around the pickup, each syncing with his position as the app does.
+    const syncers = await addUsers(db, Math.max(...CONCURRENCY_STEPS), 'driver');
+    await db.query(
+      `insert into public.driver_accounts (driver_id, active) select unnest($1::uuid[]), true`,
+      [syncers],
+    );
+    for (const id of syncers) {
+      await db.asUser({ sub: id, role: 'authenticated' }, (tx) =>
+        tx.query(
+          `select public.velantira_geo_command(p_action => 'availability', p_value => true, p_location => $1::jsonb)`,
+          [JSON.parse(locationReport()).p_location],
+        ),
+      );
+    }
+    const tokens = syncers.map((id) => tokenFor(secret, id));
+    // Each syncing driver holds the app's channel too, as every open app does.
+    for (let i = 0; i < syncers.length; i += 50) {
+      closers.push(
+        ...(await Promise.all(
+          syncers.slice(i, i + 50).map((id) => subscribe(stack, secret, id, 'driver')),
+        )),
+      );
+    }
+
+    const rows: Record<string, string | number>[] = [];
+    const measured: { concurrent: number; p99: number; timeouts: number }[] = [];
+    let n = 0;
+    for (const concurrent of CONCURRENCY_STEPS) {
+      console.log(
+        `… ${concurrent} concurrent syncs on new connections for ${CONCURRENCY_MEASURE_MS / 1000} s`,
+      );
+      let running = true;
+      const results: { outcome: string; ms: number }[] = [];
+      const workers = tokens.slice(0, concurrent).map(async (token) => {
+        while (running) results.push(await syncOnNewConnection(stack, token));
+      });
+      await sleep(concurrent > 0 ? 1000 : 0);
+      deliveries = [];
+      let sent = 0;
+      const started = performance.now();
+      while (performance.now() - started < CONCURRENCY_MEASURE_MS) {
+        n += 1;
+        sent += 1;
+        const text = `Mensaje ${n}`;
+        sentAt.set(text, performance.now());
+        // Sent as the passenger in the database itself, so the figure is the realtime path's
+        // alone, not the passenger's own wait for a turn among the syncs.
+        await db.asUser({ sub: passenger.id, role: 'authenticated' }, (tx) =>
+          tx.query(
+            `select public.velantira_geo_command(p_action => 'message', p_id => $1::uuid, p_text => $2, p_message_id => $3::uuid)`,
+            [encounter, text, randomUUID()],
+          ),
+        );
+        await sleep(1000 / MESSAGES_PER_SECOND);
+      }
+      await sleep(1000);
+      running = false;
+      await Promise.all(workers);
+      const delivered = quantiles(deliveries);
+      const synced = quantiles(results.filter((r) => r.outcome === 'ok').map((r) => r.ms));
+      const timeouts = results.filter((r) => r.outcome === 'connect-timeout').length;
+      measured.push({ concurrent, p99: delivered.p99, timeouts });
+      rows.push({
+        'concurrent syncs': concurrent,
+        'messages delivered': `${deliveries.length}/${sent}`,
+        'delivery p50 ms': delivered.p50.toFixed(0),
+        'delivery p99 ms': delivered.p99.toFixed(0),
+        'syncs ok': results.filter((r) => r.outcome === 'ok').length,
+        'sync p50 ms': Number.isNaN(synced.p50) ? '-' : synced.p50.toFixed(0),
+        'sync p99 ms': Number.isNaN(synced.p99) ? '-' : synced.p99.toFixed(0),
+        'connect timeouts': timeouts,
+        'other failures': results.filter((r) => r.outcome === 'failed').length,
+      });
+    }
+    console.log('Chat delivery beside concurrent syncs, each on a new TLS connection (PGlite)');
+    console.table(rows);
+    const idle = measured[0].p99;
+    const at100 = measured.find((m) => m.concurrent === 100)!;
+    const at200 = measured.find((m) => m.concurrent === 200)!;
+    const ratio = at100.p99 / idle;
+    console.log(
+      `chat delivery p99 with 100 concurrent syncs is ${ratio.toFixed(1)}x idle (target: at most 10x) ${ratio <= 10 ? 'ok' : 'MISSED'}`,
+    );
+    console.log(
+      `connect timeouts with 200 concurrent syncs: ${at200.timeouts} (target: none) ${at200.timeouts === 0 ? 'ok' : 'MISSED'}`,
+    );
+  } finally {
+    for (const close of closers) close();
+    await stack.close();
+    await db.close();
+  }
+}
+
+/** Both sections, or the one named (`npm run bench:devstack -- concurrency`). */
+export default async function run(only = process.argv[2]): Promise<void> {
+  if (only === undefined || only === 'fan-out') await runFanOut();
+  if (only === undefined || only === 'concurrency') await runConcurrency();
+}
+
+async function runFanOut(): Promise<void> {
   const secret = randomBytes(32).toString('base64url');
   const db = await openTestDatabase();
   const stack = await launchStack({

@@ -21,14 +21,14 @@ function sessionOf(page: Page): Promise<CDPSession> {
   return session;
 }
 
-/** The bytes of script heap in use in `pages` together, each after a full collection. */
-export async function heapAfterCollection(pages: Page[]): Promise<number> {
-  let total = 0;
+/** The bytes of script heap in use in each of `pages`, each after a full collection. */
+export async function heapAfterCollection(pages: Page[]): Promise<number[]> {
+  const out: number[] = [];
   for (const page of pages) {
     const cdp = await sessionOf(page);
     await cdp.send('HeapProfiler.collectGarbage');
     const { metrics } = await cdp.send('Performance.getMetrics');
-    total += metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+    out.push(metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0);
   }
-  return total;
+  return out;
 }

@@ -211,8 +211,10 @@ interface EncounterFigures {
   longestTaskMs: number;
   /** Long tasks by the page and the step of the encounter they fell into. */
   taskSteps: Record<string, number>;
-  /** The driver pages' script heap after each encounter, after a forced collection. */
-  heapBytes: number[];
+  /** Each driver page's script heap after each encounter, after a forced collection. */
+  heapBytes: number[][];
+  /** The driver page (index) that served each encounter. */
+  servedBy: number[];
   /** Why the run stopped before all its encounters, if it did. */
   stopped?: string;
 }
@@ -297,6 +299,7 @@ async function encounters(browser: Browser, stack: DevStack): Promise<EncounterF
     longestTaskMs: 0,
     taskSteps: {},
     heapBytes: [],
+    servedBy: [],
   };
   const driverContexts: BrowserContext[] = [];
   const drivers: Page[] = [];
@@ -405,6 +408,7 @@ async function encounters(browser: Browser, stack: DevStack): Promise<EncounterF
         open.splice(open.indexOf(p), 1);
         await passengerContext.close();
         out.heapBytes.push(await heapAfterCollection(drivers));
+        out.servedBy.push(drivers.indexOf(d));
         process.stdout.write(`  encounter ${i + 1}/${ENCOUNTERS} done\n`);
       } catch (error) {
         // One stuck encounter ends the run; the figures so far are still worth printing.
@@ -490,19 +494,38 @@ function printThrottled({ ours, floor }: { ours: LoadPass; floor: LoadPass }): v
   );
 }
 
-function printHeap(heap: number[]): void {
+function printHeap({ heapBytes, servedBy }: EncounterFigures): void {
   const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+  const sums = heapBytes.map((pages) => pages.reduce((sum, b) => sum + b, 0));
   console.log(
-    `  driver pages' heap after a forced collection, after each encounter: ${heap.map(mb).join(', ')}`,
+    `  driver pages' heap after a forced collection, after each encounter: ${sums.map(mb).join(', ')}`,
   );
-  if (heap.length < 10) {
+  // Each page's own series, marked where it served an encounter: a page's first encounter
+  // warms it (code compiled on first use, the map's layers), a leak grows with every one.
+  for (let page = 0; page < (heapBytes[0]?.length ?? 0); page++) {
+    const series = heapBytes.map(
+      (pages, i) => `${mb(pages[page])}${servedBy[i] === page ? '*' : ''}`,
+    );
+    console.log(`    driver page ${page + 1}: ${series.join(', ')}`);
+  }
+  if (sums.length < 10) {
     console.log('    (fewer than 10 encounters: no verdict on growth)');
     return;
   }
-  const growth = heap[9] / heap[1] - 1;
+  const growth = sums[9] / sums[1] - 1;
   console.log(
     `    after 10 against after 2: ${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)} % -> ${verdict(growth <= TARGETS.heapGrowth)} within ${TARGETS.heapGrowth * 100} %`,
   );
+  // Once every page has served one, what the later encounters add is what they leave behind.
+  const warm = servedBy.findIndex(
+    (_, i) => new Set(servedBy.slice(0, i + 1)).size === heapBytes[0].length,
+  );
+  if (warm >= 0 && warm < 9) {
+    const later = sums[9] / sums[warm] - 1;
+    console.log(
+      `    after 10 against after ${warm + 1} (every page past its first encounter): ${later >= 0 ? '+' : ''}${(later * 100).toFixed(1)} %`,
+    );
+  }
 }
 
 async function main(): Promise<void> {
@@ -552,7 +575,7 @@ async function main(): Promise<void> {
     );
     for (const [step, count] of Object.entries(e.taskSteps))
       console.log(`    ${count} on the ${step} step`);
-    printHeap(e.heapBytes);
+    printHeap(e);
   } finally {
     await browser.close();
     await stack.dispose();

@@ -196,6 +196,15 @@ describe('refusals of the auth service', () => {
       status: 400,
       code: 'refresh_token_not_found',
     },
+    {
+      name: 'a name the backend refuses (a right-to-left override)',
+      run: async (c) => {
+        await confirmedUser(c);
+        return c.auth.updateUser({ data: { name: 'Ana \u202Eordep' } });
+      },
+      status: 422,
+      code: 'validation_failed',
+    },
   ];
   for (const c of cases) {
     it(`answers ${c.name} with ${c.code}`, async () => {
@@ -386,13 +395,30 @@ describe('password recovery', () => {
     assert.equal(((await again.json()) as { code: string }).code, 'flow_state_not_found');
   });
 
-  it('sends links only to allowed addresses', async () => {
-    const email = await confirmedUser(stack.client());
-    await stack
-      .client()
-      .auth.resetPasswordForEmail(email, { redirectTo: 'https://evil.example/steal' });
-    const link = new URL(stack.mailbox.latest(email, 'recovery')!.link);
-    assert.equal(new URL(link.searchParams.get('redirect_to')!).host, new URL(stack.url).host);
+  it('sends links only to the site address and the allow list', async () => {
+    const site = `${stack.url}/`;
+    const cases: [redirect: string, expected: string][] = [
+      ['https://evil.example/steal', site],
+      ['http://localhost:8123/steal', site],
+      ['http://127.0.0.1:9/', site],
+      ['https://velantira.do.evil.example/', site],
+      ['velantira://auth/recovery-elsewhere', site],
+      [`${stack.url}/reset`, `${stack.url}/reset`],
+      ['https://velantira.do/soporte/', site],
+      ['velantira://auth/recovery', 'velantira://auth/recovery'],
+    ];
+    const sent: string[] = [];
+    for (const [redirect] of cases) {
+      // One code per address and minute: each case asks as a user of its own.
+      const address = await confirmedUser(stack.client());
+      await stack.client().auth.resetPasswordForEmail(address, { redirectTo: redirect });
+      const link = new URL(stack.mailbox.latest(address, 'recovery')!.link);
+      sent.push(link.searchParams.get('redirect_to')!);
+    }
+    assert.deepEqual(
+      sent,
+      cases.map(([, expected]) => expected),
+    );
   });
 });
 

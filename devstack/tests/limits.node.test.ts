@@ -174,9 +174,9 @@ describe('text that misleads the other party', () => {
       password: 'clave-segura-1',
       options: { data: { name: 'Ana '.repeat(5000), role: 'passenger' } },
     });
-    // The hosted service's answer: 500 "Database error saving new user", which supabase-js
-    // reports as a failed request with that status.
-    assert.equal(error?.status, 500);
+    // Input the backend's checks refuse is the caller's to mend: 422, not a server error.
+    assert.equal(error?.status, 422);
+    assert.equal(error?.code, 'validation_failed');
     const made = await stack.db.query('select 1 from auth.users where email = $1', [email]);
     assert.equal(made.rows.length, 0);
   });

@@ -68,6 +68,24 @@ describe('remote procedures', () => {
     assert.ok(error?.message && !/select|from|public\./i.test(error.message), error?.message);
   });
 
+  it('refuses a NUL with 400: in a chat message with the backend’s Spanish refusal', async () => {
+    const client = await stack.signedIn(passenger);
+    const cases: [args: Record<string, unknown>, code: string, message: RegExp][] = [
+      [
+        { p_action: 'message', p_text: 'hola\u0000', p_message_id: crypto.randomUUID() },
+        'P0001',
+        /^El mensaje tiene caracteres no permitidos\.$/,
+      ],
+      [{ p_action: 'color', p_text: 'red\u0000' }, '22P05', /unsupported Unicode/],
+    ];
+    for (const [args, code, message] of cases) {
+      const { error, status } = await client.rpc('velantira_geo_command', args);
+      assert.equal(status, 400);
+      assert.equal(error?.code, code);
+      assert.match(error?.message ?? '', message);
+    }
+  });
+
   it('refuses anonymous callers with 401 and unknown procedures with 404', async () => {
     const anon = await stack.client().rpc('velantira_geo_command', { p_action: 'sync' });
     assert.equal(anon.status, 401);

@@ -36,8 +36,8 @@ describe('settings of npm run dev', () => {
   });
 
   for (const bad of [['--port=abc'], ['--port=70000'], ['--drivers=-1']]) {
-    it(`refuses ${bad[0]} with a Spanish message`, () => {
-      assert.throws(() => readDevConfig(bad, {}, '/repo'), /no válid/);
+    it(`refuses ${bad[0]} with one line naming the value`, () => {
+      assert.throws(() => readDevConfig(bad, {}, '/repo'), { message: /^Invalid / });
     });
   }
 });
@@ -52,7 +52,7 @@ describe('one line per failed start', () => {
         12,
       ),
       expect:
-        /^Error de migración en supabase\/migrations\/1_x\.sql, línea 12: syntax error at or near "tabel"$/,
+        /^Migration error in supabase\/migrations\/1_x\.sql, line 12: syntax error at or near "tabel"$/,
     },
     {
       name: 'a taken port',
@@ -60,7 +60,7 @@ describe('one line per failed start', () => {
         code: 'EADDRINUSE',
         syscall: 'listen',
       }),
-      expect: /El puerto 54321 de 127\.0\.0\.1 ya está en uso/,
+      expect: /Port 54321 of 127\.0\.0\.1 is already in use/,
     },
     {
       name: 'a data folder held by a running stand-in',
@@ -70,7 +70,7 @@ describe('one line per failed start', () => {
         url: 'https://127.0.0.1:54321',
       }),
       expect:
-        /^La carpeta de datos \/tmp\/velantira\/\.devstack ya la usa otro stand-in \(proceso 4242, https:\/\/127\.0\.0\.1:54321, desde 2025-06-05T10:00:00\.000Z\)\. Detenlo primero/,
+        /^The data folder \/tmp\/velantira\/\.devstack is used by another stand-in \(process 4242, https:\/\/127\.0\.0\.1:54321, since 2025-06-05T10:00:00\.000Z\)\. Stop it first/,
     },
     {
       name: 'a broken data folder',
@@ -78,14 +78,14 @@ describe('one line per failed start', () => {
         new Error('RuntimeError: Aborted(). Build with -sASSERTIONS for more info.'),
         { name: 'RuntimeError' },
       ),
-      expect: /La carpeta de datos \/tmp\/velantira\/\.devstack\/db está dañada/,
+      expect: /The data folder \/tmp\/velantira\/\.devstack\/db is damaged/,
     },
     {
       name: 'an unreachable server database',
       error: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), {
         code: 'ECONNREFUSED',
       }),
-      expect: /No se pudo conectar a la base de datos de DATABASE_URL/,
+      expect: /Could not connect to the database of DATABASE_URL/,
       cfg: { databaseUrl: 'postgres://localhost/x' },
     },
   ];
@@ -150,10 +150,10 @@ describe('stopping npm run dev', () => {
     });
     const stopped = shutdown.stop(0);
     await flush();
-    assert.deepEqual(events, ['out Deteniendo…']);
+    assert.deepEqual(events, ['out Stopping…']);
     opening.resolve({ name: 'stack' });
     await stopped;
-    assert.deepEqual(events, ['out Deteniendo…', 'close stack', 'out Detenido.', 'exit 0']);
+    assert.deepEqual(events, ['out Stopping…', 'close stack', 'out Stopped.', 'exit 0']);
   });
 
   it('closes the newest part first, skips one that failed to open, and reports a failed close', async () => {
@@ -171,8 +171,8 @@ describe('stopping npm run dev', () => {
     });
     await shutdown.stop(0);
     assert.deepEqual(events, [
-      'out Deteniendo…',
-      'err Error al detener: socket busy',
+      'out Stopping…',
+      'err Error while stopping: socket busy',
       'close stack',
       'exit 1',
     ]);
@@ -183,7 +183,7 @@ describe('stopping npm run dev', () => {
     void shutdown.track(new Promise<never>(() => undefined), async () => undefined);
     void shutdown.stop(0);
     await shutdown.stop(130);
-    assert.deepEqual(events, ['out Deteniendo…', 'exit 130']);
+    assert.deepEqual(events, ['out Stopping…', 'exit 130']);
     assert.equal(shutdown.stopping, true);
   });
 });

@@ -16,10 +16,10 @@ describe('the access-token lifetime of npm run dev', () => {
     { env: '', expect: ACCESS_TOKEN_SECONDS },
     { env: '45', expect: 45 },
     { env: '10', expect: 10 },
-    { env: '9', expect: /Duración de token no válida: 9/ },
-    { env: '4000', expect: /Duración de token no válida/ },
-    { env: '30.5', expect: /Duración de token no válida/ },
-    { env: 'corto', expect: /Duración de token no válida/ },
+    { env: '9', expect: /Invalid token lifetime: 9/ },
+    { env: '4000', expect: /Invalid token lifetime/ },
+    { env: '30.5', expect: /Invalid token lifetime/ },
+    { env: 'corto', expect: /Invalid token lifetime/ },
   ];
   for (const { env, expect } of cases) {
     it(`DEVSTACK_ACCESS_TOKEN_SECONDS=${JSON.stringify(env)}`, () => {
@@ -109,4 +109,80 @@ describe('the test clock', () => {
       assert.equal(await stack.db.clockOffset(), before);
     });
   }
+});
+
+describe('the development routes in a browser', () => {
+  let stack: TestStack;
+  let trusted: ReturnType<typeof createTrustedFetch>;
+  before(async () => {
+    stack = await startTestStack();
+    trusted = createTrustedFetch(stack.certificate.cert);
+  });
+  after(() => stack.close());
+
+  const json = { 'content-type': 'application/json' };
+  const step = JSON.stringify({ advanceMs: 1000 });
+  const cases: { name: string; path: string; init: RequestInit; status: number }[] = [
+    {
+      name: 'another page reading the mailbox',
+      path: '/devstack/mail',
+      init: { headers: { origin: 'https://elsewhere.example' } },
+      status: 403,
+    },
+    {
+      name: 'another page asking before it moves the clock',
+      path: '/devstack/clock',
+      init: { method: 'OPTIONS', headers: { origin: 'http://localhost:8081' } },
+      status: 403,
+    },
+    {
+      name: 'another page moving the clock with a JSON body',
+      path: '/devstack/clock',
+      init: { method: 'POST', headers: { ...json, origin: 'null' }, body: step },
+      status: 403,
+    },
+    {
+      name: 'a plain-text body moving the clock',
+      path: '/devstack/clock',
+      init: { method: 'POST', headers: { 'content-type': 'text/plain' }, body: step },
+      status: 415,
+    },
+    {
+      name: 'the stand-in’s own page reading the mailbox',
+      path: '/devstack/mail',
+      init: { headers: { origin: 'https://localhost:PORT' } },
+      status: 200,
+    },
+    { name: 'a local client without an origin', path: '/devstack/health', init: {}, status: 200 },
+  ];
+  for (const { name, path, init, status } of cases) {
+    it(`${name}: ${status}, without cross-origin headers`, async () => {
+      const before = await stack.db.clockOffset();
+      const headers = Object.fromEntries(
+        Object.entries((init.headers ?? {}) as Record<string, string>).map(([k, v]) => [
+          k,
+          v.replace('PORT', String(stack.port)),
+        ]),
+      );
+      const res = await trusted(`${stack.url}${path}`, { ...init, headers });
+      assert.equal(res.status, status);
+      assert.equal(res.headers.get('access-control-allow-origin'), null);
+      if (status !== 200) {
+        const body = (await res.json()) as { code: unknown; message: unknown };
+        assert.equal(typeof body.code, 'string');
+        assert.equal(typeof body.message, 'string');
+      }
+      assert.equal(await stack.db.clockOffset(), before);
+    });
+  }
+
+  it('the own page moves the clock with JSON', async () => {
+    const res = await trusted(`${stack.url}/devstack/clock`, {
+      method: 'POST',
+      headers: { ...json, origin: stack.url },
+      body: step,
+    });
+    assert.equal(res.status, 200);
+    assert.deepEqual(await res.json(), { offsetMs: 1000 });
+  });
 });

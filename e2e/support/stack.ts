@@ -127,14 +127,14 @@ export async function startStack(options: StackOptions = {}): Promise<DevStack> 
       reject(new Error(`the stand-in did not start in time:\n${output.slice(-3000)}`));
     }, START_LIMIT_MS);
     const onData = () => {
-      const failed = /App web no disponible: (.*)/.exec(output);
+      const failed = /Web app unavailable: (.*)/.exec(output);
       if (failed) {
         clearTimeout(timer);
         child.kill('SIGKILL');
         reject(new Error(`web build failed: ${failed[1]}\n${output.slice(-3000)}`));
         return;
       }
-      const ready = /Ábrelo en (https:\/\/\S+?)\/?\s*$/m.exec(output);
+      const ready = /Open it at (https:\/\/\S+?)\/?\s*$/m.exec(output);
       if (ready) {
         clearTimeout(timer);
         child.stdout!.off('data', onData);

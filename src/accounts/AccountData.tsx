@@ -14,7 +14,9 @@ import { v } from '../ui/styles';
 import { colors } from '../ui/theme';
 import { createAccountBackend, type AccountBackend } from './accountBackend';
 import { AuthField } from './AuthField';
+import { EmailChangeCode } from './EmailChangeCode';
 import { FormDialog } from './FormDialog';
+import { useMounted } from './useMounted';
 import { authMessage, emailCodeMessage } from './authMessages';
 import { CLOCK_REFRESH_MS, CODE_RESEND_DELAY_MS } from './codeTiming';
 import { FIELD_HINTS } from './fieldHints';
@@ -53,18 +55,6 @@ const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim(
 const defaultBackend: AccountBackend | null = remoteClient
   ? createAccountBackend(remoteClient)
   : null;
-
-/** A ref that holds true while the calling component is mounted. */
-function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 export interface AccountDataProps {
   /** The app's backend when left out; none (null) when the build has no backend. */
@@ -331,34 +321,18 @@ export function AccountData({ backend = defaultBackend }: AccountDataProps) {
             </>
           ) : null}
           {codeMode ? (
-            <>
-              <Text style={[v.text, styles.codeSent]}>{`Código enviado a ${codeAddress}`}</Text>
-              <AuthField
-                label="Código de cambio de correo"
-                placeholder="Código del correo"
-                value={code}
-                onChangeText={(text) => setCode(text.replace(/\D/g, ''))}
-                keyboardType="number-pad"
-                autoComplete="one-time-code"
-                textContentType="oneTimeCode"
-                maxLength={10}
-              />
-              <ActionButton
-                title={waiting ? 'Espera para reenviar' : 'Reenviar código'}
-                secondary
-                disabled={waiting || busy}
-                onPress={() => void resend()}
-              />
-              <ActionButton
-                title="Tengo el código del otro correo"
-                secondary
-                disabled={busy}
-                onPress={() => {
-                  setCodeAddress(otherAddress(codeAddress));
-                  setCode('');
-                }}
-              />
-            </>
+            <EmailChangeCode
+              codeAddress={codeAddress}
+              code={code}
+              waiting={waiting}
+              busy={busy}
+              onChangeCode={setCode}
+              onResend={() => void resend()}
+              onOtherAddress={() => {
+                setCodeAddress(otherAddress(codeAddress));
+                setCode('');
+              }}
+            />
           ) : null}
           <AlertMessage text={message} style={[v.text, styles.message]} />
           <ActionButton
@@ -377,6 +351,5 @@ export function AccountData({ backend = defaultBackend }: AccountDataProps) {
 const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   divider: { height: 1, backgroundColor: colors.border, marginTop: 16, marginBottom: 4 },
-  codeSent: { marginTop: 12 },
   message: { marginTop: 16 },
 });

@@ -54,3 +54,20 @@ export function createAvatarStorage(
     },
   };
 }
+
+const SIGNED_PATH = new RegExp(`/object/sign/${AVATAR_BUCKET}/([^?#]+)`);
+
+/**
+ * The key under which a photo is cached: the storage path inside a signed address of the photo
+ * bucket, which stays the same when the address is signed anew (every hour). Null for any other
+ * address, which keys itself.
+ */
+export function avatarCacheKey(address: string | null | undefined): string | null {
+  const match = address ? SIGNED_PATH.exec(address) : null;
+  if (!match) return null;
+  try {
+    return decodeURIComponent(match[1]);
+  } catch {
+    return null;
+  }
+}

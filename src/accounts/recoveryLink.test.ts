@@ -1,4 +1,4 @@
-import { RECOVERY_REDIRECT, recoveryParams } from './recoveryLink';
+import { linkSessionTokens, RECOVERY_REDIRECT, recoveryParams } from './recoveryLink';
 
 const none = { access_token: '', refresh_token: '', type: '', code: '', error: '' };
 
@@ -68,5 +68,23 @@ describe('recoveryParams', () => {
     ['an empty text', ''],
   ])('gives none for %s', (_, link) => {
     expect(recoveryParams(link)).toBeNull();
+  });
+});
+
+describe('linkSessionTokens', () => {
+  const tokens = { ...none, access_token: 'a', refresh_token: 'r' };
+  it.each([
+    [
+      'a confirmed sign-up',
+      { ...tokens, type: 'signup' },
+      { access_token: 'a', refresh_token: 'r' },
+    ],
+    ['a recovery, which opens the recovery screen instead', { ...tokens, type: 'recovery' }, null],
+    ['a link without its type', tokens, null],
+    ['a link with an error', { ...tokens, type: 'signup', error: 'expired' }, null],
+    ['a code to exchange', { ...none, type: 'signup', code: 'c' }, null],
+    ['a link without the refresh token', { ...tokens, type: 'signup', refresh_token: '' }, null],
+  ])('for %s', (_case, params, expected) => {
+    expect(linkSessionTokens(params)).toEqual(expected);
   });
 });

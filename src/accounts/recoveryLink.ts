@@ -57,3 +57,16 @@ export function recoveryParams(link: string): RecoveryParams | null {
     error: read('error_description'),
   };
 }
+
+/**
+ * The session tokens of a link that signs the user in (a confirmed sign-up), or null for a
+ * recovery link, a link with an error or a code, and one without its type or both tokens.
+ */
+export function linkSessionTokens(
+  params: RecoveryParams,
+): { access_token: string; refresh_token: string } | null {
+  if (params.type === '' || params.type === 'recovery') return null;
+  if (params.error !== '' || params.code !== '') return null;
+  if (params.access_token === '' || params.refresh_token === '') return null;
+  return { access_token: params.access_token, refresh_token: params.refresh_token };
+}

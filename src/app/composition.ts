@@ -9,6 +9,7 @@ import NetInfo from '@react-native-community/netinfo';
 import { AppState } from 'react-native';
 
 import { emailVerificationStorage } from '../accounts/emailVerificationStorage';
+import { recoveryMarkStorage } from '../accounts/recoveryMarkStorage';
 import { remoteClient } from '../backend/remoteClient';
 import type { TransportClient } from '../backend/transport';
 import type { AppStateSource } from '../location/appState';
@@ -47,6 +48,7 @@ export function composeApp(): AppComposition {
     },
     links: platformLinks,
     verificationStorage: emailVerificationStorage,
+    recoveryMarks: recoveryMarkStorage,
     createProduct: async (user) =>
       (await loadSignedIn()).createProduct(
         user,

@@ -20,8 +20,7 @@ export const defaultSessionServices: SessionServices = {
   backgroundError,
   openNavigation,
   resolvePhoto: resolveAvatar,
-  renderMap: (state, role, bottomInset) =>
-    createElement(GeographicMap, { state, role, bottomInset }),
+  renderMap: (props) => createElement(GeographicMap, props),
   // The platform's dialogs: the system's on phones, one drawn in the page on the web, where
   // React Native's alert does nothing.
   showMessage: (title, message) => platformDialogs.message(title, message),

@@ -1,6 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 
 import { createPendingVerificationStore } from '../accounts/pendingVerification';
+import { createRecoveryMarkStore, RECOVERY_RESUME_MS } from '../accounts/recoveryMark';
 import type { RemoteProduct } from '../store/remoteProduct';
 import { DRIVER, PASSENGER, T0, snapshotAt, worldFor } from '../encounter/testing/snapshots';
 import {
@@ -14,6 +15,7 @@ import {
 import type { SessionUser } from '../session/sessionUser';
 
 const GENERIC = 'No pudimos completar la solicitud. Inténtalo de nuevo.';
+const OFFLINE = 'No hay conexión. Revisa internet e inténtalo de nuevo.';
 
 function sessionOf(userId: string, token = 'token-1'): Session {
   return {
@@ -88,6 +90,8 @@ function createFakeClient(users: FakeUser[]) {
       return { data: { session: stored }, error: null };
     },
     async setSession() {
+      // As the auth client does, the installed session is announced before the answer.
+      if (stored) listener?.('SIGNED_IN', stored);
       return { data: { session: stored }, error: null };
     },
   };
@@ -157,24 +161,26 @@ function fakeProduct(): RemoteProduct & { disposed: boolean; located: number; re
   };
 }
 
+const USERS: FakeUser[] = [
+  { id: PASSENGER.id, email: 'pasajera@example.com', confirmed: true },
+  { id: DRIVER.id, email: 'conductor@example.com', confirmed: true },
+];
+
+/** A root over a fake backend; a restart builds a new one over the same backend and storage. */
 function setup(
-  users: FakeUser[] = [
-    { id: PASSENGER.id, email: 'pasajera@example.com', confirmed: true },
-    { id: DRIVER.id, email: 'conductor@example.com', confirmed: true },
-  ],
+  users: FakeUser[] = USERS,
+  kept?: { fake: ReturnType<typeof createFakeClient>; texts: Map<string, string> },
   /** How long the product store takes to be made (the signed-in app loading); none by default. */
   productDelayMs = 0,
 ) {
-  const fake = createFakeClient(users);
-  const texts = new Map<string, string>();
-  const verification = createPendingVerificationStore(
-    {
-      getItem: async (key) => texts.get(key) ?? null,
-      setItem: async (key, value) => void texts.set(key, value),
-      removeItem: async (key) => void texts.delete(key),
-    },
-    { now: Date.now },
-  );
+  const fake = kept?.fake ?? createFakeClient(users);
+  const texts = kept?.texts ?? new Map<string, string>();
+  const textStorage = {
+    getItem: async (key: string) => texts.get(key) ?? null,
+    setItem: async (key: string, value: string) => void texts.set(key, value),
+    removeItem: async (key: string) => void texts.delete(key),
+  };
+  const verification = createPendingVerificationStore(textStorage, { now: Date.now });
   const products: ReturnType<typeof fakeProduct>[] = [];
   const pushes: (PushHandle & { loggedOut: boolean; disposed: boolean })[] = [];
   const foregroundListeners: ((state: string) => void)[] = [];
@@ -197,6 +203,7 @@ function setup(
     },
     links: { initial: async () => null, subscribe: (l) => (links.push(l), () => undefined) },
     verificationStorage: verification,
+    recoveryMarks: createRecoveryMarkStore(textStorage, Date.now),
     createProduct: (_user: SessionUser) => {
       const product = fakeProduct();
       products.push(product);
@@ -233,6 +240,11 @@ function setup(
     foreground: (state: string) => foregroundListeners.forEach((l) => l(state)),
     network: (online: boolean) => networkListeners.forEach((l) => l(online)),
     openLink: (link: string) => links.forEach((l) => l(link)),
+    /** The app ends and starts again: the session and the stored keys stay. */
+    restart() {
+      controller.dispose();
+      return setup(users, { fake, texts });
+    },
   };
 }
 
@@ -396,7 +408,7 @@ describe('sign-out', () => {
   });
 
   it('while the product store is still being made disposes it on arrival, unused', async () => {
-    const t = setup(undefined, 1000);
+    const t = setup(undefined, undefined, 1000);
     t.fake.signIn(PASSENGER.id);
     t.controller.start();
     await t.settle();
@@ -416,14 +428,37 @@ describe('sign-out', () => {
     t.controller.start();
     await t.settle();
     t.fake.failSignOut(Object.assign(new Error('Network request failed'), {}));
-    const messages: string[] = [];
-    t.controller.subscribe(() => messages.push(t.controller.getState().message));
 
     await t.controller.signOut();
     await t.settle();
-    expect(messages).toContain('No hay conexión. Revisa internet e inténtalo de nuevo.');
     expect(t.screen()).toBe('product');
     expect(t.products).toHaveLength(2);
+    // The bootstrap that brought the user back leaves the reason on screen; time alone does not
+    // take it away.
+    await jest.advanceTimersByTimeAsync(ROOT_RETRY_MS * 3);
+    expect(t.controller.getState().message).toBe(OFFLINE);
+
+    // The next sign-out, which works, leaves nothing of it on the sign-in screen.
+    t.fake.failSignOut(null);
+    await t.controller.signOut();
+    await t.settle();
+    expect(t.screen()).toBe('sign-in');
+    expect(t.controller.getState().message).toBe('');
+  });
+
+  it('from the reconnect screen leaves no stale message on the sign-in screen', async () => {
+    const t = setup();
+    t.fake.answerSnapshotsFor(DRIVER.id);
+    t.fake.signIn(PASSENGER.id);
+    t.controller.start();
+    await t.settle();
+    expect(t.screen()).toBe('reconnect');
+    expect(t.controller.getState().message).toBe(GENERIC);
+
+    await t.controller.signOut();
+    await t.settle();
+    expect(t.screen()).toBe('sign-in');
+    expect(t.controller.getState().message).toBe('');
   });
 
   it('without a network keeps the user and the product as they are, with the message', async () => {
@@ -435,9 +470,7 @@ describe('sign-out', () => {
 
     await t.controller.signOut();
     await t.settle();
-    expect(t.controller.getState().message).toBe(
-      'No hay conexión. Revisa internet e inténtalo de nuevo.',
-    );
+    expect(t.controller.getState().message).toBe(OFFLINE);
     expect(t.fake.calls).not.toContain('signOut:global');
     expect(t.products).toHaveLength(1);
     expect(t.products[0].disposed).toBe(false);
@@ -476,6 +509,28 @@ describe('recovery links and profile changes', () => {
     });
   });
 
+  it('signs in with the session of a confirmation link and ends the code entry it replaces', async () => {
+    const t = setup();
+    t.controller.start();
+    await t.settle();
+    await t.verification.write({
+      email: 'pasajera@example.com',
+      type: 'signup',
+      retryAt: 0,
+      verifyAt: 0,
+      failures: 0,
+      createdAt: T0,
+    });
+    t.fake.signIn(PASSENGER.id);
+    t.openLink(
+      'velantira://auth/recovery#access_token=token-1&refresh_token=refresh-token-1&type=signup',
+    );
+    await t.settle();
+    expect(t.screen()).toBe('product');
+    expect(t.controller.getState()).toMatchObject({ recoveryMode: false, message: '' });
+    expect(await t.verification.read()).toBeNull();
+  });
+
   it.each([
     ['an https address', 'https://files.example/x.jpg', [], { name: 'Ana' }],
     [
@@ -495,5 +550,77 @@ describe('recovery links and profile changes', () => {
     expect(t.uploads).toEqual(uploads);
     expect(t.fake.updates).toEqual([{ values, id: PASSENGER.id }]);
     expect(t.controller.getState().user?.profilePhoto).toMatch(/^https:/);
+  });
+});
+
+describe('a password recovery interrupted by a restart', () => {
+  type Root = ReturnType<typeof setup>;
+  const syncs = (t: Root) => t.fake.rpcArgs.filter((a) => a.p_action === 'sync').length;
+
+  /** The recovery screen, reached by the e-mail's link or by its code. */
+  async function onRecoveryScreen(way: 'link' | 'code'): Promise<Root> {
+    const t = setup();
+    t.controller.start();
+    await t.settle();
+    if (way === 'link') {
+      t.fake.signIn(PASSENGER.id);
+      t.openLink('velantira://auth/recovery?code=abc');
+    } else {
+      t.fake.emit('PASSWORD_RECOVERY', t.fake.signIn(PASSENGER.id));
+    }
+    await t.settle();
+    expect(t.screen()).toBe('recovery');
+    return t;
+  }
+
+  async function restarted(before: Root, after = 0): Promise<Root> {
+    jest.setSystemTime(Date.now() + after);
+    const t = before.restart();
+    t.controller.start();
+    await t.settle();
+    return t;
+  }
+
+  it.each([
+    ['link', RECOVERY_RESUME_MS - 1, 'recovery'],
+    ['code', RECOVERY_RESUME_MS - 1, 'recovery'],
+    ['link', RECOVERY_RESUME_MS, 'product'],
+    ['code', RECOVERY_RESUME_MS, 'product'],
+  ] as const)('begun by the %s, %i ms later shows the %s screen', async (way, later, screen) => {
+    const first = await onRecoveryScreen(way);
+    const syncsBefore = syncs(first);
+    const t = await restarted(first, later);
+    expect(t.screen()).toBe(screen);
+    // Back on the recovery screen, the product is not loaded behind it.
+    expect(syncs(t) - syncsBefore).toBe(screen === 'recovery' ? 0 : 1);
+  });
+
+  it.each([
+    [
+      'the new password was saved',
+      (t: Root) => t.fake.emit('USER_UPDATED', t.fake.signIn(PASSENGER.id, 'token-2')),
+    ],
+    ['the screen was left', (t: Root) => t.controller.closeRecovery()],
+  ])('is over for good once %s', async (_case, end) => {
+    const first = await onRecoveryScreen('link');
+    end(first);
+    await first.settle();
+    const t = await restarted(first);
+    expect(t.screen()).toBe('product');
+  });
+
+  it('is not taken up by a later sign-in after the restart found no session', async () => {
+    const first = await onRecoveryScreen('code');
+    const t = first.restart();
+    await t.fake.client.auth.signOut({ scope: 'local' });
+    t.controller.start();
+    await t.settle();
+    expect(t.screen()).toBe('sign-in');
+
+    t.fake.emit('SIGNED_IN', t.fake.signIn(PASSENGER.id));
+    await t.settle();
+    t.foreground('active');
+    await t.settle();
+    expect(t.screen()).toBe('product');
   });
 });

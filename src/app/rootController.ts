@@ -6,7 +6,12 @@ import type { Session } from '@supabase/supabase-js';
 
 import { authMessage } from '../accounts/authMessages';
 import type { PendingVerificationStore } from '../accounts/pendingVerification';
-import { recoveryParams } from '../accounts/recoveryLink';
+import { linkSessionTokens, recoveryParams } from '../accounts/recoveryLink';
+import {
+  recoveryMarkCurrent,
+  type RecoveryMark,
+  type RecoveryMarkStore,
+} from '../accounts/recoveryMark';
 import { verifyEmailSession, type UserReader } from '../accounts/verifyEmailSession';
 import { boundedRequest } from '../backend/boundedRequest';
 import { connectionError } from '../backend/connection';
@@ -101,6 +106,8 @@ export interface RootDeps {
   network?: RootNetwork;
   links: RootLinks;
   verificationStorage: PendingVerificationStore;
+  /** Where a password recovery under way is marked, so that a restart comes back to it. */
+  recoveryMarks?: RecoveryMarkStore;
   /** Builds the product store (with its transport) for the signed-in user. */
   createProduct(user: SessionUser): RemoteProduct | Promise<RemoteProduct>;
   resolveAvatar(path: string | null | undefined): Promise<string | null>;
@@ -351,6 +358,111 @@ function createPushRegistration(deps: RootDeps, gone: () => boolean) {
   };
 }
 
+/**
+ * The password recovery that a restart interrupted: the first verified session after the start
+ * takes it up when it belongs to the same user and the recovery began less than 10 minutes ago.
+ */
+function createRecoveryResume(deps: RootDeps) {
+  const none: Promise<RecoveryMark | null> = Promise.resolve(null);
+  let interrupted = none;
+  const begin = (userId: string) =>
+    void deps.recoveryMarks?.write({ userId, startedAt: deps.now() });
+  return {
+    /** Reads the mark that the last run left; once, before the first session is checked. */
+    load(): void {
+      if (deps.recoveryMarks) interrupted = deps.recoveryMarks.read().catch(() => null);
+    },
+    async resumes(userId: string, event: string): Promise<boolean> {
+      const mark = await interrupted;
+      return (
+        event === 'INITIAL_SESSION' &&
+        mark !== null &&
+        mark.userId === userId &&
+        recoveryMarkCurrent(mark, deps.now())
+      );
+    },
+    /**
+     * A session was taken in: later ones never resume the interrupted recovery. `recovering`
+     * names the user when this session begins a new one.
+     */
+    settle(recovering: string | null = null): void {
+      interrupted = none;
+      if (recovering !== null) begin(recovering);
+    },
+    /** A recovery begins: the set-new-password screen shows. */
+    begin,
+    /** The recovery ended (password changed, screen left, session gone). */
+    forget(): void {
+      interrupted = none;
+      void deps.recoveryMarks?.write(null);
+    },
+  };
+}
+
+type RecoveryResume = ReturnType<typeof createRecoveryResume>;
+
+/**
+ * Handles the auth links that open the app, each once: a password recovery opens the recovery
+ * screen, and a confirmed sign-up's session signs the user in through the authentication watch.
+ */
+function createLinkHandler(
+  deps: RootDeps,
+  recovery: RecoveryResume,
+  root: { set(patch: Partial<RootState>): void; gone(): boolean },
+) {
+  const client = deps.client;
+  const handledLinks = new Set<string>();
+  const { set } = root;
+
+  async function signIn(
+    backend: RootClient,
+    tokens: { access_token: string; refresh_token: string },
+  ): Promise<void> {
+    set({ loading: true });
+    try {
+      const { data, error } = await backend.auth.setSession(tokens);
+      if (error || !data.session) throw error ?? new Error('invalid token');
+      // The link did what a pending code would have; the code is used up with it.
+      void deps.verificationStorage.write(null);
+    } catch (error) {
+      if (!root.gone()) set({ loading: false, message: authMessage(error) });
+    }
+  }
+
+  async function handle(link: string): Promise<void> {
+    const params = client === null ? null : recoveryParams(link);
+    if (client === null || params === null || handledLinks.has(link)) return;
+    handledLinks.add(link);
+    const tokens = linkSessionTokens(params);
+    if (tokens !== null) return signIn(client, tokens);
+    set({ recoveryVerified: false, recoveryMode: true });
+    try {
+      const verified = await recoverySession(client, params);
+      if (root.gone()) return;
+      recovery.begin(verified.user.id);
+      void deps.verificationStorage.write(null);
+      set({ session: verified, recoveryVerified: true, loading: false });
+    } catch (error) {
+      if (root.gone()) return;
+      set({ recoveryMode: false, loading: false, message: authMessage(error) });
+    }
+  }
+
+  return {
+    /** Takes the link that started the app and those that arrive while it runs; gives the stop. */
+    listen(): () => void {
+      const stop = deps.links.subscribe((link) => void handle(link));
+      void deps.links.initial().then(
+        (link) => {
+          if (!root.gone() && link) void handle(link);
+        },
+        () => undefined,
+      );
+      return stop;
+    },
+  };
+}
+
 /** What the root shows once a stored session proved unusable. */
 const UNUSABLE_SESSION_STATE: Partial<RootState> = Object.freeze({
   verifiedUserId: null,
@@ -455,11 +567,14 @@ export function createRootController(deps: RootDeps): RootController {
   let bootstrapKey = '';
   let run: BootstrapRun | null = null;
   let installedProduct: RemoteProduct | null = null;
-  const handledLinks = new Set<string>();
   const cleanups: (() => void)[] = [];
+  /** A failed sign-out's message, kept up through the bootstrap that follows it. */
+  let keptMessage = '';
 
   const client = deps.client;
   const push = createPushRegistration(deps, () => gone);
+  const recovery = createRecoveryResume(deps);
+  const links = createLinkHandler(deps, recovery, { set, gone: () => gone });
 
   function set(patch: Partial<RootState>): void {
     if (gone) return;
@@ -523,6 +638,7 @@ export function createRootController(deps: RootDeps): RootController {
     authRetry.cancel();
     if (gone || (state.loggingOut && session !== null)) return;
     if (session === null) {
+      recovery.forget();
       set({ verifiedUserId: null, session: null, verifying: false, loading: false });
       return;
     }
@@ -530,8 +646,13 @@ export function createRootController(deps: RootDeps): RootController {
     try {
       const verified = await verifyEmailSession(client.auth, session);
       if (gone || mine !== authGeneration) return;
+      const resumed = await recovery.resumes(verified.user.id, event);
+      if (gone || mine !== authGeneration) return;
+      recovery.settle(event === 'PASSWORD_RECOVERY' ? verified.user.id : null);
       set({
-        ...(event === 'PASSWORD_RECOVERY' ? { recoveryVerified: true, recoveryMode: true } : {}),
+        ...(event === 'PASSWORD_RECOVERY' || resumed
+          ? { recoveryVerified: true, recoveryMode: true }
+          : {}),
         verifiedUserId: verified.user.id,
         message: '',
         session: verified,
@@ -551,6 +672,7 @@ export function createRootController(deps: RootDeps): RootController {
         await rememberSignup(deps, email);
         if (gone || mine !== authGeneration) return;
       }
+      recovery.forget();
       set(UNUSABLE_SESSION_STATE);
       const { error: signOutError } = await client.auth.signOut({ scope: 'local' });
       if (signOutError) set({ message: authMessage(signOutError) });
@@ -577,7 +699,8 @@ export function createRootController(deps: RootDeps): RootController {
       set({ loading: false });
       return;
     }
-    set({ loading: true, message: '' });
+    set({ loading: true, message: keptMessage });
+    keptMessage = '';
     const current = () => !thisRun.ended && mine === bootstrapGeneration && !gone;
     try {
       const user = await loadSessionUser(
@@ -616,21 +739,6 @@ export function createRootController(deps: RootDeps): RootController {
     }
   }
 
-  async function handleLink(link: string): Promise<void> {
-    const params = client === null ? null : recoveryParams(link);
-    if (client === null || params === null || handledLinks.has(link)) return;
-    handledLinks.add(link);
-    set({ recoveryVerified: false, recoveryMode: true });
-    try {
-      const verified = await recoverySession(client, params);
-      if (gone) return;
-      set({ session: verified, recoveryVerified: true, loading: false });
-    } catch (error) {
-      if (gone) return;
-      set({ recoveryMode: false, loading: false, message: authMessage(error) });
-    }
-  }
-
   async function signOut(): Promise<void> {
     if (state.loggingOut || client === null) return;
     // Signing out needs the backend, and a session refresh may be waiting for the network with
@@ -643,14 +751,16 @@ export function createRootController(deps: RootDeps): RootController {
     bootstrapGeneration += 1;
     const pushHandle = push.take();
     endRun();
-    set({ loggingOut: true, product: null, user: null, loading: true });
+    set({ loggingOut: true, product: null, user: null, loading: true, message: '' });
     let failed = false;
     try {
       await signOutRemotely(client, user, pushHandle);
       set({ verifiedUserId: null, session: null });
     } catch (error) {
       failed = true;
-      set({ message: authMessage(error) });
+      // Shown until the user acts: the bootstrap that brings the user back would clear it at once.
+      keptMessage = authMessage(error);
+      set({ message: keptMessage });
     } finally {
       pushHandle?.dispose();
       set({ loggingOut: false, loading: false });
@@ -678,8 +788,11 @@ export function createRootController(deps: RootDeps): RootController {
       set({ loading: false, message: MISSING_CONFIGURATION_TEXT });
       return;
     }
+    recovery.load();
     const { data } = client.auth.onAuthStateChange((event, session) => {
       if (gone || (state.loggingOut && session !== null)) return;
+      // The only change of the user that the recovery screen makes is the new password.
+      if (event === 'USER_UPDATED' && state.recoveryMode) recovery.forget();
       if (session !== null && session.user.id !== state.verifiedUserId)
         set({ session: null, user: null, loading: true });
       if (session === null) set({ verifiedUserId: null, session: null });
@@ -706,13 +819,7 @@ export function createRootController(deps: RootDeps): RootController {
     });
     connectivity = watch;
     cleanups.push(() => watch.stop());
-    cleanups.push(deps.links.subscribe((link) => void handleLink(link)));
-    void deps.links.initial().then(
-      (link) => {
-        if (!gone && link) void handleLink(link);
-      },
-      () => undefined,
-    );
+    cleanups.push(links.listen());
   }
 
   function dispose(): void {
@@ -739,7 +846,10 @@ export function createRootController(deps: RootDeps): RootController {
     retry: () => set({ retryCounter: state.retryCounter + 1 }),
     signOut,
     changeProfile,
-    closeRecovery: () => set({ recoveryMode: false, recoveryVerified: false }),
+    closeRecovery() {
+      recovery.forget();
+      set({ recoveryMode: false, recoveryVerified: false });
+    },
     dispose,
   };
 }

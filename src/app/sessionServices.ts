@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 
 import type { Role, SessionState } from '../encounter/state';
 import type { GeoPoint } from '../location/geo';
+import type { LiveMapProps } from '../session/sessionBridge';
 
 export { PICKUP_FALLBACK_LABEL } from '../location/street';
 
@@ -24,7 +25,7 @@ export interface SessionServices {
   /** Stored photo path to a viewable address. */
   resolvePhoto?: (path: string) => Promise<string | null>;
   /** Draws the geographic map. */
-  renderMap?: (state: SessionState, role: Role, bottomInset: number) => ReactNode;
+  renderMap?: (props: LiveMapProps) => ReactNode;
   /** Makes sure background location runs for the target; true when it does. */
   ensureBackground(target: NavigationTarget, stillWanted: () => boolean): Promise<boolean>;
   /** The background location's last error text ("" when none). */

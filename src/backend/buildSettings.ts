@@ -8,8 +8,6 @@ export interface BuildSettings {
   readonly backendUrl: string;
   /** The project's public client key. */
   readonly publicKey: string;
-  /** Project id of the push service. */
-  readonly pushProjectId: string;
   /** Host of the public web pages (support and privacy), without scheme. */
   readonly webHost: string;
   /** WhatsApp click-to-chat host, without scheme. */
@@ -31,7 +29,6 @@ export function readBuildSettings(): BuildSettings {
   return {
     backendUrl: trimmed(process.env.EXPO_PUBLIC_SUPABASE_URL),
     publicKey: trimmed(process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY),
-    pushProjectId: trimmed(process.env.EXPO_PUBLIC_PUSH_PROJECT_ID),
     webHost: trimmed(process.env.EXPO_PUBLIC_WEB_HOST, 'velantira.do'),
     whatsappHost: trimmed(process.env.EXPO_PUBLIC_WHATSAPP_HOST, 'wa.me'),
     supportNumber: trimmed(process.env.EXPO_PUBLIC_SUPPORT_WHATSAPP),

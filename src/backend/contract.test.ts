@@ -2,13 +2,12 @@ import { avatarPath, PROCEDURES, realtimeChannelName, realtimeFeeds, TABLES } fr
 import type { RemoteClient } from './remoteClient';
 
 describe('backend contract', () => {
-  it('names the channel and the seven feeds of a passenger', () => {
+  it('names the channel and the feeds of a passenger, each filtered to his own rows', () => {
     expect(realtimeChannelName('u1')).toBe('velantira-u1');
     expect(realtimeFeeds('u1', 'passenger')).toEqual([
-      { event: 'UPDATE', schema: 'public', table: 'profiles' },
-      { event: 'UPDATE', schema: 'public', table: 'app_settings' },
+      { event: 'UPDATE', schema: 'public', table: 'profiles', filter: 'id=eq.u1' },
       { event: '*', schema: 'public', table: 'encounters', filter: 'passenger_id=eq.u1' },
-      { event: '*', schema: 'public', table: 'driver_locations' },
+      { event: '*', schema: 'public', table: 'driver_locations', filter: 'passenger_id=eq.u1' },
       { event: '*', schema: 'public', table: 'driver_profiles', filter: 'user_id=eq.u1' },
       { event: '*', schema: 'public', table: 'messages', filter: 'receiver_id=eq.u1' },
       { event: '*', schema: 'public', table: 'messages', filter: 'sender_id=eq.u1' },
@@ -16,7 +15,7 @@ describe('backend contract', () => {
   });
 
   it("filters a driver's encounter feed by his driver id", () => {
-    expect(realtimeFeeds('d9', 'driver')[2]).toEqual({
+    expect(realtimeFeeds('d9', 'driver')[1]).toEqual({
       event: '*',
       schema: 'public',
       table: 'encounters',

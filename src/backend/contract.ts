@@ -183,21 +183,30 @@ export interface RealtimeFeed {
 }
 
 /**
- * The seven change feeds of the user's channel. Their content is never read: each change only
- * tells the app to refresh.
+ * The change feeds of the user's channel, each asking only for the user's own rows. Their content
+ * is never read: each change only tells the app to refresh.
  */
 export function realtimeFeeds(userId: string, role: BackendRole): readonly RealtimeFeed[] {
   const encounterColumn = role === 'driver' ? 'driver_id' : 'passenger_id';
   return [
-    { event: 'UPDATE', schema: REALTIME_SCHEMA, table: TABLES.profiles },
-    { event: 'UPDATE', schema: REALTIME_SCHEMA, table: TABLES.appSettings },
+    { event: 'UPDATE', schema: REALTIME_SCHEMA, table: TABLES.profiles, filter: `id=eq.${userId}` },
     {
       event: '*',
       schema: REALTIME_SCHEMA,
       table: TABLES.encounters,
       filter: `${encounterColumn}=eq.${userId}`,
     },
-    { event: '*', schema: REALTIME_SCHEMA, table: TABLES.driverLocations },
+    // Only positions published for him: filters are matched before any policy is checked.
+    ...(role === 'passenger'
+      ? [
+          {
+            event: '*',
+            schema: REALTIME_SCHEMA,
+            table: TABLES.driverLocations,
+            filter: `passenger_id=eq.${userId}`,
+          } as const,
+        ]
+      : []),
     {
       event: '*',
       schema: REALTIME_SCHEMA,

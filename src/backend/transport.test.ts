@@ -569,7 +569,7 @@ describe('going to the background', () => {
 });
 
 describe('realtime', () => {
-  it('listens on the user’s channel to the seven feeds', async () => {
+  it('listens on the user’s channel to his feeds, each filtered to his own rows', async () => {
     const world = setup(DRIVER);
     world.subscribe();
     await settle();
@@ -577,10 +577,8 @@ describe('realtime', () => {
     expect(
       world.backend.channel.feeds.map((feed) => [feed.event, feed.table, feed.filter]),
     ).toEqual([
-      ['UPDATE', 'profiles', undefined],
-      ['UPDATE', 'app_settings', undefined],
+      ['UPDATE', 'profiles', 'id=eq.driver-1'],
       ['*', 'encounters', 'driver_id=eq.driver-1'],
-      ['*', 'driver_locations', undefined],
       ['*', 'driver_profiles', 'user_id=eq.driver-1'],
       ['*', 'messages', 'receiver_id=eq.driver-1'],
       ['*', 'messages', 'sender_id=eq.driver-1'],
@@ -670,7 +668,7 @@ describe('realtime', () => {
       await settle();
       const fresh = world.backend.channel;
       expect(fresh).not.toBe(old);
-      expect([world.backend.handedBack, old.feeds.length, fresh.feeds.length]).toEqual([0, 7, 7]);
+      expect([world.backend.handedBack, old.feeds.length, fresh.feeds.length]).toEqual([0, 5, 5]);
       const changes = world.callbacks.changes;
       fresh.report('SUBSCRIBED');
       expect(world.callbacks.changes).toBe(changes + 1);
@@ -687,7 +685,7 @@ describe('realtime', () => {
     await jest.advanceTimersByTimeAsync(1000);
     expect(broken.removed).toBe(true);
     expect(world.backend.channel).not.toBe(broken);
-    expect([world.backend.handedBack, world.backend.channel.feeds.length]).toEqual([0, 7]);
+    expect([world.backend.handedBack, world.backend.channel.feeds.length]).toEqual([0, 6]);
   });
 
   it('ignores events of a channel that was replaced', async () => {

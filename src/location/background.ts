@@ -19,6 +19,8 @@ import {
 } from './backgroundDeps';
 import { shouldPublish, type LocationSample } from './geo';
 import { sampleFromFix } from './gps';
+// The system's permission texts (app.config.ts) read the same file, so the two cannot drift.
+import locationPurpose from './locationPurpose.json';
 import { permissionUnanswered } from './permissions';
 
 export {
@@ -68,8 +70,7 @@ export const BACKGROUND_TASK_FAILED = 'No se pudo actualizar la ubicación en se
 /** The explanation shown before the system's background permission request. */
 export const BACKGROUND_PERMISSION_DIALOG: ConfirmDialog = Object.freeze({
   title: 'Ubicación de Velantira',
-  message:
-    'Mientras estás Disponible, Velantira usa tu ubicación para recibir solicitudes aunque cambies de aplicación. Durante el encuentro comparte tu ubicación con el pasajero, incluso al abrir navegación. Después de completar, continúa durante la pausa de 2 minutos y al volver a Disponible. Puedes detenerlo poniéndote No disponible.',
+  message: locationPurpose.backgroundExplanation,
   cancel: 'Ahora no',
   confirm: 'Continuar',
 });

@@ -1,7 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { DemoSessionBridge, type SessionBridge } from '../session/sessionBridge';
-import type { SessionUser } from '../session/sessionUser';
 import type { ScreenAction } from '../store/remoteProduct';
 import type { Role, SessionState } from '../encounter/state';
 import type { AppStateSource } from '../location/appState';
@@ -42,31 +40,21 @@ function harness() {
     },
   };
   const dialogs = { message: (title: string, text: string) => messages.push([title, text]) };
-  const bridge = (s: SessionState, role: Role) =>
-    ({
-      state: s,
-      role,
-      send: (action: ScreenAction) => sent.push(action),
-      navigateToPickup: async () => {
-        navigations += 1;
-      },
-      pickupStreet: 'Ubicación del pasajero',
-      saveColor: async () => undefined,
-      photoUri: null,
-      setPhotoUri: () => undefined,
-      user: { id: 'u', role } as unknown as SessionUser,
-    }) satisfies SessionBridge;
+  const send = (action: ScreenAction) => sent.push(action);
+  const navigateToPickup = async () => {
+    navigations += 1;
+  };
   const view = (s: SessionState, role: Role, bottomInset = 0) => (
-    <DemoSessionBridge.Provider value={bridge(s, role)}>
-      <GeographicMap
-        state={s}
-        role={role}
-        bottomInset={bottomInset}
-        settings={settings}
-        dialogs={dialogs}
-        appState={foreground}
-      />
-    </DemoSessionBridge.Provider>
+    <GeographicMap
+      state={s}
+      role={role}
+      bottomInset={bottomInset}
+      send={send}
+      navigateToPickup={navigateToPickup}
+      settings={settings}
+      dialogs={dialogs}
+      appState={foreground}
+    />
   );
   return {
     sent,

@@ -6,9 +6,8 @@ import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import MapView, { Marker, Polyline, PROVIDER_GOOGLE, type Details } from 'react-native-maps';
 
-import { useDemoSession } from '../session/sessionBridge';
+import type { LiveMapProps } from '../session/sessionBridge';
 import { vehicleColor } from '../ui/vehicleColors';
-import type { Role, SessionState } from '../encounter/state';
 import type { AppStateSource } from '../location/appState';
 import { platformDialogs, type Dialogs } from '../location/navigationDialogs';
 import { AndroidMapRadar, type MapProjector, type ProjectSlot } from './AndroidMapRadar';
@@ -31,10 +30,7 @@ import { OwnPositionDot } from './OwnPositionDot';
 import { platformSettings, type SettingsOpener } from './settings';
 import { useCameraFraming, type ApplyFrame } from './useCameraFraming';
 
-export interface GeographicMapProps {
-  state: SessionState;
-  role: Role;
-  bottomInset: number;
+export interface GeographicMapProps extends LiveMapProps {
   /** Platform seams; the real ones unless a test hands in fakes. */
   settings?: SettingsOpener;
   dialogs?: Pick<Dialogs, 'message'>;
@@ -51,11 +47,12 @@ export const GeographicMap = memo(function GeographicMap({
   state,
   role,
   bottomInset,
+  send,
+  navigateToPickup,
   settings = platformSettings,
   dialogs = platformDialogs,
   appState,
 }: GeographicMapProps) {
-  const { send, navigateToPickup } = useDemoSession();
   const geo = state.geo;
   const candidate = centreCandidate(state, role);
   const initialRegion = useRef<Region | null>(null);
@@ -159,7 +156,7 @@ export const GeographicMap = memo(function GeographicMap({
           <MapButtons
             bottomInset={bottomInset}
             recentre={showsRecentre(state, role) ? camera.frame : null}
-            navigate={showsNavigate(state, role, !!navigateToPickup) ? navigateToPickup : null}
+            navigate={navigateToPickup && showsNavigate(state, role) ? navigateToPickup : null}
           />
         </>
       ) : (

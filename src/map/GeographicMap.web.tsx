@@ -9,9 +9,8 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { vehicleColor } from '../ui/vehicleColors';
-import { useDemoSession } from '../session/sessionBridge';
+import type { LiveMapProps } from '../session/sessionBridge';
 import { buildSettings } from '../backend/buildSettings';
-import type { Role, SessionState } from '../encounter/state';
 import type { AppStateSource } from '../location/appState';
 import type { GeoPoint } from '../location/geo';
 import { platformDialogs, type Dialogs } from '../location/navigationDialogs';
@@ -36,10 +35,7 @@ import { OwnPositionDot } from './OwnPositionDot';
 import { platformSettings, type SettingsOpener } from './settings';
 import { useCameraFraming, type ApplyFrame } from './useCameraFraming';
 
-export interface GeographicMapProps {
-  state: SessionState;
-  role: Role;
-  bottomInset: number;
+export interface GeographicMapProps extends LiveMapProps {
   settings?: SettingsOpener;
   dialogs?: Pick<Dialogs, 'message'>;
   appState?: AppStateSource;
@@ -69,11 +65,12 @@ export const GeographicMap = memo(function GeographicMap({
   state,
   role,
   bottomInset,
+  send,
+  navigateToPickup,
   settings = platformSettings,
   dialogs = platformDialogs,
   appState,
 }: GeographicMapProps) {
-  const { send, navigateToPickup } = useDemoSession();
   const geo = state.geo;
   const candidate = centreCandidate(state, role);
   const initialRegion = useRef<Region | null>(null);
@@ -221,7 +218,7 @@ export const GeographicMap = memo(function GeographicMap({
           <MapButtons
             bottomInset={bottomInset}
             recentre={showsRecentre(state, role) ? camera.frame : null}
-            navigate={showsNavigate(state, role, !!navigateToPickup) ? navigateToPickup : null}
+            navigate={navigateToPickup && showsNavigate(state, role) ? navigateToPickup : null}
           />
         </>
       ) : (

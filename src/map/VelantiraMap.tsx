@@ -1,17 +1,19 @@
-import { memo, useContext } from 'react';
+import { memo, type ReactNode } from 'react';
 
-import { DemoSessionBridge } from '../session/sessionBridge';
-import type { Role, SessionState } from '../encounter/state';
+import type { LiveMapProps } from '../session/sessionBridge';
 import { DriverMap } from './DriverMap';
 import { driverRadarVisible } from './mapModel';
 import { PassengerMap } from './PassengerMap';
 
-export interface VelantiraMapProps {
-  state: SessionState;
-  role: Role;
+export interface VelantiraMapProps extends Omit<LiveMapProps, 'bottomInset'> {
   /** Height of the bottom sheet that covers the lower part of the map; 0 when none. */
   bottomInset?: number;
+  /** The bridge's `renderMap`; absent where the session draws no live map. */
+  renderMap?: (props: LiveMapProps) => ReactNode;
 }
+
+/** What a screen hands its map from the session bridge, beside the state. */
+export type MapSources = Pick<VelantiraMapProps, 'renderMap' | 'send' | 'navigateToPickup'>;
 
 /**
  * The map tab's map: the live geographic map while the backend's location features are on and the
@@ -21,9 +23,13 @@ export const VelantiraMap = memo(function VelantiraMap({
   state,
   role,
   bottomInset = 0,
+  send,
+  navigateToPickup,
+  renderMap,
 }: VelantiraMapProps) {
-  const bridge = useContext(DemoSessionBridge);
-  if (state.geo && bridge?.renderMap) return <>{bridge.renderMap(state, role, bottomInset)}</>;
+  if (state.geo && renderMap) {
+    return <>{renderMap({ state, role, bottomInset, send, navigateToPickup })}</>;
+  }
   if (role === 'passenger') {
     return <PassengerMap encounter={state.encounter} locationAllowed={state.locationAllowed} />;
   }

@@ -12,6 +12,7 @@ import {
   DRIVER_AT,
   encounter,
   geoState,
+  NOW,
   OWN,
   person,
   PICKUP,
@@ -31,6 +32,8 @@ describe('driverRadarVisible', () => {
       false,
     ],
     ['busy', { fleet: { 'driver-1': { connected: true, available: true, busy: true } } }, false],
+    ['in his pause after an encounter', { driverCooldownUntil: NOW + 120_000 }, false],
+    ['once his pause has ended', { driverCooldownUntil: NOW }, true],
     [
       'serving the encounter',
       { encounter: encounter({ driver: person('driver-1'), status: 'approaching' }) },

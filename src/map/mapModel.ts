@@ -86,13 +86,15 @@ export function frameAnchors(
 
 /**
  * A driver's search radar shows while he is online, available, connected and free in the fleet,
- * and the current encounter is not his own.
+ * not in his pause after an encounter (no request reaches him then), and the current encounter is
+ * not his own.
  */
 export function driverRadarVisible(state: SessionState): boolean {
   const entry = state.fleet[state.driverId];
   return (
     state.online === true &&
     state.driverAvailable === true &&
+    state.now >= (state.driverCooldownUntil ?? 0) &&
     !!entry &&
     entry.connected === true &&
     entry.busy !== true &&
@@ -158,9 +160,9 @@ export function showsRecentre(state: SessionState, role: Role): boolean {
   return role === 'driver' || !!state.encounter?.driver;
 }
 
-/** Whether the navigation button shows: a driver approaching, when the bridge can navigate. */
-export function showsNavigate(state: SessionState, role: Role, canNavigate: boolean): boolean {
-  return role === 'driver' && canNavigate && state.encounter?.status === 'approaching';
+/** Whether the navigation button shows, where the map can navigate: a driver approaching. */
+export function showsNavigate(state: SessionState, role: Role): boolean {
+  return role === 'driver' && state.encounter?.status === 'approaching';
 }
 
 /** The link under the permission notice, by the permission's state. */

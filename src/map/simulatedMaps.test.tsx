@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { DemoSessionBridge, type SessionBridge } from '../session/sessionBridge';
+import type { LiveMapProps } from '../session/sessionBridge';
 import { DriverMap } from './DriverMap';
 import { VelantiraMapMarker, VelantiraVehicle } from './markers';
 import { PassengerMap } from './PassengerMap';
@@ -34,25 +34,42 @@ async function elapse(ms: number) {
   });
 }
 
+const noSend = () => undefined;
+
 describe('VelantiraMap', () => {
-  it('draws the geographic map through the session while location features are on', async () => {
-    const bridge = {
-      renderMap: (_s: unknown, role: string, inset: number) => (
-        <Text>{`geographic ${role} ${inset}`}</Text>
-      ),
-    } as unknown as SessionBridge;
+  it('draws the live map through the session while location features are on', async () => {
+    const send = () => undefined;
+    const navigateToPickup = async () => undefined;
+    const drawn: LiveMapProps[] = [];
+    const renderMap = (props: LiveMapProps) => {
+      drawn.push(props);
+      return <Text>{`geographic ${props.role} ${props.bottomInset}`}</Text>;
+    };
+    const s = state({ geo: geoState() });
     await render(
-      <DemoSessionBridge.Provider value={bridge}>
-        <VelantiraMap state={state({ geo: geoState() })} role="driver" bottomInset={120} />
-      </DemoSessionBridge.Provider>,
+      <VelantiraMap
+        state={s}
+        role="driver"
+        bottomInset={120}
+        renderMap={renderMap}
+        send={send}
+        navigateToPickup={navigateToPickup}
+      />,
     );
     expect(screen.getByText('geographic driver 120')).toBeTruthy();
+    expect(drawn.at(-1)).toEqual({
+      state: s,
+      role: 'driver',
+      bottomInset: 120,
+      send,
+      navigateToPickup,
+    });
   });
 
   it('falls back to the schematic plans without a geographic block', async () => {
-    await render(<VelantiraMap state={state()} role="passenger" />);
+    await render(<VelantiraMap state={state()} role="passenger" send={noSend} />);
     expect(screen.getByTestId('passenger-map')).toBeTruthy();
-    await render(<VelantiraMap state={availableDriver()} role="driver" />);
+    await render(<VelantiraMap state={availableDriver()} role="driver" send={noSend} />);
     expect(screen.getByTestId('driver-map')).toBeTruthy();
     expect(screen.getByTestId('driver-search-radar')).toBeTruthy();
     expect(screen.queryByText('Pasajero')).toBeNull();
@@ -61,13 +78,17 @@ describe('VelantiraMap', () => {
   it('shows the passenger and the progress only to the driver who serves the encounter', async () => {
     const served = encounter({ status: 'approaching', driver: person('driver-1'), progress: 0.5 });
     const other = encounter({ status: 'approaching', driver: person('driver-9'), progress: 0.5 });
-    await render(<VelantiraMap state={availableDriver({ encounter: served })} role="driver" />);
+    await render(
+      <VelantiraMap state={availableDriver({ encounter: served })} role="driver" send={noSend} />,
+    );
     expect(
       screen.getByLabelText('Mapa simulado: conductor, pasajero y trayecto al punto de encuentro'),
     ).toBeTruthy();
     expect(screen.queryByTestId('driver-search-radar')).toBeNull();
     expect(driverCorner()).toEqual({ x: 0.18 * 350 - 20, y: 0.42 * 500 - 20 });
-    await render(<VelantiraMap state={availableDriver({ encounter: other })} role="driver" />);
+    await render(
+      <VelantiraMap state={availableDriver({ encounter: other })} role="driver" send={noSend} />,
+    );
     expect(screen.getByLabelText('Mapa simulado: ubicación del conductor')).toBeTruthy();
     expect(driverCorner()).toEqual({ x: 0.18 * 350 - 20, y: 0.7 * 500 - 20 });
   });

@@ -152,12 +152,6 @@ describe('registration sequence', () => {
 
   it.each([
     [
-      'the push token',
-      (w: World) => (w.notifications.failToken = { code: 'E_TOKEN', message: 'x' }),
-      'token-failed',
-      'E_TOKEN',
-    ],
-    [
       'the registration',
       (w: World) =>
         w.backend.failures.set('velantira_register_push', [{ message: 'no', code: 'P0001' }]),
@@ -186,6 +180,34 @@ describe('registration sequence', () => {
       expect(w.states.at(-1)).toEqual({ state: 'registered' });
     },
   );
+
+  it('records a push token the build cannot get once, retries it on the next trigger only, and again after a success', async () => {
+    const w = world();
+    w.notifications.permission = { granted: true, canAskAgain: true };
+    // What an Android build without its Firebase configuration meets on every attempt.
+    w.notifications.tokenFailure = { code: 'E_REGISTRATION_FAILED', message: 'no Firebase' };
+    await startPushWith(w.platform, USER, async () => undefined);
+    await settle();
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(w.notifications.tokenRequests).toHaveLength(1);
+
+    const foreground = async () => {
+      w.foreground.forEach((listener) => listener('background'));
+      w.foreground.forEach((listener) => listener('active'));
+      await settle();
+    };
+    await foreground();
+    w.network.forEach((listener) => listener({ isConnected: true, isInternetReachable: true }));
+    await settle();
+    expect(w.notifications.tokenRequests).toHaveLength(3);
+    expect(w.states).toEqual([{ state: 'token-failed', code: 'E_REGISTRATION_FAILED' }]);
+
+    w.notifications.tokenFailure = null;
+    await foreground();
+    w.notifications.tokenFailure = { code: 'E_REGISTRATION_FAILED', message: 'no Firebase' };
+    await foreground();
+    expect(w.states.map((s) => s.state)).toEqual(['token-failed', 'registered', 'token-failed']);
+  });
 
   it('fails at the project stage in a build without a push-service project', async () => {
     const w = world({ projectId: '' });

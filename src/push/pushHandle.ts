@@ -33,6 +33,16 @@ export interface PushPlatform {
   permissionQueue?: <T>(request: (released: AbortSignal) => Promise<T>) => Promise<T>;
 }
 
+/**
+ * Stages whose failure the same build meets again on every attempt: no push project, or no push
+ * token (an Android build without its Firebase configuration). Retrying them on a timer would
+ * only repeat the failure, so they are recorded once and tried again on the next trigger.
+ */
+const STANDING_FAILURE_STAGES: ReadonlySet<string> = new Set(['project', 'token']);
+
+const standingFailure = (error: unknown): error is RegistrationFailure =>
+  error instanceof RegistrationFailure && STANDING_FAILURE_STAGES.has(error.stage);
+
 /** Whether a reachability report says the network is back. */
 export function reachable(report: ReachabilityReport): boolean {
   return report.isConnected === true && report.isInternetReachable !== false;
@@ -56,6 +66,8 @@ export async function startPushWith(
     return null;
   }
   let disposed = false;
+  // The standing failure recorded since the last registration, so that it is recorded only once.
+  let standing: string | null = null;
   const register = createRegistration({
     userId,
     disposed: () => disposed,
@@ -64,15 +76,27 @@ export async function startPushWith(
     store: platform.store,
     installationId: platform.installationId,
     projectId: platform.projectId,
-    record: (state) => platform.record(state),
+    record: (state) => {
+      standing = null;
+      platform.record(state);
+    },
     permissionQueue: platform.permissionQueue,
   });
   const session = createPushSession({
     retryRegistration: true,
-    onError: (error) =>
-      error instanceof RegistrationFailure
-        ? platform.record(`${error.stage}-failed`, error.cause)
-        : platform.record('registration-failed', error),
+    retryable: (error) => !standingFailure(error),
+    onError(error) {
+      if (!(error instanceof RegistrationFailure)) {
+        platform.record('registration-failed', error);
+        return;
+      }
+      const state = `${error.stage}-failed`;
+      if (standingFailure(error)) {
+        if (standing === state) return;
+        standing = state;
+      }
+      platform.record(state, error.cause);
+    },
     isActive: () => platform.appState.current() === 'active',
     register,
     unregister: async () =>

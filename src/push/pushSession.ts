@@ -20,6 +20,11 @@ type Remover = () => void;
 export interface PushSessionOptions {
   /** Retry failed registrations with back-off. */
   retryRegistration: boolean;
+  /**
+   * Whether a failure is worth the back-off retry; one that cannot pass again in this build waits
+   * for the next foreground return, network recovery or token change instead. All are by default.
+   */
+  retryable?(error: unknown): boolean;
   /** Told of every failed registration attempt. */
   onError(error: unknown): void;
   /** Whether the app is in the foreground; registration runs only then. */
@@ -96,7 +101,7 @@ export function createPushSession(options: PushSessionOptions): PushSession {
       failures = 0;
     } catch (error) {
       options.onError(error);
-      if (options.retryRegistration && !disposed) {
+      if (options.retryRegistration && !disposed && (options.retryable?.(error) ?? true)) {
         runAgain = false;
         const delay = pushRetryDelay(failures);
         failures += 1;

@@ -1,8 +1,8 @@
 import NetInfo from '@react-native-community/netinfo';
 import { isRunningInExpoGo } from 'expo';
+import Constants from 'expo-constants';
 import { randomUUID } from 'expo-crypto';
 
-import { buildSettings } from '../backend/buildSettings';
 import { recordConnection } from '../backend/diagnostics';
 import { remoteClient } from '../backend/remoteClient';
 import { platformSecureStore } from '../backend/secureStore';
@@ -34,7 +34,8 @@ const platform: PushPlatform = {
   appState,
   reachability: { subscribe: (listener) => NetInfo.addEventListener(listener) },
   installationId,
-  projectId: buildSettings.pushProjectId,
+  // The EAS project the build was made for (`extra.eas.projectId` of app.config.ts).
+  projectId: Constants.easConfig?.projectId ?? '',
   developmentHost: isRunningInExpoGo,
   record: (state, error) => recordConnection('push', state, error),
 };

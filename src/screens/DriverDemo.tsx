@@ -32,7 +32,7 @@ import { IncomingRequest, offerView } from './IncomingRequest';
 import { ConnectionBand } from './ConnectionBand';
 import { DriverHistory } from './History';
 import { DriverSheet } from './DriverSheet';
-import { VelantiraMap } from '../map/VelantiraMap';
+import { VelantiraMap, type MapSources } from '../map/VelantiraMap';
 import { BottomSheet, Page, TabBar, TitleBar, TopPanel, type Tab } from './ScreenFrame';
 import { AccountSlot, type AccountView, type EncounterScreenProps } from './screenProps';
 import { useBackKey } from './useBackKey';
@@ -60,7 +60,7 @@ function stalePosition(state: SessionState, status: DriverStatus): boolean {
 }
 
 export function DriverDemo({ AccountData, IOSAccountDeletion, exit }: DriverDemoProps) {
-  const { state, send, pickupStreet } = useDemoSession();
+  const { state, send, pickupStreet, renderMap, navigateToPickup } = useDemoSession();
   const [tab, setTab] = useState<Tab>('map');
   const [chatOpen, setChatOpen] = useState(false);
 
@@ -150,6 +150,9 @@ export function DriverDemo({ AccountData, IOSAccountDeletion, exit }: DriverDemo
             status={status}
             actions={actions}
             ownCompletion={ownCompletion}
+            renderMap={renderMap}
+            send={send}
+            navigateToPickup={navigateToPickup}
           />
         ) : tab === 'history' ? (
           <DriverHistory history={state.history} driverId={state.driverId} />
@@ -198,12 +201,13 @@ const DriverMapTab = memo(function DriverMapTab({
   status,
   actions,
   ownCompletion,
+  ...map
 }: {
   state: SessionState;
   status: DriverStatus;
   actions: DriverActions;
   ownCompletion: number | null;
-}) {
+} & MapSources) {
   const [bottomInset, setBottomInset] = useState(0);
   const encounter = state.encounter;
   const cancelled = !!state.passengerCancelled && state.now < state.passengerCancelled.until;
@@ -223,7 +227,7 @@ const DriverMapTab = memo(function DriverMapTab({
 
   return (
     <View style={styles.fill}>
-      <VelantiraMap state={state} role="driver" bottomInset={bottomInset} />
+      <VelantiraMap state={state} role="driver" bottomInset={bottomInset} {...map} />
       {cancelled ? <CancelledPanel /> : null}
       {offline !== null ? <OfflinePanel text={offline} /> : null}
       <BottomSheet maxHeight="53%" onHeight={setBottomInset}>

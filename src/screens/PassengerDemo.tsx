@@ -19,7 +19,7 @@ import { CancelConfirmation } from './CancelConfirmation';
 import { PassengerChat } from './chat';
 import { CompletionCard } from './CompletionCard';
 import { PassengerHistory } from './History';
-import { VelantiraMap } from '../map/VelantiraMap';
+import { VelantiraMap, type MapSources } from '../map/VelantiraMap';
 import { PassengerSheet } from './PassengerSheet';
 import { ProfilePhoto } from './ProfilePhoto';
 import { BottomSheet, Page, TabBar, TitleBar, TopPanel, type Tab } from './ScreenFrame';
@@ -32,7 +32,7 @@ export type PassengerDemoProps = EncounterScreenProps;
 export const PASSENGER_OFFLINE = 'Sin conexión. Tu encuentro se conserva.';
 
 export function PassengerDemo({ AccountData, IOSAccountDeletion, exit }: PassengerDemoProps) {
-  const { state, send, photoUri, setPhotoUri, user } = useDemoSession();
+  const { state, send, photoUri, setPhotoUri, user, renderMap } = useDemoSession();
   const [tab, setTab] = useState<Tab>('map');
   const [chatOpen, setChatOpen] = useState(false);
 
@@ -99,7 +99,7 @@ export function PassengerDemo({ AccountData, IOSAccountDeletion, exit }: Passeng
       <TitleBar shadow={tab === 'map'} />
       <View style={styles.content}>
         {tab === 'map' ? (
-          <PassengerMapTab state={state} actions={actions} />
+          <PassengerMapTab state={state} actions={actions} renderMap={renderMap} send={send} />
         ) : tab === 'history' ? (
           <PassengerHistory history={state.history} onMap={toMap} />
         ) : (
@@ -144,10 +144,11 @@ type PassengerActions = {
 const PassengerMapTab = memo(function PassengerMapTab({
   state,
   actions,
+  ...map
 }: {
   state: SessionState;
   actions: PassengerActions;
-}) {
+} & MapSources) {
   const [bottomInset, setBottomInset] = useState(0);
   const encounter = state.encounter;
   const notice = state.notice && !state.completed ? state.notice.text : null;
@@ -164,7 +165,7 @@ const PassengerMapTab = memo(function PassengerMapTab({
 
   return (
     <View style={styles.fill} onStartShouldSetResponderCapture={onTouchCapture}>
-      <VelantiraMap state={state} role="passenger" bottomInset={bottomInset} />
+      <VelantiraMap state={state} role="passenger" bottomInset={bottomInset} {...map} />
       {notice !== null ? <NoticePanel text={notice} onDismiss={dismiss} /> : null}
       {!state.online ? <OfflinePanel /> : null}
       <BottomSheet maxHeight="47%" onHeight={setBottomInset}>

@@ -1,7 +1,9 @@
 /** The passenger's photo on the driver's approach card, with its full-screen viewer. */
 import { memo, useEffect, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AvatarImage } from '../accounts/AvatarImage';
+import { avatarCacheKey } from '../accounts/avatarStorage';
 import { useDemoSession } from '../session/sessionBridge';
 import { ActionButton } from '../ui/ActionButton';
 import { SafeModal } from '../ui/SafeModal';
@@ -54,8 +56,10 @@ export const PassengerPhoto = memo(function PassengerPhoto({
         style={styles.button}
       >
         {address ? (
-          <Image
+          <AvatarImage
             source={{ uri: address }}
+            cacheKey={avatarCacheKey(address)}
+            fit="cover"
             onError={dropPicture}
             style={styles.thumb}
             testID="passenger-photo"
@@ -73,11 +77,12 @@ export const PassengerPhoto = memo(function PassengerPhoto({
         >
           <View style={styles.page}>
             {address ? (
-              <Image
+              <AvatarImage
                 source={{ uri: address }}
+                cacheKey={avatarCacheKey(address)}
+                fit="contain"
                 onError={dropPicture}
                 style={styles.full}
-                resizeMode="contain"
                 accessibilityLabel="Foto del pasajero"
               />
             ) : (

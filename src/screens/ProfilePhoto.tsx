@@ -1,7 +1,9 @@
 /** The passenger's own profile picture with its options dialog, viewer and photo change. */
 import { memo, useEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AvatarImage } from '../accounts/AvatarImage';
+import { avatarCacheKey } from '../accounts/avatarStorage';
 import { ActionButton } from '../ui/ActionButton';
 import { SafeModal } from '../ui/SafeModal';
 import { v } from '../ui/styles';
@@ -23,15 +25,23 @@ export interface ProfilePhotoProps {
   onPicked(uri: string): void;
 }
 
+/**
+ * Photos picked in this run of the app. The own photo keeps its storage path when it is replaced,
+ * so the count joins its cache key: a new photo is never drawn from the old one's cache entry.
+ */
+let photosPicked = 0;
+
 /** The picture, or the default portrait when there is none or it cannot be drawn. */
 function usePictureSource(photoUri: string | null) {
   const [failed, setFailed] = useState<string | null>(null);
-  const source: ImageSourcePropType =
-    photoUri && failed !== photoUri ? { uri: photoUri } : portrait(PASSENGER_PORTRAIT_INDEX);
+  const remote = photoUri && failed !== photoUri;
+  const source = remote ? { uri: photoUri } : portrait(PASSENGER_PORTRAIT_INDEX);
+  const path = remote ? avatarCacheKey(photoUri) : null;
+  const cacheKey = path === null ? null : `${path}#${photosPicked}`;
   const onError = () => {
     if (photoUri) setFailed(photoUri);
   };
-  return { source, onError };
+  return { source, cacheKey, onError };
 }
 
 export const ProfilePhoto = memo(function ProfilePhoto({
@@ -62,6 +72,7 @@ export const ProfilePhoto = memo(function ProfilePhoto({
     try {
       const uri = await pickPhoto();
       if (uri) {
+        photosPicked += 1;
         onPicked(uri);
         if (alive.current) setOptions(false);
       }
@@ -87,8 +98,10 @@ export const ProfilePhoto = memo(function ProfilePhoto({
         onPress={() => setOptions(true)}
         style={[styles.ring, { borderColor: active ? RING_ACTIVE : RING_INACTIVE }]}
       >
-        <Image
+        <AvatarImage
           source={picture.source}
+          cacheKey={picture.cacheKey}
+          fit="cover"
           onError={picture.onError}
           style={styles.picture}
           testID="profile-picture"
@@ -107,11 +120,12 @@ export const ProfilePhoto = memo(function ProfilePhoto({
                 {/* The frame holds the square: on the web an app picture brings its own small
                     size, which would win over an aspect ratio on the picture itself. */}
                 <View style={styles.full}>
-                  <Image
+                  <AvatarImage
                     source={picture.source}
+                    cacheKey={picture.cacheKey}
+                    fit="cover"
                     onError={picture.onError}
                     style={styles.fill}
-                    resizeMode="cover"
                     accessibilityLabel="Foto de perfil"
                     testID="profile-photo-full"
                   />

@@ -6,6 +6,18 @@ import type { SessionUser } from './sessionUser';
 
 export { PICKUP_FALLBACK_LABEL } from '../location/street';
 
+/** What the session's live map is drawn from, all handed in by the screen that shows it. */
+export interface LiveMapProps {
+  state: SessionState;
+  role: Role;
+  /** Height of the bottom sheet that covers the lower part of the map; 0 when none. */
+  bottomInset: number;
+  /** The bridge's `send`, for the permission notice's "retry". */
+  send(action: ScreenAction): void;
+  /** The bridge's `navigateToPickup`; without it the map offers no navigation. */
+  navigateToPickup?: () => Promise<void>;
+}
+
 /** The value through which every screen of the signed-in app reads the state and acts. */
 export interface SessionBridge {
   /** The store's state adapted to the user's role. */
@@ -18,10 +30,13 @@ export interface SessionBridge {
   readonly pickupStreet: string;
   /** The store's `saveColor`. */
   saveColor(colorId: string): Promise<void>;
-  /** Makes sure background location runs, then hands the pickup point to a navigation app. */
+  /**
+   * Hands the pickup point to a navigation app; on a phone it first makes sure background location
+   * runs.
+   */
   navigateToPickup(): Promise<void>;
   /** Draws the geographic map; absent where the session shows none. */
-  readonly renderMap?: (state: SessionState, role: Role, bottomInset: number) => ReactNode;
+  readonly renderMap?: (props: LiveMapProps) => ReactNode;
   readonly role: Role;
   /** The user's profile photo address, or null. */
   readonly photoUri: string | null;

@@ -69,6 +69,8 @@ export function createEncounterSoundRules(
   let encounterId: number | null = null;
   let requestEncounter: number | null = null;
   let offer: string | null = null;
+  // The encounter whose arrival the passenger's ring announces; its end silences what is left.
+  let arrivalEncounter: number | null = null;
   const completion: Record<Role, number | null> = { passenger: null, driver: null };
 
   function requestRule(state: SessionState): void {
@@ -101,6 +103,7 @@ export function createEncounterSoundRules(
     const serving = encounter?.driver?.id === state.driverId;
     if (inForeground()) {
       if (role === 'passenger' && next.arrival !== counters.arrival) {
+        arrivalEncounter = encounter?.id ?? null;
         void playback.play('ring', ARRIVAL_RINGS);
       }
       if (next.accept !== counters.accept) {
@@ -116,6 +119,13 @@ export function createEncounterSoundRules(
       }
     }
     counters = next;
+  }
+
+  /** A ring still pending when its encounter completes or is cancelled would sound after the end. */
+  function arrivalEndRule(state: SessionState): void {
+    if (arrivalEncounter === null || state.encounter?.id === arrivalEncounter) return;
+    arrivalEncounter = null;
+    playback.stop('ring');
   }
 
   function completionRule(state: SessionState): void {
@@ -134,11 +144,13 @@ export function createEncounterSoundRules(
         counters = next;
       } else if (nextRole !== role) {
         playback.stopAll();
+        arrivalEncounter = null;
         role = nextRole;
         counterRules(state, next);
       } else if (!sameCounters(next, counters)) {
         counterRules(state, next);
       }
+      arrivalEndRule(state);
       requestRule(state);
       offerRule(state);
       completionRule(state);

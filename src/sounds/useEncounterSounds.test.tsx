@@ -230,6 +230,22 @@ describe('encounter sounds', () => {
     expect(platform.plays()).toEqual(sounds);
   });
 
+  it.each<[string, Partial<SessionState>, Record<string, number>]>([
+    ['completes', { completed: completedRecord(1) }, { ring: 1, complete: 1 }],
+    ['is cancelled', {}, { ring: 1 }],
+  ])(
+    "the passenger's second arrival ring never sounds once the encounter %s",
+    async (_case, end, sounds) => {
+      const first = stateWith({ encounter: encounter(1, { status: 'arrived', driver }) });
+      const { platform, show } = await mount(first, 'passenger');
+      await show({ ...first, arrivalSound: 1 });
+      await act(() => jest.advanceTimersByTimeAsync(300));
+      await show({ ...first, arrivalSound: 1, encounter: null, now: T0 + 300, ...end });
+      await act(() => jest.advanceTimersByTimeAsync(5000));
+      expect(platform.plays()).toEqual(sounds);
+    },
+  );
+
   it('a completion sounds once, however long its record stays', async () => {
     const { platform, show } = await mount(stateWith(), 'passenger');
     await show(stateWith({ completed: completedRecord(3) }));

@@ -87,7 +87,7 @@ describe('plans inside the procedures', { skip }, () => {
       const plans = await plansOf(db, passenger, 'request', await sampleAt(db, PICKUP));
       const scan = plans.find((p) => /from public\.driver_positions p\s+where p\.free/.test(p));
       assert.ok(scan, 'the nearest-first scan ran');
-      assert.match(scan, /Index Scan using driver_positions_free_earth/);
+      assert.match(scan, /Index Scan using driver_positions_free_anchor/);
       assert.doesNotMatch(scan, /Anti Join|Materialize/);
       const row = await db.query(
         `select driver_id from public.encounters where passenger_id = $1`,

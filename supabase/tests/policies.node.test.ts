@@ -31,7 +31,7 @@ async function world(db: Db) {
   await rpc(db, passenger, 'velantira_update_contact', { p_phone: '+18095550100' });
   await rpc(db, passenger, 'velantira_register_push', {
     p_installation: 'inst-p',
-    p_token: 'tok',
+    p_token: 'ExponentPushToken[tok]',
     p_platform: 'android',
   });
   for (const owner of [passenger, driver]) {
@@ -48,7 +48,7 @@ async function world(db: Db) {
 }
 
 const OWN_ROWS: [string, string][] = [
-  ['profiles', 'id'],
+  ['profiles', 'id, role, name, avatar_url, velantira_color'],
   ['user_contacts', 'user_id'],
   ['driver_profiles', 'user_id'],
   ['driver_accounts', 'driver_id'],
@@ -57,18 +57,82 @@ const OWN_ROWS: [string, string][] = [
   ['presence', 'user_id'],
 ];
 
+const PUBLIC_COLUMNS = ['id', 'role', 'name', 'avatar_url', 'velantira_color'];
+const PRIVATE_COLUMNS = ['account_status', 'created_at', 'velantira_color_changed_at'];
+
+/** Whether `reader` can read `column` of `owner`'s profile row. */
+async function readable(db: Db, reader: string, owner: string, column: string): Promise<boolean> {
+  try {
+    const rows = await selectAs(db, reader, `select ${column} from public.profiles where id = $1`, [
+      owner,
+    ]);
+    return rows.length === 1;
+  } catch (error) {
+    if (/permission denied/.test((error as Error).message)) return false;
+    throw error;
+  }
+}
+
+describe("a profile's columns", () => {
+  it(
+    'show others only the public columns, and only while an encounter between the two is live',
+    withDb(async (db) => {
+      const { driver, passenger, encounter, stranger } = await world(db);
+      // (relation to the owner, reader, owner, whether the public columns are visible); the
+      // private columns are never visible through the tables, not even to the owner.
+      const check = async (cases: [string, string, string, boolean][]) => {
+        for (const [relation, reader, owner, seesPublic] of cases) {
+          for (const column of [...PUBLIC_COLUMNS, ...PRIVATE_COLUMNS]) {
+            assert.equal(
+              await readable(db, reader, owner, column),
+              seesPublic && PUBLIC_COLUMNS.includes(column),
+              `${relation}: ${column}`,
+            );
+          }
+        }
+      };
+      await check([
+        ['her own row', passenger, passenger, true],
+        ['the driver of her live encounter', driver, passenger, true],
+        ['the passenger of his live encounter', passenger, driver, true],
+        ['a stranger', stranger, passenger, false],
+      ]);
+      await command(db, passenger, 'cancel', { p_id: encounter });
+      await check([
+        ['the driver of the accepted encounter she cancelled', driver, passenger, false],
+        ['the passenger who cancelled', passenger, driver, false],
+        ['his own row', driver, driver, true],
+      ]);
+
+      // The cancelled encounter itself, with its pickup point, only while the apps learn of it.
+      const pickup = () =>
+        selectAs(db, driver, 'select passenger_lat from public.encounters where id = $1', [
+          encounter,
+        ]);
+      assert.equal((await pickup()).length, 1);
+      await db.query(
+        `update public.encounters set cancelled_at = cancelled_at - interval '11 minutes' where id = $1`,
+        [encounter],
+      );
+      assert.deepEqual(await pickup(), []);
+    }),
+  );
+});
+
 describe('row level security', () => {
   it(
     'shows a stranger none of the rows of an encounter, its people, messages, positions or photos',
     withDb(async (db) => {
       const { driver, passenger, encounter, other, stranger } = await world(db);
       for (const viewer of [other, stranger]) {
-        for (const [table, column] of OWN_ROWS) {
+        for (const [table, columns] of OWN_ROWS) {
+          const [column] = columns.split(',');
+          const list = columns.includes(',') ? columns : '*';
           for (const owner of [passenger, driver]) {
             const rows = await selectAs(
               db,
               viewer,
-              `select * from public.${table} where ${column} = $1`,
+              `select ${list} from public.${table} where ${column} = $1`,
               [owner],
             );
             assert.deepEqual(rows, [], `${table} of another user`);
@@ -204,7 +268,7 @@ describe('row level security', () => {
   }
 
   it(
-    'lets a user change his own name and photo path, and only to his own folder or a secure address',
+    'lets a user change his own name and photo path, and the photo only to a key in his own folder',
     withDb(async (db) => {
       const { passenger, driver } = await world(db);
       await selectAs(
@@ -224,12 +288,46 @@ describe('row level security', () => {
         [driver],
       );
       assert.deepEqual(changed, []);
-      await assert.rejects(
-        selectAs(db, passenger, `update public.profiles set avatar_url = $2 where id = $1`, [
+      for (const refused of [
+        `${driver}/profile.jpg`,
+        'https://rastreo.example/pixel.jpg',
+        `http://${passenger}/profile.jpg`,
+        `${passenger}/../${driver}/profile.jpg`,
+        `${passenger}/`,
+        `${passenger}profile.jpg`,
+      ]) {
+        await assert.rejects(
+          selectAs(db, passenger, `update public.profiles set avatar_url = $2 where id = $1`, [
+            passenger,
+            refused,
+          ]),
+          /La foto de perfil no es válida\./,
+          refused,
+        );
+      }
+    }),
+  );
+
+  it(
+    'keeps a photo address stored before as it is, through changes of the name',
+    withDb(async (db) => {
+      const passenger = await createPassenger(db);
+      const old = 'https://fotos.example/ana.jpg';
+      // Written before the photo had to be a key; the check is for new values only.
+      await db.query('alter table public.profiles disable trigger velantira_check_profile_avatar');
+      await db.query('update public.profiles set avatar_url = $2 where id = $1', [passenger, old]);
+      await db.query('alter table public.profiles enable trigger velantira_check_profile_avatar');
+      await selectAs(db, passenger, `update public.profiles set name = 'Ana' where id = $1`, [
+        passenger,
+      ]);
+      assert.deepEqual(
+        await selectAs(
+          db,
           passenger,
-          `${driver}/profile.jpg`,
-        ]),
-        /check constraint/,
+          'select name, avatar_url from public.profiles where id = $1',
+          [passenger],
+        ),
+        [{ name: 'Ana', avatar_url: old }],
       );
     }),
   );
@@ -289,26 +387,28 @@ describe('other procedures', () => {
       const b = await createPassenger(db);
       await rpc(db, a, 'velantira_register_push', {
         p_installation: 'inst-1',
-        p_token: 'tok-a',
+        p_token: 'ExponentPushToken[tok-a]',
         p_platform: 'android',
       });
       await rpc(db, a, 'velantira_android_push_channels', { p_installation: 'inst-1' });
       await rpc(db, b, 'velantira_register_push', {
         p_installation: 'inst-1',
-        p_token: 'tok-b',
+        p_token: 'ExponentPushToken[tok-b]',
         p_platform: 'android',
       });
       await rpc(db, a, 'velantira_unregister_push', { p_installation: 'inst-1' });
       const r = await db.query(
         'select user_id, token, channels_version from public.push_installations',
       );
-      assert.deepEqual(r.rows, [{ user_id: b, token: 'tok-b', channels_version: 0 }]);
+      assert.deepEqual(r.rows, [
+        { user_id: b, token: 'ExponentPushToken[tok-b]', channels_version: 0 },
+      ]);
       await rpc(db, b, 'velantira_unregister_push', { p_installation: 'inst-1' });
       assert.equal((await db.query('select * from public.push_installations')).rows.length, 0);
       await assert.rejects(
         rpc(db, a, 'velantira_register_push', {
           p_installation: 'inst-2',
-          p_token: 'x',
+          p_token: 'ExponentPushToken[x]',
           p_platform: 'symbian',
         }),
         /^error: Plataforma desconocida|Plataforma desconocida/,

@@ -10,9 +10,11 @@ import {
 } from '../../devstack/pushService';
 import {
   batchRows,
+  CREDENTIALS_ERROR,
   drainPushOutbox,
   pushRetryDelay,
   PUSH_TEXTS,
+  RATE_ERROR,
   type PushSenderDeps,
 } from '../functions/_shared/pushSender';
 import { createDriver, createPassenger, rpc, selectAs, withDb } from './helpers';
@@ -140,10 +142,11 @@ describe('push sender', () => {
     'marks an installation unregistered on a DeviceNotRegistered ticket or receipt, until it registers again',
     withDb(async (db) => {
       const p = await createPassenger(db);
-      await register(db, p, 'old-phone', 'not-a-push-token');
+      await register(db, p, 'old-phone', token('old'));
       await register(db, p, 'new-phone', token('new'));
       await queue(db, p);
       const service = createPushServiceDouble();
+      service.uninstall(token('old'));
       const one = sender(db, service);
       const report = await one.run();
       assert.deepEqual(report.ticketErrors, { DeviceNotRegistered: 1 });
@@ -174,7 +177,7 @@ describe('push sender', () => {
       await register(db, p, 'new-phone', token('new-2'));
       assert.deepEqual(await marked(), ['old-phone']);
       for (const line of one.lines) {
-        assert.doesNotMatch(line, /ExponentPushToken|not-a-push-token/);
+        assert.doesNotMatch(line, /ExponentPushToken/);
         for (const text of Object.values(PUSH_TEXTS)) assert.ok(!line.includes(text.body));
       }
     }),
@@ -215,6 +218,145 @@ describe('push sender', () => {
         [1000, 2000, 4000, 8000, 16000, 16000],
       );
       assert.equal(pushRetryDelay(0, '120'), 16000);
+    }),
+  );
+
+  it(
+    'sends messages refused as too frequent again after a wait, and leaves them to a later run when the refusals go on',
+    withDb(async (db) => {
+      const p = await createPassenger(db);
+      await register(db, p, 'phone', token('p'));
+      await register(db, p, 'tablet', token('t'));
+      await queue(db, p, 2);
+      const service = createPushServiceDouble();
+      // All four messages are refused, then two of them once more.
+      service.refuseNext(RATE_ERROR, 6);
+      const one = sender(db, service);
+      const report = await one.run();
+      assert.deepEqual(one.waits, [1000, 2000]);
+      assert.deepEqual(
+        sends(service).map((r) => r.messages),
+        [4, 4, 2],
+      );
+      assert.deepEqual(
+        [sent(service, token('p')).length, sent(service, token('t')).length],
+        [2, 2],
+      );
+      assert.deepEqual([report.tickets, await outcomes(db)], [4, { sent: 2 }]);
+
+      await queue(db, p);
+      service.refuseNext(RATE_ERROR, 2 * 5);
+      const refused = await one.run();
+      assert.equal(refused.retried, 1);
+      const row = await db.query(
+        `select error from public.push_outbox where sent_at is null and claim_id is null`,
+      );
+      assert.deepEqual(row.rows, [{ error: RATE_ERROR }]);
+      assert.equal((await one.run()).sent, 1, 'the next run sends it');
+    }),
+  );
+
+  it(
+    'reports refused push credentials as an error of the run, in its answer and its error log',
+    withDb(async (db) => {
+      const p = await createPassenger(db);
+      await register(db, p, 'phone', token('p'));
+      await queue(db, p, 3);
+      const service = createPushServiceDouble();
+      service.refuseNext(CREDENTIALS_ERROR, 3);
+      const errors: string[] = [];
+      const one = sender(db, service, { logError: (line) => errors.push(line) });
+      const report = await one.run();
+      assert.deepEqual(report.errors, [CREDENTIALS_ERROR]);
+      assert.deepEqual(await outcomes(db), { failed: 3 });
+      assert.equal(errors.length, 1);
+      assert.match(errors[0], /error: .*InvalidCredentials.* 3 messages.*FCM/);
+      assert.deepEqual((await one.run()).errors, [], 'a clean run reports none');
+    }),
+  );
+
+  it(
+    'registers only tokens of the push service, so one bad token cannot sink a batch',
+    withDb(async (db) => {
+      const p = await createPassenger(db);
+      for (const good of ['ExponentPushToken[xxxxxxxxxxxxxxxxxxxxxx]', 'ExpoPushToken[a-b_C9]']) {
+        await register(db, p, 'phone', good);
+      }
+      for (const bad of [
+        'not-a-push-token',
+        'ExponentPushToken[]',
+        'ExponentPushToken[abc',
+        'ExponentPushToken[abc]x',
+        'ExponentPushToken[a b]',
+        ' ExponentPushToken[abc]',
+        `ExponentPushToken[${'x'.repeat(4096)}]`,
+      ]) {
+        await assert.rejects(
+          register(db, p, 'phone', bad),
+          /Token de notificaciones inválido/,
+          bad,
+        );
+      }
+      const kept = await db.query(`select token from public.push_installations`);
+      assert.deepEqual(kept.rows, [{ token: 'ExpoPushToken[a-b_C9]' }]);
+    }),
+  );
+
+  it(
+    'wakes the sender once per statement that queues pushes: by notification, and through pg_net where it exists',
+    withDb(async (db) => {
+      const p = await createPassenger(db);
+      const wakes: string[] = [];
+      const stop = await db.listen('velantira_push_queued', () => wakes.push('notified'));
+      try {
+        const settle = async () => {
+          for (let i = 0; i < 20 && wakes.length === 0; i += 1)
+            await new Promise((r) => setTimeout(r, 10));
+        };
+        await queue(db, p, 2);
+        await settle();
+        assert.deepEqual(wakes, ['notified']);
+
+        // What a hosted project has: pg_net's request function and the Vault secrets.
+        await db.exec(`
+          create schema net;
+          create table net.calls (url text, headers jsonb, body jsonb, timeout_milliseconds integer);
+          create function net.http_post(url text, body jsonb default '{}', params jsonb default '{}',
+                                        headers jsonb default '{}', timeout_milliseconds integer default 5000)
+          returns bigint language sql as $$
+            insert into net.calls values (url, headers, body, timeout_milliseconds) returning 1::bigint
+          $$;
+          create schema vault;
+          create table vault.decrypted_secrets (name text, decrypted_secret text);`);
+        await queue(db, p);
+        assert.equal((await db.query('select * from net.calls')).rows.length, 0, 'no secrets yet');
+        await db.query(`insert into vault.decrypted_secrets values
+          ('velantira_project_url', 'https://ref.example.test/'),
+          ('velantira_service_role_key', 'service-key')`);
+        await queue(db, p, 3);
+        await db.query(
+          `insert into public.push_outbox (user_id, kind, channel, created_at)
+           select user_id, kind, channel, created_at from public.push_outbox where false`,
+        );
+        const calls = (await db.query('select * from net.calls')).rows;
+        assert.deepEqual(calls, [
+          {
+            url: 'https://ref.example.test/functions/v1/velantira-push',
+            headers: { 'Content-Type': 'application/json', Authorization: 'Bearer service-key' },
+            body: {},
+            timeout_milliseconds: 30000,
+          },
+        ]);
+
+        // A broken pg_net costs the wake-up, never the command that queued the push.
+        await db.query(`create or replace function net.http_post(url text, body jsonb default '{}',
+          params jsonb default '{}', headers jsonb default '{}', timeout_milliseconds integer default 5000)
+          returns bigint language sql as $$ select 1 / 0 $$`);
+        await queue(db, p);
+        assert.equal((await outcomes(db)).pending, 7);
+      } finally {
+        await stop();
+      }
     }),
   );
 

@@ -6,6 +6,7 @@ import {
   availableDriverAt,
   command,
   createDriver,
+  createPassenger,
   near,
   requestAt,
   sampleAt,
@@ -114,6 +115,35 @@ describe('time rules at scale', () => {
       assert.ok(left >= 4 && left < 8, `${left} expired offers left after one command`);
       await tick(db);
       assert.equal(await pending(), 0);
+    }),
+  );
+});
+
+describe('writes of every command', () => {
+  it(
+    'rewrite presence only when the online flag changes or the row is 20 s old',
+    withDb(async (db) => {
+      await db.freezeClock();
+      const passenger = await createPassenger(db);
+      const version = async () =>
+        (
+          await db.query('select xmin::text as v, online from public.presence where user_id = $1', [
+            passenger,
+          ])
+        ).rows[0];
+      await command(db, passenger, 'sync');
+      const first = await version();
+      await db.advanceClock(19_000);
+      await command(db, passenger, 'location', { p_location: await sampleAt(db, near(10)) });
+      assert.deepEqual(await version(), first, 'within 20 s');
+      await db.advanceClock(2_000);
+      await command(db, passenger, 'sync');
+      const later = await version();
+      assert.notEqual(later.v, first.v, 'after 20 s');
+      await command(db, passenger, 'offline');
+      assert.equal((await version()).online, false, 'gone offline at once');
+      await command(db, passenger, 'sync');
+      assert.equal((await version()).online, true, 'back online at once');
     }),
   );
 });

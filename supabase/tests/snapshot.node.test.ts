@@ -269,6 +269,39 @@ describe('refused arguments change nothing', () => {
     ],
     ['an unparseable sampled_at', (s) => ({ ...s, sampled_at: 'ayer' }), /ilegible/],
     ['the word now as sampled_at', (s) => ({ ...s, sampled_at: 'now' }), /ilegible/],
+    [
+      'a sampled_at of 30 February',
+      (s) => ({ ...s, sampled_at: '2024-02-30T10:00:00Z' }),
+      /ilegible/,
+    ],
+    [
+      'a sampled_at of 29 February 2023',
+      (s) => ({ ...s, sampled_at: '2023-02-29T10:00Z' }),
+      /ilegible/,
+    ],
+    ['a sampled_at in year 0', (s) => ({ ...s, sampled_at: '0000-01-01T10:00Z' }), /ilegible/],
+    ['a sampled_at at hour 25', (s) => ({ ...s, sampled_at: '2024-01-01T25:00:00Z' }), /ilegible/],
+    ['a sampled_at offset 16 h', (s) => ({ ...s, sampled_at: '2024-01-01T10:00+16' }), /ilegible/],
+    [
+      'a sampled_at without a zone',
+      (s) => ({ ...s, sampled_at: '2024-01-01T10:00:00' }),
+      /ilegible/,
+    ],
+    [
+      'a sampled_at with ten fraction digits',
+      (s) => ({ ...s, sampled_at: '2024-01-01T10:00:00.0123456789Z' }),
+      /ilegible/,
+    ],
+    [
+      'a sampled_at with a lowercase t',
+      (s) => ({ ...s, sampled_at: '2024-01-01t10:00Z' }),
+      /ilegible/,
+    ],
+    [
+      'a sampled_at as a number',
+      (s) => ({ ...s, sampled_at: 1704103200000 }),
+      /^Ubicación inválida/,
+    ],
     ['a list instead of a sample', () => [1, 2], /^Ubicación inválida/],
   ];
   for (const [what, mutate, message] of bad) {
@@ -292,22 +325,56 @@ describe('refused arguments change nothing', () => {
   }
 
   it(
-    'refuses a coordinate beyond the range of a number with the same short message',
+    'refuses a number beyond the range of double precision with the same short message',
     withDb(async (db) => {
       const passenger = await createPassenger(db);
       const sample = await sampleAt(db, PICKUP);
-      // JSON.stringify cannot write such a number, so the sample is written as text.
-      const text = JSON.stringify(sample).replace(/"latitude":[^,]+/, '"latitude":1e400');
-      await assert.rejects(
-        db.asUser({ sub: passenger, role: 'authenticated' }, (tx) =>
-          tx.query(`select public.velantira_geo_command('request', p_location => $1::jsonb)`, [
-            text,
-          ]),
-        ),
-        { message: 'Ubicación inválida.' },
-      );
+      // JSON.stringify cannot write such numbers, so the sample is written as text.
+      for (const [field, value] of [
+        ['latitude', '1e400'],
+        ['longitude', '-1e-400'],
+        ['accuracy', '1e309'],
+        ['heading', '1e400'],
+      ]) {
+        const text = JSON.stringify(sample).replace(
+          new RegExp(`"${field}":[^,]+`),
+          `"${field}":${value}`,
+        );
+        await assert.rejects(
+          db.asUser({ sub: passenger, role: 'authenticated' }, (tx) =>
+            tx.query(`select public.velantira_geo_command('request', p_location => $1::jsonb)`, [
+              text,
+            ]),
+          ),
+          { message: 'Ubicación inválida.' },
+          field,
+        );
+      }
       const rows = await db.query('select count(*)::int as n from public.encounters');
       assert.equal(rows.rows[0].n, 0);
+    }),
+  );
+
+  it(
+    'reads sampled_at in each ISO-8601 form with a zone',
+    withDb(async (db) => {
+      await db.freezeClock(Date.parse('2026-03-01T12:00:00Z'));
+      const passenger = await createPassenger(db);
+      const forms: [string, string][] = [
+        ['2026-03-01T11:59:50.123Z', '2026-03-01T11:59:50.123Z'],
+        ['2026-03-01 11:59:51z', '2026-03-01T11:59:51.000Z'],
+        ['2026-03-01T07:59:52-04', '2026-03-01T11:59:52.000Z'],
+        ['2026-03-01T15:29:53+0330', '2026-03-01T11:59:53.000Z'],
+        ['2026-03-01T07:59:54.5-04:00', '2026-03-01T11:59:54.500Z'],
+        ['2026-03-01T11:59:55.123456789Z', '2026-03-01T11:59:55.123Z'],
+        ['2026-03-01T12:00Z', '2026-03-01T12:00:00.000Z'],
+      ];
+      for (const [text, stored] of forms) {
+        const snap = await command(db, passenger, 'location', {
+          p_location: { ...PICKUP, accuracy: 5, heading: null, speed: null, sampled_at: text },
+        });
+        assert.equal(snap.own_location.sampled_at, stored, text);
+      }
     }),
   );
 });

@@ -17,6 +17,8 @@ export interface FakeNotifications extends PushNotifications {
   tokenRequests: string[];
   /** Makes the next token request fail with this error. */
   failToken: unknown;
+  /** Makes every token request fail with this error while it is set. */
+  tokenFailure: unknown;
   launchResponse: PushResponse | null;
   cleared: number;
   presentation: (() => PushPresentation) | null;
@@ -44,6 +46,7 @@ export function createFakeNotifications(): FakeNotifications {
     token: 'ExponentPushToken[fake-device]',
     tokenRequests: [],
     failToken: null,
+    tokenFailure: null,
     launchResponse: null,
     cleared: 0,
     presentation: null,
@@ -65,6 +68,7 @@ export function createFakeNotifications(): FakeNotifications {
         fake.failToken = null;
         throw error;
       }
+      if (fake.tokenFailure) throw fake.tokenFailure;
       return fake.token;
     },
     onTokenChange: (listener) => add(tokens, () => listener()),

@@ -6,13 +6,16 @@
  * 1. claims pending rows through `velantira_push_claim` (at most 100 per claim; the claim uses
  *    `for update skip locked`, so concurrent senders never take one row twice);
  * 2. sends one message per live installation of the row's user to POST {base}/--/api/v2/push/send
- *    in batches of at most 100, retrying 429 and 5xx answers and network failures with capped
+ *    in batches of at most 100, retrying 429 and 5xx answers, network failures and messages the
+ *    service refused as too frequent for their device ("MessageRateExceeded") with capped
  *    back-off; reads the tickets and settles the rows through `velantira_push_settle`;
  * 3. reads the receipts of older tickets from POST {base}/--/api/v2/push/getReceipts and settles
  *    them through `velantira_push_receipts_settle`.
  *
- * A ticket or receipt "DeviceNotRegistered" marks the installation unregistered. Log lines carry
- * counts and the service's error codes only, never a token or a message text.
+ * A ticket or receipt "DeviceNotRegistered" marks the installation unregistered. A ticket or
+ * receipt "InvalidCredentials" (the project's FCM or APNs credentials are missing or refused, so
+ * every push of that platform fails) is reported as an error of the run, not only counted. Log
+ * lines carry counts and the service's error codes only, never a token or a message text.
  */
 
 /** Calls one of the sender's procedures (as service_role) and yields its JSON answer. */
@@ -38,6 +41,8 @@ export interface PushSenderDeps {
   /** Waits between retries; tests pass a fake. */
   sleep?: (ms: number) => Promise<void>;
   log?: (line: string) => void;
+  /** Where errors that need the project's maintainer are written; `log` by default. */
+  logError?: (line: string) => void;
   /** Age of a ticket before its receipt is read (the service may take up to 30 min under load). */
   receiptDelaySeconds?: number;
   /** Most claims of one run, so that one run ends even while new rows keep arriving. */
@@ -56,7 +61,14 @@ export interface PushRunReport {
   ticketErrors: Record<string, number>;
   receipts: { ok: number; error: number; pending: number };
   receiptErrors: Record<string, number>;
+  /** Errors no retry can mend, which the project's maintainer must (for now "InvalidCredentials"). */
+  errors: string[];
 }
+
+/** The push service's answer when the project's credentials for a platform are missing or refused. */
+export const CREDENTIALS_ERROR = 'InvalidCredentials';
+/** The push service's answer when one device gets messages faster than it may. */
+export const RATE_ERROR = 'MessageRateExceeded';
 
 /** Most messages in one send request, and most ids in one receipts request. */
 export const PUSH_BATCH_LIMIT = 100;
@@ -212,6 +224,7 @@ export async function drainPushOutbox(deps: PushSenderDeps): Promise<PushRunRepo
     ticketErrors: {},
     receipts: { ok: 0, error: 0, pending: 0 },
     receiptErrors: {},
+    errors: [],
   };
 
   async function post(path: string, body: unknown): Promise<Answer> {
@@ -238,12 +251,13 @@ export async function drainPushOutbox(deps: PushSenderDeps): Promise<PushRunRepo
         }
         const firstError =
           isRecord(answer) && Array.isArray(answer.errors) ? answer.errors[0] : null;
-        const transient = res.status === 429 || res.status >= 500;
+        const code = firstError ? codeOf(firstError) : `HTTP_${res.status}`;
+        const transient = res.status === 429 || res.status >= 500 || code === RATE_ERROR;
         last = {
           ok: false,
           transient,
           later: transient || res.status === 401 || res.status === 403,
-          code: firstError ? codeOf(firstError) : `HTTP_${res.status}`,
+          code,
         };
         if (!transient) return last;
         retryAfter = res.headers.get('retry-after');
@@ -257,9 +271,25 @@ export async function drainPushOutbox(deps: PushSenderDeps): Promise<PushRunRepo
     return last;
   }
 
+  /** Reads one ticket of the send answer: its id, or the service's error code. */
+  const readTicket = (ticket: unknown): { ticket?: string; error?: string } => {
+    if (isRecord(ticket) && ticket.status === 'ok' && typeof ticket.id === 'string') {
+      return { ticket: ticket.id };
+    }
+    return {
+      error:
+        isRecord(ticket) && isRecord(ticket.details)
+          ? codeOf({ code: ticket.details.error })
+          : 'Unknown',
+    };
+  };
+
   async function sendBatch(rows: ClaimedRow[]): Promise<RowResult[]> {
-    const messages = rows.flatMap((row) => row.devices.map((d) => pushMessage(row, d.token)));
-    const answer = await post('/--/api/v2/push/send', messages);
+    const slots = rows.flatMap((row) => row.devices.map((device) => ({ row, device })));
+    const answer = await post(
+      '/--/api/v2/push/send',
+      slots.map(({ row, device }) => pushMessage(row, device.token)),
+    );
     if (!answer.ok) {
       const outcome = answer.later ? 'retry' : 'failed';
       if (answer.later) report.retried += rows.length;
@@ -267,28 +297,53 @@ export async function drainPushOutbox(deps: PushSenderDeps): Promise<PushRunRepo
       return rows.map((row) => ({ id: row.id, outcome, error: answer.code }));
     }
     const tickets = Array.isArray(answer.body) ? answer.body : [];
+    const read = slots.map((_, i) => readTicket(tickets[i]));
+
+    // Messages refused as too frequent for their device are sent again, alone, after a wait.
+    let waiting = read.flatMap((r, i) => (r.error === RATE_ERROR ? [i] : []));
+    for (let attempt = 0; waiting.length > 0 && attempt + 1 < PUSH_REQUEST_ATTEMPTS; attempt += 1) {
+      await sleep(pushRetryDelay(attempt));
+      const again = await post(
+        '/--/api/v2/push/send',
+        waiting.map((i) => pushMessage(slots[i].row, slots[i].device.token)),
+      );
+      if (!again.ok) break;
+      const retried = Array.isArray(again.body) ? again.body : [];
+      waiting.forEach((slot, k) => {
+        read[slot] = readTicket(retried[k]);
+      });
+      waiting = waiting.filter((slot) => read[slot].error === RATE_ERROR);
+    }
+
     let index = 0;
     return rows.map((row) => {
       const deliveries: Delivery[] = row.devices.map((device) => {
-        const ticket: unknown = tickets[index];
+        const result = read[index];
         index += 1;
-        if (isRecord(ticket) && ticket.status === 'ok' && typeof ticket.id === 'string') {
+        if (result.ticket !== undefined) {
           report.tickets += 1;
-          return { ...device, ticket: ticket.id };
+          return { ...device, ticket: result.ticket };
         }
-        const error =
-          isRecord(ticket) && isRecord(ticket.details)
-            ? codeOf({ code: ticket.details.error })
-            : 'Unknown';
+        const error = result.error ?? 'Unknown';
         count(report.ticketErrors, error);
         return { ...device, error };
       });
-      const accepted = deliveries.some((d) => d.ticket !== undefined);
-      if (accepted) report.sent += 1;
-      else report.failed += 1;
-      return accepted
-        ? { id: row.id, outcome: 'sent', deliveries }
-        : { id: row.id, outcome: 'failed', error: deliveries[0]?.error ?? 'Unknown', deliveries };
+      if (deliveries.some((d) => d.ticket !== undefined)) {
+        report.sent += 1;
+        return { id: row.id, outcome: 'sent', deliveries };
+      }
+      // Still too frequent after every wait: a later run sends the row again.
+      if (deliveries.length > 0 && deliveries.every((d) => d.error === RATE_ERROR)) {
+        report.retried += 1;
+        return { id: row.id, outcome: 'retry', error: RATE_ERROR };
+      }
+      report.failed += 1;
+      return {
+        id: row.id,
+        outcome: 'failed',
+        error: deliveries[0]?.error ?? 'Unknown',
+        deliveries,
+      };
     });
   }
 
@@ -351,6 +406,16 @@ export async function drainPushOutbox(deps: PushSenderDeps): Promise<PushRunRepo
     if (Object.keys(report.receiptErrors).length > 0)
       parts.push(`receipt errors ${describe(report.receiptErrors)}`);
     log(`[velantira-push] ${parts.join(', ')}`);
+  }
+  const refused =
+    (report.ticketErrors[CREDENTIALS_ERROR] ?? 0) + (report.receiptErrors[CREDENTIALS_ERROR] ?? 0);
+  if (refused > 0) {
+    report.errors.push(CREDENTIALS_ERROR);
+    (deps.logError ?? log)(
+      `[velantira-push] error: the push service refused the project's push credentials ` +
+        `(${CREDENTIALS_ERROR}) for ${refused} messages; every push to that platform fails until ` +
+        `the FCM V1 service account key (Android) or the APNs key (iOS) is set with "eas credentials"`,
+    );
   }
   return report;
 }

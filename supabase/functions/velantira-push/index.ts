@@ -1,14 +1,14 @@
 // Edge function "velantira-push": sends the queued pushes of public.push_outbox through the push
 // service of Expo notifications and reads their receipts (see ../_shared/pushSender.ts). Called by
-// the scheduler (README.md next to this file) with the project's service role key; nobody else may
-// run it. Secrets: VELANTIRA_PUSH_SERVICE_URL (default https://exp.host), VELANTIRA_PUSH_ACCESS_TOKEN
+// the database with the project's service role key as soon as pushes are queued, and once a
+// minute by the schedule (README.md next to this file); nobody else may run it. Secrets: VELANTIRA_PUSH_SERVICE_URL (default https://exp.host), VELANTIRA_PUSH_ACCESS_TOKEN
 // (when the push project has enhanced security on), VELANTIRA_PUSH_RECEIPT_DELAY_SECONDS (default
 // 900), and the project's own SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY.
 // Deno resolves npm: specifiers itself; the Node tooling of the app cannot.
 // eslint-disable-next-line import/no-unresolved
 import { createClient } from 'npm:@supabase/supabase-js@2.109.0';
 
-import { drainPushOutbox } from '../_shared/pushSender.ts';
+import { drainPushOutbox, type PushRunReport } from '../_shared/pushSender.ts';
 
 declare const Deno: {
   env: { get(name: string): string | undefined };
@@ -38,19 +38,16 @@ function answer(status: number, body: unknown): Response {
   });
 }
 
-// One run at a time per instance; the claims keep runs of different instances apart.
-let running: Promise<unknown> | null = null;
+// One run at a time per instance; the claims keep runs of different instances apart. A call
+// that arrives during a run makes that run go once more, so the pushes that woke it are not left
+// to the schedule.
+let running: Promise<PushRunReport> | null = null;
+let again = false;
 
-Deno.serve(async (req) => {
-  if (req.method !== 'POST') return answer(405, { error: 'Método no permitido.' });
-  const token = (req.headers.get('authorization') ?? '').replace(/^Bearer\s+/i, '');
-  if (serviceKey === '' || !sameText(token, serviceKey)) {
-    return answer(401, { error: 'No autorizado.' });
-  }
-  if (running) return answer(202, { busy: true });
+function sendOnce(): Promise<PushRunReport> {
   const delayText = Deno.env.get('VELANTIRA_PUSH_RECEIPT_DELAY_SECONDS')?.trim() ?? '';
   const delay = delayText === '' ? NaN : Number(delayText);
-  const run = drainPushOutbox({
+  return drainPushOutbox({
     rpc: async (fn, args) => {
       const { data, error } = await admin.rpc(fn, args);
       if (error) throw new Error(`${fn} failed (${error.code ?? 'unknown'})`);
@@ -61,10 +58,40 @@ Deno.serve(async (req) => {
     accessToken: Deno.env.get('VELANTIRA_PUSH_ACCESS_TOKEN') || undefined,
     receiptDelaySeconds: Number.isFinite(delay) && delay >= 0 ? delay : undefined,
     log: (line) => console.log(line),
+    logError: (line) => console.error(line),
   });
+}
+
+/** Runs until no call asked for another run meanwhile; the last report, with every run's errors. */
+async function sendWhileAsked(): Promise<PushRunReport> {
+  const errors = new Set<string>();
+  let report: PushRunReport;
+  do {
+    again = false;
+    report = await sendOnce();
+    report.errors.forEach((error) => errors.add(error));
+  } while (again);
+  return { ...report, errors: [...errors] };
+}
+
+Deno.serve(async (req) => {
+  if (req.method !== 'POST') return answer(405, { error: 'Método no permitido.' });
+  const token = (req.headers.get('authorization') ?? '').replace(/^Bearer\s+/i, '');
+  if (serviceKey === '' || !sameText(token, serviceKey)) {
+    return answer(401, { error: 'No autorizado.' });
+  }
+  if (running) {
+    again = true;
+    return answer(202, { busy: true });
+  }
+  const run = sendWhileAsked();
   running = run;
   try {
-    return answer(200, await run);
+    const report = await run;
+    // Refused credentials fail every push of a platform: the caller and the logs see an error.
+    if (report.errors.length > 0)
+      return answer(502, { error: report.errors.join(', '), ...report });
+    return answer(200, report);
   } catch (error) {
     console.error(`[velantira-push] run failed: ${(error as Error).message}`);
     return answer(500, { error: 'Envío no disponible.' });
