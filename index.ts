@@ -1,6 +1,6 @@
 import './src/app/backgroundTask';
 import { registerRootComponent } from 'expo';
 
-import App from './src/app/App';
+import StartApp from './src/app/startApp';
 
-registerRootComponent(App);
+registerRootComponent(StartApp);

@@ -21,6 +21,9 @@ import {
 import { startStack, type DevStack } from '../../e2e/support/stack';
 import { runApproachBench, type WebFigures } from './approach';
 import { measureBundle, type BundleFigures } from './bundle';
+import { startFloor } from './floor';
+import { heapAfterCollection } from './memory';
+import { PHONE, throttledLoads, type LoadPass } from './throttled';
 import { printPaths, runPathsBench } from './paths';
 
 const COLD_LOADS = 5;
@@ -32,6 +35,12 @@ const TARGETS = {
   offerMs: 500,
   acceptMs: 500,
   chatMs: 300,
+  /** The throttled first load: scripts on the wire, and ours against the floor's. */
+  firstLoadScriptsKb: 200,
+  firstFieldRatio: 1.8,
+  longestLoadTaskRatio: 2,
+  /** Heap after the last of 10 encounters against after the second. */
+  heapGrowth: 0.1,
 };
 /** About 300 m from the passenger; the driver arrives by moving his emulated position to hers. */
 const NEARBY = {
@@ -203,6 +212,10 @@ interface EncounterFigures {
   longestTaskMs: number;
   /** Long tasks by the page and the step of the encounter they fell into. */
   taskSteps: Record<string, number>;
+  /** Each driver page's script heap after each encounter, after a forced collection. */
+  heapBytes: number[][];
+  /** The driver page (index) that served each encounter. */
+  servedBy: number[];
   /** Why the run stopped before all its encounters, if it did. */
   stopped?: string;
 }
@@ -286,6 +299,8 @@ async function encounters(browser: Browser, stack: DevStack): Promise<EncounterF
     longTasks: [],
     longestTaskMs: 0,
     taskSteps: {},
+    heapBytes: [],
+    servedBy: [],
   };
   const driverContexts: BrowserContext[] = [];
   const drivers: Page[] = [];
@@ -393,6 +408,8 @@ async function encounters(browser: Browser, stack: DevStack): Promise<EncounterF
         await d.context().setGeolocation({ ...NEARBY, accuracy: 10 });
         open.splice(open.indexOf(p), 1);
         await passengerContext.close();
+        out.heapBytes.push(await heapAfterCollection(drivers));
+        out.servedBy.push(drivers.indexOf(d));
         process.stdout.write(`  encounter ${i + 1}/${ENCOUNTERS} done\n`);
       } catch (error) {
         // One stuck encounter ends the run; the figures so far are still worth printing.
@@ -445,6 +462,73 @@ function printMap(figures: WebFigures[]): void {
   }
 }
 
+const THROTTLED_ROUNDS = 5;
+
+function printThrottled({ ours, floor }: { ours: LoadPass; floor: LoadPass }): void {
+  console.log(
+    `\n## First load on a low-end phone (${PHONE.cpuSlowdown}× CPU, ${PHONE.kbps} kbps, ${PHONE.latencyMs} ms round trip), ours against the floor (a blank one-field app, same versions), ${ours.firstFieldMs.length} cold loads each in turns`,
+  );
+  const row = (name: string, a: number, b: number, show: (n: number) => string, limit: number) =>
+    console.log(
+      `  ${name}: ours ${show(a)}, floor ${show(b)}, ratio ${(a / b).toFixed(2)} -> ${verdict(a / b <= limit)} ≤ ${limit}×`,
+    );
+  row(
+    'navigation to the first field usable (median)',
+    median(ours.firstFieldMs),
+    median(floor.firstFieldMs),
+    ms,
+    TARGETS.firstFieldRatio,
+  );
+  row(
+    'longest task until then (median)',
+    median(ours.longestTaskMs),
+    median(floor.longestTaskMs),
+    ms,
+    TARGETS.longestLoadTaskRatio,
+  );
+  const bytes = median(ours.scriptBytes);
+  console.log(
+    `  scripts on the wire before the field is usable: ours ${kb(bytes)} in ${median(ours.scriptCount)} files, floor ${kb(median(floor.scriptBytes))} in ${median(floor.scriptCount)} -> ${verdict(bytes / 1024 <= TARGETS.firstLoadScriptsKb)} ≤ ${TARGETS.firstLoadScriptsKb} KB`,
+  );
+  console.log(
+    `    ours: ${ours.firstFieldMs.map(ms).join(', ')}; floor: ${floor.firstFieldMs.map(ms).join(', ')}`,
+  );
+}
+
+function printHeap({ heapBytes, servedBy }: EncounterFigures): void {
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+  const sums = heapBytes.map((pages) => pages.reduce((sum, b) => sum + b, 0));
+  console.log(
+    `  driver pages' heap after a forced collection, after each encounter: ${sums.map(mb).join(', ')}`,
+  );
+  // Each page's own series, marked where it served an encounter: a page's first encounter
+  // warms it (code compiled on first use, the map's layers), a leak grows with every one.
+  for (let page = 0; page < (heapBytes[0]?.length ?? 0); page++) {
+    const series = heapBytes.map(
+      (pages, i) => `${mb(pages[page])}${servedBy[i] === page ? '*' : ''}`,
+    );
+    console.log(`    driver page ${page + 1}: ${series.join(', ')}`);
+  }
+  if (sums.length < 10) {
+    console.log('    (fewer than 10 encounters: no verdict on growth)');
+    return;
+  }
+  const growth = sums[9] / sums[1] - 1;
+  console.log(
+    `    after 10 against after 2: ${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)} % -> ${verdict(growth <= TARGETS.heapGrowth)} within ${TARGETS.heapGrowth * 100} %`,
+  );
+  // Once every page has served one, what the later encounters add is what they leave behind.
+  const warm = servedBy.findIndex(
+    (_, i) => new Set(servedBy.slice(0, i + 1)).size === heapBytes[0].length,
+  );
+  if (warm >= 0 && warm < 9) {
+    const later = sums[9] / sums[warm] - 1;
+    console.log(
+      `    after 10 against after ${warm + 1} (every page past its first encounter): ${later >= 0 ? '+' : ''}${(later * 100).toFixed(1)} %`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   console.log('Exporting the web build with source maps…');
   const bundle = await measureBundle();
@@ -466,6 +550,20 @@ async function main(): Promise<void> {
       `  "Verificar" to the main screen: median ${ms(median(verify))} (${verify.map(ms).join(', ')}) -> ${verdict(median(verify) <= TARGETS.verifyToMainMs)} ≤ ${TARGETS.verifyToMainMs} ms`,
     );
 
+    console.log('\nExporting the floor app…');
+    const floor = await startFloor();
+    try {
+      printThrottled(
+        await throttledLoads({ ours: stack.url, floor: floor.url }, THROTTLED_ROUNDS, {
+          newContext: () => benchContext(browser),
+          fieldUsableAt: (page) => seenAt(page, { kind: 'email-field' }, 120_000),
+          longTasks,
+        }),
+      );
+    } finally {
+      await floor.close();
+    }
+
     console.log(`\n## ${ENCOUNTERS} encounters, a new passenger and five driver pages`);
     const e = await encounters(browser, stack);
     if (e.stopped) console.log(`  the run stopped early, at ${e.stopped}`);
@@ -478,6 +576,7 @@ async function main(): Promise<void> {
     );
     for (const [step, count] of Object.entries(e.taskSteps))
       console.log(`    ${count} on the ${step} step`);
+    printHeap(e);
   } finally {
     await browser.close();
     await stack.dispose();

@@ -1,45 +1,123 @@
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useState, type ComponentType } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { AccountData } from '../accounts/AccountData';
 import { FinalEmailAuth } from '../accounts/FinalEmailAuth';
-import { IOSAccountDeletion } from '../accounts/IOSAccountDeletion';
 import { PasswordRecovery } from '../accounts/PasswordRecovery';
-import { DriverDemo } from '../screens/DriverDemo';
-import { PassengerDemo } from '../screens/PassengerDemo';
+import { ActionButton } from '../ui/ActionButton';
+import { v } from '../ui/styles';
 import { colors } from '../ui/theme';
-import { AppRoot, type RootScreens } from './AppRoot';
+import { AppRoot, Splash, type ProductScreenProps, type RootScreens } from './AppRoot';
 import { composeApp } from './composition';
+import { entryRoute } from './entryRoute';
+import { loadSignedIn, prefetchSignedIn, signedInIfLoaded } from './loadSignedIn';
 
-const screens: RootScreens = {
-  SignIn: FinalEmailAuth,
-  PasswordRecovery,
-  main: { passenger: PassengerDemo, driver: DriverDemo },
-  AccountData,
-  AccountDeletion: IOSAccountDeletion,
-};
+/** How long the sign-in screen stays up before the signed-in app's script is fetched. */
+const PREFETCH_DELAY_MS = 1000;
+
+/** The sign-in screen; once it is up, the signed-in app is fetched in the background. */
+function SignIn() {
+  useEffect(() => {
+    const timer = setTimeout(prefetchSignedIn, PREFETCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return <FinalEmailAuth />;
+}
 
 /**
- * The root view: the window's safe-area metrics known at launch, a light status bar and the app
- * root. Each screen keeps to the safe area itself, so the insets are applied once.
+ * The signed-in product. The root shows it only once the product store exists, which loads the
+ * signed-in app first; the splash covers the turn in which the module is still on its way.
+ */
+function Product(props: ProductScreenProps) {
+  const [signedIn, setSignedIn] = useState(signedInIfLoaded);
+  useEffect(() => {
+    if (signedIn) return;
+    let alive = true;
+    loadSignedIn().then(
+      (module) => alive && setSignedIn(module),
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [signedIn]);
+  if (!signedIn) return <Splash />;
+  return <signedIn.SignedIn {...props} />;
+}
+
+const screens: RootScreens = { SignIn, PasswordRecovery, Product };
+
+function VelantiraApp() {
+  const [app] = useState(composeApp);
+  // A known session means the signed-in app is next: its script comes while the session is
+  // checked and the user's record is read, not after them.
+  useEffect(() => {
+    const { controller } = app;
+    const follow = () => {
+      if (controller.getState().session !== null) prefetchSignedIn();
+    };
+    follow();
+    return controller.subscribe(follow);
+  }, [app]);
+  return <AppRoot controller={app.controller} screens={screens} foreground={app.foreground} />;
+}
+
+/** The public page of a shared link: its own script, with no session and no sign-in. */
+function SharedLink({ token }: { token: string }) {
+  const [Page, setPage] = useState<ComponentType<{ token: string }> | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    let alive = true;
+    loadSignedIn().then(
+      (module) => alive && setPage(() => module.SharePage),
+      () => alive && setFailed(true),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [attempt]);
+  if (Page) return <Page token={token} />;
+  if (!failed) return <Splash />;
+  return (
+    <View style={styles.failed}>
+      <Text style={[v.text, styles.centered]} accessibilityRole="alert">
+        {SHARE_LOAD_FAILED_TEXT}
+      </Text>
+      <ActionButton
+        title="Reintentar"
+        onPress={() => {
+          setFailed(false);
+          setAttempt((n) => n + 1);
+        }}
+      />
+    </View>
+  );
+}
+
+/**
+ * The root view: the window's safe-area metrics known at launch, a light status bar and either a
+ * shared link's public page or the app root. Each screen keeps to the safe area itself, so the
+ * insets are applied once.
  */
 export default function App() {
-  const [app] = useState(composeApp);
+  const [route] = useState(entryRoute);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <StatusBar style="light" />
       <View style={styles.window}>
-        <AppRoot
-          controller={app.controller}
-          screens={screens}
-          services={app.services}
-          foreground={app.foreground}
-        />
+        {route.kind === 'share' ? <SharedLink token={route.token} /> : <VelantiraApp />}
       </View>
     </SafeAreaProvider>
   );
 }
 
-const styles = StyleSheet.create({ window: { flex: 1, backgroundColor: colors.background } });
+const SHARE_LOAD_FAILED_TEXT =
+  'No pudimos abrir la página. Revisa tu conexión e inténtalo de nuevo.';
+
+const styles = StyleSheet.create({
+  window: { flex: 1, backgroundColor: colors.background },
+  failed: { flex: 1, justifyContent: 'center', paddingHorizontal: 24, gap: 18 },
+  centered: { textAlign: 'center' },
+});

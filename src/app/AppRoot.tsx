@@ -5,14 +5,13 @@
 import { useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import type { Role } from '../encounter/state';
+import type { SessionUser } from '../session/sessionUser';
+import type { ForegroundSource } from '../session/foreground';
+import type { RemoteProduct } from '../store/remoteProduct';
 import { ActionButton } from '../ui/ActionButton';
 import { v } from '../ui/styles';
 import { colors } from '../ui/theme';
-import { ProductClock, type ForegroundSource } from './ProductClock';
-import { ProductSession } from './ProductSession';
 import { rootScreen, type RootController } from './rootController';
-import type { SessionServices } from './sessionServices';
 
 /** What the root hands the main screen of each role. */
 export interface MainScreenProps {
@@ -24,20 +23,28 @@ export interface MainScreenProps {
   exit(): void;
 }
 
-/** The screens and elements the root chooses between; the composition root binds the real ones. */
+/** What the root hands the signed-in product: the user's store, the user and the root's actions. */
+export interface ProductScreenProps {
+  product: RemoteProduct;
+  user: SessionUser;
+  /** The root's profile change: stores the changed user record. */
+  onProfileChange(user: SessionUser): void;
+  /** Signs the user out. */
+  exit(): void;
+  foreground?: ForegroundSource;
+}
+
+/** The screens the root chooses between; the composition root binds the real ones. */
 export interface RootScreens {
   SignIn: ComponentType;
   PasswordRecovery: ComponentType<{ onClose(): void }>;
-  main: Record<Role, ComponentType<MainScreenProps>>;
-  AccountData: ComponentType;
-  AccountDeletion: ComponentType;
+  /** The signed-in product; mounted anew for every user. */
+  Product: ComponentType<ProductScreenProps>;
 }
 
 export interface AppRootProps {
   controller: RootController;
   screens: RootScreens;
-  /** The features plugged into the session bridge; one object for the life of the app. */
-  services: SessionServices;
   foreground?: ForegroundSource;
 }
 
@@ -45,7 +52,7 @@ export interface AppRootProps {
  * Shows, at every moment, one of the password recovery screen, the splash, the signed-in product,
  * the reconnect screen or the sign-in screen, with the last message under it.
  */
-export function AppRoot({ controller, screens, services, foreground }: AppRootProps) {
+export function AppRoot({ controller, screens, foreground }: AppRootProps) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
 
   useEffect(() => {
@@ -60,23 +67,15 @@ export function AppRoot({ controller, screens, services, foreground }: AppRootPr
   } else if (screen === 'splash') {
     content = <Splash />;
   } else if (screen === 'product' && state.product !== null && state.user !== null) {
-    const Main = screens.main[state.user.role];
     content = (
-      <ProductClock store={state.product} foreground={foreground}>
-        <ProductSession
-          key={state.user.id}
-          store={state.product}
-          user={state.user}
-          onProfileChange={controller.changeProfile}
-          services={services}
-        >
-          <Main
-            AccountData={<screens.AccountData />}
-            IOSAccountDeletion={<screens.AccountDeletion />}
-            exit={controller.signOut}
-          />
-        </ProductSession>
-      </ProductClock>
+      <screens.Product
+        key={state.user.id}
+        product={state.product}
+        user={state.user}
+        onProfileChange={controller.changeProfile}
+        exit={controller.signOut}
+        foreground={foreground}
+      />
     );
   } else if (screen === 'reconnect') {
     content = <Reconnect onRetry={controller.retry} onSignOut={controller.signOut} />;
@@ -131,7 +130,8 @@ const KEYS_IGNORED: object = {
   onKeyUpCapture: ignoreKeyWithin,
 };
 
-function Splash() {
+/** The brand and a spinner: while the session is checked or the signed-in app loads. */
+export function Splash() {
   return (
     <View style={styles.center} testID="splash">
       <Text style={[v.title, styles.brand]} accessibilityRole="header">

@@ -6,26 +6,17 @@
  * platform module next to this one.
  */
 import NetInfo from '@react-native-community/netinfo';
-import { randomUUID } from 'expo-crypto';
 import { AppState } from 'react-native';
 
-import { createAvatarStorage } from '../accounts/avatarStorage';
 import { emailVerificationStorage } from '../accounts/emailVerificationStorage';
-import { readPicture } from '../accounts/readPicture';
 import { recoveryMarkStorage } from '../accounts/recoveryMarkStorage';
 import { remoteClient } from '../backend/remoteClient';
-import { supabaseTransport, type TransportClient } from '../backend/transport';
-import { createRemoteProduct } from '../store/remoteProduct';
-import { stopBackground, syncBackground } from '../location/background';
-import { expoLocationService } from '../location/expoLocation';
-import { createGps } from '../location/gps';
-import { startPush } from '../push/startPush';
+import type { TransportClient } from '../backend/transport';
 import type { AppStateSource } from '../location/appState';
 import type { ForegroundSource } from './ProductClock';
-import { defaultSessionServices } from './defaultSessionServices';
 import { platformLinks } from './links';
+import { loadSignedIn } from './loadSignedIn';
 import { createRootController, type RootClient, type RootController } from './rootController';
-import type { SessionServices } from './sessionServices';
 
 const appState: AppStateSource & ForegroundSource = {
   current: () => AppState.currentState,
@@ -37,14 +28,15 @@ const appState: AppStateSource & ForegroundSource = {
 
 export interface AppComposition {
   controller: RootController;
-  services: SessionServices;
   foreground: ForegroundSource;
 }
 
-/** Builds the app root's controller and the session services over the real platform. */
+/**
+ * Builds the app root's controller over the real platform. What only a signed-in user needs
+ * (the product store, photos, push) is loaded when first asked for.
+ */
 export function composeApp(): AppComposition {
   const client = remoteClient;
-  const avatars = client ? createAvatarStorage(client, readPicture) : null;
   const controller = createRootController({
     client: client as unknown as RootClient | null,
     foreground: appState,
@@ -57,31 +49,22 @@ export function composeApp(): AppComposition {
     links: platformLinks,
     verificationStorage: emailVerificationStorage,
     recoveryMarks: recoveryMarkStorage,
-    createProduct: (user, first) =>
-      createRemoteProduct(
+    createProduct: async (user, first) =>
+      (await loadSignedIn()).createProduct(
         user,
-        supabaseTransport(user, {
-          client: client as unknown as TransportClient | null,
-          reachability: {
-            subscribe: (listener) => NetInfo.addEventListener(listener),
-            read: () => NetInfo.fetch(),
-          },
-          appState,
-          background: { syncBackground, stopBackground },
-          createGps: (onSample, onPermission, key) =>
-            createGps(onSample, onPermission, key, { location: expoLocationService, appState }),
-        }),
-        randomUUID,
-        { first },
+        client as unknown as TransportClient | null,
+        appState,
+        first,
       ),
     // Without a backend client the root runs none of its processes, so these are never called.
-    resolveAvatar: async (path) => (avatars ? avatars.resolveAvatar(path) : null),
+    resolveAvatar: async (path) =>
+      client ? (await loadSignedIn()).avatarStorage(client).resolveAvatar(path) : null,
     saveAvatar: async (userId, picture) => {
-      if (!avatars) throw new Error('backend not configured');
-      return avatars.saveAvatar(userId, picture);
+      if (!client) throw new Error('backend not configured');
+      return (await loadSignedIn()).avatarStorage(client).saveAvatar(userId, picture);
     },
-    startPush,
+    startPush: async (userId, refresh) => (await loadSignedIn()).startPush(userId, refresh),
     now: () => Date.now(),
   });
-  return { controller, services: defaultSessionServices, foreground: appState };
+  return { controller, foreground: appState };
 }

@@ -155,18 +155,23 @@ function createFakeClient(users: FakeUser[]) {
   };
 }
 
-function fakeProduct(): RemoteProduct & { disposed: boolean; located: number } {
+function fakeProduct(): RemoteProduct & { disposed: boolean; located: number; refreshes: number } {
   const product = {
     disposed: false,
     located: 0,
+    refreshes: 0,
     encounters: { getSnapshot: () => ({ operationalReady: true }) },
     tick: () => undefined,
     startLocation: () => void (product.located += 1),
     saveColor: async () => undefined,
-    refresh: async () => undefined,
+    refresh: async () => void (product.refreshes += 1),
     dispose: () => void (product.disposed = true),
   };
-  return product as unknown as RemoteProduct & { disposed: boolean; located: number };
+  return product as unknown as RemoteProduct & {
+    disposed: boolean;
+    located: number;
+    refreshes: number;
+  };
 }
 
 const USERS: FakeUser[] = [
@@ -178,6 +183,8 @@ const USERS: FakeUser[] = [
 function setup(
   users: FakeUser[] = USERS,
   kept?: { fake: ReturnType<typeof createFakeClient>; texts: Map<string, string> },
+  /** How long the product store takes to be made (the signed-in app loading); none by default. */
+  productDelayMs = 0,
 ) {
   const fake = kept?.fake ?? createFakeClient(users);
   const texts = kept?.texts ?? new Map<string, string>();
@@ -216,7 +223,8 @@ function setup(
       firstSnapshots.push(first);
       const product = fakeProduct();
       products.push(product);
-      return product;
+      if (productDelayMs === 0) return product;
+      return new Promise((resolve) => setTimeout(() => resolve(product), productDelayMs));
     },
     resolveAvatar: async (path) => {
       if (avatarGate) await avatarGate;
@@ -451,6 +459,21 @@ describe('sign-out', () => {
     expect(t.fake.calls).toContain('signOut:global');
     expect(t.pushes[0]).toMatchObject({ loggedOut: true, disposed: true });
     expect(t.products[0].disposed).toBe(true);
+    expect(t.screen()).toBe('sign-in');
+  });
+
+  it('while the product store is still being made disposes it on arrival, unused', async () => {
+    const t = setup(undefined, undefined, 1000);
+    t.fake.signIn(PASSENGER.id);
+    t.controller.start();
+    await t.settle();
+    expect(t.screen()).toBe('splash');
+
+    await t.controller.signOut();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(t.products).toHaveLength(1);
+    expect(t.products[0]).toMatchObject({ disposed: true, refreshes: 0 });
+    expect(t.controller.getState().product).toBeNull();
     expect(t.screen()).toBe('sign-in');
   });
 

@@ -17,7 +17,7 @@ import { boundedRequest } from '../backend/boundedRequest';
 import { connectionError } from '../backend/connection';
 import { PROCEDURES } from '../backend/contract';
 import { recordConnection } from '../backend/diagnostics';
-import { restoreSession, type SessionAuth } from '../backend/transport';
+import { restoreSession, type SessionAuth } from '../backend/sessionRestore';
 import type { RemoteProduct } from '../store/remoteProduct';
 import { parseSnapshot, type SyncSnapshot } from '../encounter/snapshot';
 import type { SessionUser } from '../session/sessionUser';
@@ -112,7 +112,7 @@ export interface RootDeps {
    * Builds the product store (with its transport) for the signed-in user, starting from the
    * bootstrap's snapshot, which it applies as its first sync.
    */
-  createProduct(user: SessionUser, first: SyncSnapshot): RemoteProduct;
+  createProduct(user: SessionUser, first: SyncSnapshot): RemoteProduct | Promise<RemoteProduct>;
   resolveAvatar(path: string | null | undefined): Promise<string | null>;
   saveAvatar(userId: string, pictureUri: string): Promise<string>;
   startPush(userId: string, refresh: () => Promise<void>): Promise<PushHandle | null>;
@@ -829,14 +829,13 @@ export function createRootController(deps: RootDeps): RootController {
       );
       if (loaded === null) return;
       stage = 'bootstrap-product';
-      const store = deps.createProduct(loaded.user, loaded.snapshot);
-      thisRun.store = store;
-      stage = 'bootstrap-sync';
+      const store = await deps.createProduct(loaded.user, loaded.snapshot);
       if (!current()) {
         store.dispose();
-        thisRun.store = null;
         return;
       }
+      thisRun.store = store;
+      stage = 'bootstrap-sync';
       if (store.encounters.getSnapshot().operationalReady === false)
         throw new Error(STATE_UNAVAILABLE_TEXT);
       set({ user: loaded.user, product: store, loading: false });

@@ -27,6 +27,7 @@ import {
   type RouteRequestBody,
 } from './contract';
 import { recordConnection } from './diagnostics';
+import { restoreSession, type RestorableSession, type SessionAuth } from './sessionRestore';
 import type {
   GeoCommandArgs,
   GpsPermissionCallback,
@@ -43,13 +44,17 @@ import { remoteClient } from './remoteClient';
 
 export type { RouteResult, Transport } from './transportTypes';
 export { remoteClient };
+export {
+  restoreSession,
+  SESSION_REFRESH_MARGIN_MS,
+  type RestorableSession,
+  type SessionAuth,
+} from './sessionRestore';
 
 /** Raised when the build names no backend. */
 export const MISSING_CONFIGURATION = 'Falta la configuración pública de Supabase';
 export const ROUTE_UNAVAILABLE = 'Ruta no disponible';
 export const GPS_NOT_READY = 'GPS no preparado';
-/** A session expiring this close to now is refreshed before use. */
-export const SESSION_REFRESH_MARGIN_MS = 60000;
 /** Deadline of the reachability reading on returning to the foreground. */
 export const REACHABILITY_READ_MS = 5000;
 /** Realtime reconnection delays: 1000 ms doubling per failure, at most 15000 ms. */
@@ -60,24 +65,6 @@ export const REALTIME_RETRY_MAX_MS = 15000;
 export interface TransportUser {
   id: string;
   role: BackendRole;
-}
-
-/** The least a restorable auth session carries. */
-export interface RestorableSession {
-  /** Expiry in seconds since the epoch, when known. */
-  expires_at?: number;
-  user: { id: string };
-}
-
-interface SessionAnswer<S> {
-  data: { session: S | null };
-  error: unknown;
-}
-
-/** The auth operations that session restoration uses. */
-export interface SessionAuth<S extends RestorableSession = RestorableSession> {
-  getSession(): Promise<SessionAnswer<S>>;
-  refreshSession(current?: { refresh_token: string }): Promise<SessionAnswer<S>>;
 }
 
 interface RpcAnswer {
@@ -165,44 +152,6 @@ export interface TransportDeps {
 export interface SupabaseTransport extends Transport {
   route(encounterId: string): Promise<RouteResult>;
   gps: TransportGps;
-}
-
-function sessionError(message: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code: 'session_not_found' });
-}
-
-/**
- * Restores the signed-in auth session: reads it, refreshes it when it has no expiry or expires
- * within a minute, and yields it when it belongs to `expectedUser` (or to anyone when none is
- * expected). Fails with code "session_not_found" ("Session unavailable" when none is stored,
- * "Session changed" for another user) or with the auth service's own error.
- */
-export async function restoreSession<S extends RestorableSession & { refresh_token?: string }>(
-  auth: SessionAuth<S>,
-  expectedUser: string | null | undefined,
-  signal?: AbortSignal,
-): Promise<S> {
-  const read = await boundedRequest(() => auth.getSession(), BACKEND_DEADLINE_MS, signal);
-  if (read.error) throw read.error;
-  let session = read.data.session;
-  if (!session) throw sessionError('Session unavailable');
-  if (
-    typeof session.expires_at !== 'number' ||
-    session.expires_at * 1000 <= Date.now() + SESSION_REFRESH_MARGIN_MS
-  ) {
-    // The client refreshes the session it holds now, under its own lock: the refresh token read
-    // above may already be spent by the client's automatic refresh, and presenting a spent one
-    // ends the whole session.
-    const refreshed = await boundedRequest(
-      () => auth.refreshSession(),
-      BACKEND_DEADLINE_MS,
-      signal,
-    );
-    if (refreshed.error) throw refreshed.error;
-    session = refreshed.data.session;
-  }
-  if (session && (!expectedUser || session.user.id === expectedUser)) return session;
-  throw sessionError('Session changed');
 }
 
 function backendFailure(error: { message: string; code?: string }, status: number): Error {

@@ -11,8 +11,10 @@ export interface AppStateSource {
 
 /** The app's real foreground state, from React Native; loaded only when no seam is given. */
 export function platformAppState(): AppStateSource {
+  // A plain destructured require, without a cast, is what the web build rewrites to the one
+  // module it names; any other form pulls in the whole of react-native-web.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { AppState } = require('react-native') as typeof import('react-native');
+  const { AppState }: typeof import('react-native') = require('react-native');
   return {
     current: () => AppState.currentState,
     subscribe(listener) {

@@ -1,14 +1,8 @@
 /** The app's one action button: its looks per kind, the press animation and the chosen state. */
-import { useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  Pressable,
-  StyleSheet,
-  Text,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { useRef } from 'react';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
+import { usePressScale } from './pressScale';
 import { v } from './styles';
 import { colors } from './theme';
 
@@ -16,9 +10,7 @@ import { colors } from './theme';
 export const REQUEST_BUTTON_ID = 'request-velantira';
 
 /** The press animation: shrink, then return. */
-export const PRESS_SHRINK_MS = 80;
-export const PRESS_RETURN_MS = 140;
-export const PRESS_SCALE = 0.95;
+export { PRESS_RETURN_MS, PRESS_SCALE, PRESS_SHRINK_MS } from './pressTiming';
 
 const DISABLED_OPACITY = 0.4;
 const PRESSED_OPACITY = 0.8;
@@ -37,10 +29,6 @@ export interface ActionButtonProps {
   style?: StyleProp<ViewStyle>;
 }
 
-// Driven on the JavaScript clock, on every platform alike: the request button's action is timed
-// by the end of this animation, so it must end on the same clock as the app's own timers.
-const useNativeDriver = false;
-
 /**
  * The one button of the app. A press is ignored while the previous press animation still runs,
  * which absorbs double taps. The request button acts only once its animation has completed, so
@@ -57,55 +45,42 @@ export function ActionButton({
   testID,
   style,
 }: ActionButtonProps) {
-  // One value for the button's life (react-native-web has no useAnimatedValue).
-  const scale = useState(() => new Animated.Value(1))[0];
-  const animation = useRef<Animated.CompositeAnimation | null>(null);
-
-  useEffect(
-    () => () => {
-      animation.current?.stop();
-    },
-    [],
-  );
+  const scale = usePressScale();
+  const animating = useRef(false);
 
   const handlePress = () => {
-    if (disabled || animation.current !== null) return;
+    if (disabled || animating.current) return;
     const actsAfterAnimation = testID === REQUEST_BUTTON_ID;
     const action = onPress;
-    const running = Animated.sequence([
-      Animated.timing(scale, { toValue: PRESS_SCALE, duration: PRESS_SHRINK_MS, useNativeDriver }),
-      Animated.timing(scale, { toValue: 1, duration: PRESS_RETURN_MS, useNativeDriver }),
-    ]);
-    animation.current = running;
-    running.start(({ finished }) => {
-      if (animation.current === running) animation.current = null;
+    animating.current = true;
+    scale.play((finished) => {
+      animating.current = false;
       if (actsAfterAnimation && finished) action();
     });
     if (!actsAfterAnimation) action();
   };
 
   const flagged = secondary || danger || success;
-  return (
-    <Animated.View style={[style, { transform: [{ scale }] }]}>
-      <Pressable
-        testID={testID}
-        accessibilityRole="button"
-        accessibilityState={selected === undefined ? { disabled } : { disabled, selected }}
-        // The aria form: react-native-web drops accessibilityState, phones read both.
-        aria-pressed={selected}
-        disabled={disabled}
-        onPress={handlePress}
-        style={({ pressed }) => [
-          v.button,
-          secondary && v.secondary,
-          danger && styles.danger,
-          success && styles.success,
-          { opacity: disabled ? DISABLED_OPACITY : pressed ? PRESSED_OPACITY : 1 },
-        ]}
-      >
-        <Text style={[v.buttonText, flagged && styles.flaggedText]}>{title}</Text>
-      </Pressable>
-    </Animated.View>
+  return scale.frame(
+    style,
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={selected === undefined ? { disabled } : { disabled, selected }}
+      // The aria form: react-native-web drops accessibilityState, phones read both.
+      aria-pressed={selected}
+      disabled={disabled}
+      onPress={handlePress}
+      style={({ pressed }) => [
+        v.button,
+        secondary && v.secondary,
+        danger && styles.danger,
+        success && styles.success,
+        { opacity: disabled ? DISABLED_OPACITY : pressed ? PRESSED_OPACITY : 1 },
+      ]}
+    >
+      <Text style={[v.buttonText, flagged && styles.flaggedText]}>{title}</Text>
+    </Pressable>,
   );
 }
 

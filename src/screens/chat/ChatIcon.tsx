@@ -1,7 +1,6 @@
 /** The chat icons of the passenger and the driver, with the unread badge. */
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { colors } from '../../ui/theme';
 
@@ -13,20 +12,21 @@ export interface ChatIconProps {
 
 const BUTTON_SIZE = 48;
 const GLYPH_SIZE = 30;
+const STROKE = 2.2;
 const BADGE_SIZE = 18;
 
-/** A speech bubble with two lines of text and a tail at its lower left. */
+/**
+ * A speech bubble with two lines of text and a tail at its lower left, drawn with plain views (an
+ * outlined box, two rounded bars and a corner triangle), so no vector library is needed.
+ */
 function SpeechBubble({ color }: { color: string }) {
   return (
-    <Svg width={GLYPH_SIZE} height={GLYPH_SIZE} viewBox="0 0 30 30" fill="none">
-      <Path
-        d="M7 4h16a4 4 0 0 1 4 4v10a4 4 0 0 1-4 4H13l-6 5v-5a4 4 0 0 1-4-4V8a4 4 0 0 1 4-4z"
-        stroke={color}
-        strokeWidth={2.2}
-        strokeLinejoin="round"
-      />
-      <Path d="M9 10.5h12M9 15.5h8" stroke={color} strokeWidth={2.2} strokeLinecap="round" />
-    </Svg>
+    <View style={styles.glyph}>
+      <View style={[styles.bubble, { borderColor: color }]} />
+      <View style={[styles.tail, { borderTopColor: color }]} />
+      <View style={[styles.line, styles.firstLine, { backgroundColor: color }]} />
+      <View style={[styles.line, styles.secondLine, { backgroundColor: color }]} />
+    </View>
   );
 }
 
@@ -80,6 +80,30 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.8 },
+  glyph: { width: GLYPH_SIZE, height: GLYPH_SIZE },
+  bubble: {
+    position: 'absolute',
+    left: 3,
+    top: 4,
+    width: 24,
+    height: 18,
+    borderRadius: 4,
+    borderWidth: STROKE,
+  },
+  // A right triangle under the bubble's left side: its top edge and its left edge are the tail.
+  tail: {
+    position: 'absolute',
+    left: 7,
+    top: 22 - STROKE / 2,
+    width: 0,
+    height: 0,
+    borderTopWidth: 6,
+    borderRightWidth: 6,
+    borderRightColor: 'transparent',
+  },
+  line: { position: 'absolute', left: 9, height: STROKE, borderRadius: STROKE / 2 },
+  firstLine: { top: 10.5 - STROKE / 2, width: 12 },
+  secondLine: { top: 15.5 - STROKE / 2, width: 8 },
   badge: {
     position: 'absolute',
     top: -2,
