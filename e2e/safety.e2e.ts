@@ -187,56 +187,50 @@ describe('safety on the street, between three browsers', () => {
     );
   });
 
-  // Marked to do until the app's root serves the share page at /v/{token}: drop the mark then.
-  const untilServed = { todo: 'the web root does not serve the share page yet' };
-  it(
-    'lets somebody without an account follow the shared approach to its end',
-    untilServed,
-    async () => {
-      const d = driver.page;
-      const p = passenger.page;
-      const strangerContext = await newAppContext(browser);
-      contexts.push(strangerContext);
-      await guard(
-        'safety-stranger',
-        () => pages,
-        async () => {
-          const toggle = d.getByRole('switch', { name: 'Disponible' });
-          if (!(await toggle.isChecked())) await toggle.click();
-          await request(p);
-          await acceptAndApproach(p, d);
-          const link = await shareLink(p);
-          await press(p, 'Cerrar');
+  it('lets somebody without an account follow the shared approach to its end', async () => {
+    const d = driver.page;
+    const p = passenger.page;
+    const strangerContext = await newAppContext(browser);
+    contexts.push(strangerContext);
+    await guard(
+      'safety-stranger',
+      () => pages,
+      async () => {
+        const toggle = d.getByRole('switch', { name: 'Disponible' });
+        if (!(await toggle.isChecked())) await toggle.click();
+        await request(p);
+        await acceptAndApproach(p, d);
+        const link = await shareLink(p);
+        await press(p, 'Cerrar');
 
-          const stranger = await openPage(strangerContext, link);
-          pages.push(stranger);
-          const first = DEMO.passenger.name.split(' ')[0];
-          await stranger
-            .getByRole('heading', { name: `Velantira de ${first}` })
-            .waitFor({ timeout: SCREEN_WAIT_MS });
-          await stranger.getByText(DEMO.driver.name.split(' ')[0], { exact: true }).waitFor();
-          await stranger.getByText('En camino', { exact: true }).waitFor();
-          await shot(stranger, 'safety-07-stranger-approaching');
+        const stranger = await openPage(strangerContext, link);
+        pages.push(stranger);
+        const first = DEMO.passenger.name.split(' ')[0];
+        await stranger
+          .getByRole('heading', { name: `Velantira de ${first}` })
+          .waitFor({ timeout: SCREEN_WAIT_MS });
+        await stranger.getByText(DEMO.driver.name.split(' ')[0], { exact: true }).waitFor();
+        await stranger.getByText('En camino', { exact: true }).waitFor();
+        await shot(stranger, 'safety-07-stranger-approaching');
 
-          await advanceClock(stack, TIMED_APPROACH_MS);
-          await waitEnabled(d, 'Llegué');
-          await press(d, 'Llegué');
-          await sheet(p).getByText('TU VELANTIRA LLEGÓ').waitFor({ timeout: SCREEN_WAIT_MS });
-          await stranger
-            .getByText('Llegó al punto de encuentro', { exact: true })
-            .waitFor({ timeout: SCREEN_WAIT_MS });
-          await press(p, 'Estoy con el conductor');
-          await stranger
-            .getByText('Encuentro terminado', { exact: true })
-            .waitFor({ timeout: SCREEN_WAIT_MS });
-          await shot(stranger, 'safety-08-stranger-completed');
-          assert.equal(
-            await stranger.getByLabel('Correo electrónico').count(),
-            0,
-            'no sign-in asked',
-          );
-        },
-      );
-    },
-  );
+        await advanceClock(stack, TIMED_APPROACH_MS);
+        await waitEnabled(d, 'Llegué');
+        await press(d, 'Llegué');
+        await sheet(p).getByText('TU VELANTIRA LLEGÓ').waitFor({ timeout: SCREEN_WAIT_MS });
+        await stranger
+          .getByText('Llegó al punto de encuentro', { exact: true })
+          .waitFor({ timeout: SCREEN_WAIT_MS });
+        await press(p, 'Estoy con el conductor');
+        await stranger
+          .getByText('Encuentro terminado', { exact: true })
+          .waitFor({ timeout: SCREEN_WAIT_MS });
+        await shot(stranger, 'safety-08-stranger-completed');
+        assert.equal(
+          await stranger.getByLabel('Correo electrónico').count(),
+          0,
+          'no sign-in asked',
+        );
+      },
+    );
+  });
 });
