@@ -31,7 +31,7 @@ export interface CommandLaneDeps {
   /** A fresh random UUID on every call (chat message ids). */
   readonly newId: () => string;
   /** Applies one command's answer; false when it was not applied. */
-  apply(snapshot: SyncSnapshot, ofCommand: true): boolean;
+  apply(snapshot: SyncSnapshot, ofCommand: boolean): boolean;
   /** The sync running now, if any: a command waits for it. */
   runningSync(): Promise<void> | null;
   refresh(): Promise<void>;
@@ -166,7 +166,9 @@ export function createCommandLane(deps: CommandLaneDeps): CommandLane {
         const state = context.state();
         context.set({ ...state, rejectSound: state.rejectSound + 1 });
       }
-      const applied = deps.apply(snapshot, true);
+      // A sample is written where none of this user's feeds look (but for the one arrival mark), so
+      // a change signal during a location command is somebody else's and keeps its follow-up.
+      const applied = deps.apply(snapshot, payload.p_action !== 'location');
       // The backend took the message even when its answer could not be applied.
       const confirmed = payload.p_action === 'message' && outbox.confirm(payload.p_message_id);
       if (confirmed) context.set(outbox.show(context.state()));

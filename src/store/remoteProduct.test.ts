@@ -645,6 +645,16 @@ describe('commands', () => {
     return { h, id: h.state().encounter!.id };
   }
 
+  it('follows a change signal that came during a location publication with a sync', async () => {
+    // A sample is written where none of the driver's feeds look: the signal is somebody else's.
+    const { h } = await publishingDriver();
+    h.fake.emitChange();
+    h.fake.pending[0].resolve();
+    await settle();
+    await advance(500);
+    expect(h.fake.actions()).toEqual(['sync', 'location', 'sync']);
+  });
+
   it('runs an accept asked for during a running location publication once it ends, dropping a second action', async () => {
     const { h, id } = await publishingDriver();
     h.dispatch({ type: 'accept', id });
