@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { createTrustedFetch } from '../../devstack/nodeClient';
 import { startTestStack, type TestStack } from '../../devstack/testing/testStack';
 import { authMessage, emailAuthError } from './authMessages';
 import { NAME_HINTS } from './fieldHints';
@@ -26,18 +25,15 @@ describe("the database's name check", () => {
   }
 
   it("reads the backend's refusals of a name as the name's sentence", async () => {
-    // supabase-js drops the body of a 500 answer, so the sign-up refusal is read off the wire.
-    const signup = await createTrustedFetch(stack.certificate.cert)(`${stack.url}/auth/v1/signup`, {
-      method: 'POST',
-      headers: { apikey: stack.anonKey, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        email: `nombre-${Date.now()}@velantira.test`,
-        password: 'clave-segura-1',
-        data: { name: 'Ana\tPérez', role: 'passenger', phone_e164: '+18095550142' },
-      }),
+    // The stand-in answers a refused sign-up with 422 and the check's sentence, which supabase-js
+    // hands on (it keeps no body of a 5xx answer).
+    const { error: signupError } = await stack.client().auth.signUp({
+      email: `nombre-${Date.now()}@velantira.test`,
+      password: 'clave-segura-1',
+      options: { data: { name: 'Ana\tPérez', role: 'passenger', phone_e164: '+18095550142' } },
     });
-    assert.equal(signup.status, 500);
-    assert.equal(emailAuthError(await signup.json()), NAME_HINTS.characters);
+    assert.equal(signupError?.status, 422);
+    assert.equal(emailAuthError(signupError), NAME_HINTS.characters);
 
     const [account] = await stack.demoAccounts();
     const client = await stack.signedIn(account);
