@@ -25,6 +25,7 @@ import {
   waitForMainScreen,
   waitForSignIn,
 } from './support/flows';
+import { driveUntilArrival } from './support/encounter';
 import { startStack, type DevStack } from './support/stack';
 
 /** Margins the camera keeps around what it frames; the bottom one adds the sheet. */
@@ -367,18 +368,25 @@ describe('the web map', () => {
           }
 
           // The driver reaches the passenger.
-          if (mode === 'live')
-            await driver.context.setGeolocation({ ...ZONA_COLONIAL, accuracy: 10 });
           const arrive = d.getByRole('button', { name: 'Llegué' });
-          await d.waitForFunction(
-            () => {
-              const buttons = [...document.querySelectorAll('[role="button"]')];
-              const button = buttons.find((b) => b.textContent?.trim() === 'Llegué');
-              return !!button && button.getAttribute('aria-disabled') !== 'true';
-            },
-            undefined,
-            { timeout: APPROACH_WAIT_MS },
-          );
+          if (mode === 'live') {
+            const side = {
+              ...driver,
+              moveTo: (point: { latitude: number; longitude: number }) =>
+                driver.context.setGeolocation({ ...point, accuracy: 10 }),
+            };
+            await driveUntilArrival(side, ZONA_COLONIAL, APPROACH_WAIT_MS);
+          } else {
+            await d.waitForFunction(
+              () => {
+                const buttons = [...document.querySelectorAll('[role="button"]')];
+                const button = buttons.find((b) => b.textContent?.trim() === 'Llegué');
+                return !!button && button.getAttribute('aria-disabled') !== 'true';
+              },
+              undefined,
+              { timeout: APPROACH_WAIT_MS },
+            );
+          }
           await arrive.click();
           await p
             .getByRole('button', { name: 'Estoy con el conductor' })
