@@ -209,8 +209,8 @@ function syncOnNewConnection(
   });
 }
 
-/** Chat delivery beside concurrent syncs on new connections; prints its table and targets. */
-async function runConcurrency(): Promise<void> {
+/** A stand-in on a fresh database with a signing secret of its own, as both sections use it. */
+async function benchStack() {
   const secret = randomBytes(32).toString('base64url');
   const db = await openTestDatabase();
   const stack = await launchStack({
@@ -222,6 +222,12 @@ async function runConcurrency(): Promise<void> {
     pushPollMs: 0,
     functions: {},
   });
+  return { secret, db, stack };
+}
+
+/** Chat delivery beside concurrent syncs on new connections; prints its table and targets. */
+async function runConcurrency(): Promise<void> {
+  const { secret, db, stack } = await benchStack();
   const closers: (() => void)[] = [];
   try {
     const accounts = await listDemoAccounts(db);
@@ -350,17 +356,7 @@ export default async function run(only = process.argv[2]): Promise<void> {
 }
 
 async function runFanOut(): Promise<void> {
-  const secret = randomBytes(32).toString('base64url');
-  const db = await openTestDatabase();
-  const stack = await launchStack({
-    db,
-    stateDir: path.join(os.tmpdir(), 'velantira-devstack-test-cert'),
-    jwtSecret: secret,
-    port: 0,
-    tickMs: 1000,
-    pushPollMs: 0,
-    functions: {},
-  });
+  const { secret, db, stack } = await benchStack();
   const closers: (() => void)[] = [];
   let renaming = true;
   try {
