@@ -65,12 +65,26 @@ function accepted(rule: string, html: string): boolean {
   );
 }
 
+/** How long an opening dialog may take to become the active one before it is audited as it is. */
+const DIALOG_ROLE_WAIT_MS = 5_000;
+
 /**
- * Waits until every finite animation of the page has ended, so that a dialog is audited as a
- * person sees it at rest (a fading dialog has the contrast of its half-way opacity). Pulses that
- * never end, as the search radar's, are left running.
+ * Waits until every open dialog has its role and every finite animation of the page has ended,
+ * so that a dialog is audited as a person sees it at rest (a fading dialog has the contrast of its
+ * half-way opacity). react-native-web marks a modal `aria-modal` from its first frame but gives it
+ * `role="dialog"` only once it is the active modal, an effect later; on a busy machine axe can read
+ * the frame in between. A dialog that never gets its role (one left beneath another) is audited
+ * after the wait, so the finding stays visible. Pulses that never end, as the search radar's, are
+ * left running.
  */
 async function settle(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () => document.querySelector('[aria-modal="true"]:not([role])') === null,
+      undefined,
+      { timeout: DIALOG_ROLE_WAIT_MS },
+    )
+    .catch(() => undefined);
   await page.evaluate(async () => {
     const finite = document
       .getAnimations()
