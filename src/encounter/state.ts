@@ -7,9 +7,9 @@ import {
   type GeoPermission,
   type GeoPoint,
   type LocationSample,
-  parseTimestamp,
   validSample,
 } from '../location/geo';
+import { parseTimestamp } from '../time/parseTimestamp';
 
 /** Fixed per account at sign-up. */
 export type Role = 'passenger' | 'driver';

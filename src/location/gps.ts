@@ -8,13 +8,13 @@ import {
   DEFAULT_GEO,
   lastKnownValidLocation,
   newerLocation,
-  parseTimestamp,
   rememberLocation,
   validSample,
   type GeoConfig,
   type LocationSample,
   type GeoPermission,
 } from './geo';
+import { parseTimestamp } from '../time/parseTimestamp';
 import type {
   LocationFix,
   LocationService,

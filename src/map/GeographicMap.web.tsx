@@ -13,7 +13,7 @@ import type { LiveMapProps } from '../session/sessionBridge';
 import { buildSettings } from '../backend/buildSettings';
 import type { AppStateSource } from '../location/appState';
 import type { GeoPoint } from '../location/geo';
-import { platformDialogs, type Dialogs } from '../location/navigationDialogs';
+import { platformDialogs, type Dialogs } from '../ui/dialogs';
 import { AndroidMapRadar, type MapProjector, type ProjectSlot } from './AndroidMapRadar';
 import { LeafletMapContext } from './leafletMap.web';
 import { LocatingPanel, MapButtons, PermissionNotice } from './MapChrome';

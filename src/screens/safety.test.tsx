@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import type { EncounterStatus } from '../encounter/state';
-import type { DialogButton, Dialogs } from '../location/navigationDialogs';
+import type { DialogButton, Dialogs } from '../ui/dialogs';
 import { createEncounterShareLinks } from '../share/encounterShareLinks';
 import { DriverSheet, type DriverSheetProps } from './DriverSheet';
 import { PassengerSheet } from './PassengerSheet';

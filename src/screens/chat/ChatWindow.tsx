@@ -3,8 +3,7 @@ import { memo, useCallback, useContext, useEffect, useRef, useState, type ReactN
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { DemoSessionBridge } from '../../session/sessionBridge';
-import type { ScreenAction } from '../../store/remoteProduct';
+import { DemoSessionBridge, type ScreenAction } from '../../session/sessionBridge';
 import type { ChatMessage, OutgoingMessage, Role } from '../../encounter/state';
 import { ActionButton } from '../../ui/ActionButton';
 import { SafeModal } from '../../ui/SafeModal';
