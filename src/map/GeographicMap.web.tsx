@@ -5,7 +5,7 @@
 import 'leaflet/dist/leaflet.css';
 
 import * as L from 'leaflet';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { vehicleColor } from '../ui/vehicleColors';
@@ -77,7 +77,7 @@ export const GeographicMap = memo(function GeographicMap({
   if (!initialRegion.current && candidate) initialRegion.current = regionAround(candidate);
   const hasMap = !!candidate;
 
-  const host = useRef<View | null>(null);
+  const host = useRef<ComponentRef<typeof View>>(null);
   const [map, setMap] = useState<L.Map | null>(null);
   const mapRef = useRef<L.Map | null>(null);
   const programmatic = useRef(false);
