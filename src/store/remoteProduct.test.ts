@@ -696,7 +696,7 @@ describe('commands', () => {
   });
 
   it('adds a fresh position to a request and waits for the running sync first', async () => {
-    const h = setup(PASSENGER);
+    const h = setup(PASSENGER, worldFor(PASSENGER, { geo_enabled: true }));
     await h.sync();
     const fix = sampleAt(Date.now());
     h.fake.gps!.currentReply = fix;
@@ -712,7 +712,7 @@ describe('commands', () => {
   });
 
   it('fails a command that gets no position within 20000 ms and syncs 500 ms after it', async () => {
-    const h = setup(PASSENGER);
+    const h = setup(PASSENGER, worldFor(PASSENGER, { geo_enabled: true }));
     await h.sync();
     h.fake.gps!.currentReply = 'hang';
     h.dispatch({ type: 'request' });
@@ -1304,17 +1304,21 @@ describe('GPS', () => {
     expect(h.fake.actions()).toEqual(['sync']);
   });
 
-  it('lets a passenger request once a position arrives while the backend has location features off', async () => {
+  // The time-based approach needs no position: a GPS that is stale, silent or refused (a page
+  // reloaded long after its last fix) must not hold the passenger on the location prompt.
+  it('lets a passenger request without any position while the backend has location features off', async () => {
     const h = setup(PASSENGER, worldFor(PASSENGER, { geo_enabled: false }));
+    h.fake.gps!.currentReply = 'hang';
+    h.fake.gps!.emitPermission('unavailable', 'GPS impreciso. Busca un lugar con mejor señal.');
     await h.sync();
     expect(h.state().geo).toBeUndefined();
-    expect(canRequest(h.state())).toBe(false);
-    h.fake.gps!.emitSample(sampleAt(Date.now()));
-    await settle();
     expect(canRequest(h.state())).toBe(true);
-    expect(h.fake.actions()).toEqual(['sync']);
     h.fake.gps!.emitPermission('denied', 'Activa la ubicación');
-    expect(h.state().locationAllowed).toBe(false);
+    h.fake.gps!.emitPermission('loading', '');
+    expect(h.state().locationAllowed).toBe(true);
+    h.dispatch({ type: 'request' });
+    await settle();
+    expect(h.fake.calls.at(-1)).toEqual({ p_action: 'request' });
   });
 
   it.each([

@@ -20,7 +20,7 @@ import {
 import { createChatOutbox } from './chatOutbox';
 import { createCommandLane } from './commandLane';
 import { encounterEvents, withEncounterEvents } from './encounterEvents';
-import { createGeoFeed, withGeoStart } from './geoFeed';
+import { createGeoFeed, withGeoStart, withoutGeo } from './geoFeed';
 import { screenAction, type ScreenAction } from './screenActions';
 import { rowsOf, timeOf, type Row } from './snapshotRows';
 import {
@@ -206,7 +206,7 @@ export function createRemoteProduct(
     last = snapshot;
     offset = timeOf(snapshot.server_time) - clock.now();
     const now = serverNow();
-    const projected = projection.project(snapshot, state, now, dismissed);
+    const projected = withoutGeo(projection.project(snapshot, state, now, dismissed));
     const events = encounterEvents(user, previous, snapshot, {
       seenMessages,
       heardAcceptances,
