@@ -243,6 +243,7 @@ const DriverMapTab = memo(function DriverMapTab({
           selected={status.selected}
           switchDisabled={status.disabled}
           cooling={status.cooling}
+          cancelling={encounter !== null && state.cancelling === encounter.id}
           onAvailability={actions.availability}
           onArrive={actions.arrive}
           onCancelRequest={actions.cancelRequest}

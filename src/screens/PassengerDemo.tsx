@@ -180,6 +180,7 @@ const PassengerMapTab = memo(function PassengerMapTab({
           distanceText={distanceText}
           online={state.online}
           unread={state.unread.passenger}
+          cancelling={encounter !== null && state.cancelling === encounter.id}
           onAllowLocation={actions.allowLocation}
           onRequest={actions.request}
           onCancelRequest={actions.cancelRequest}

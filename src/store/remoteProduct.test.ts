@@ -759,6 +759,36 @@ describe('commands', () => {
     expect(h.state().rejectSound).toBe(expected);
   });
 
+  // The cancellation waits for the sync in flight before it goes; the person who confirmed it
+  // sees it on its way instead of a confirmation that stays open.
+  it.each([
+    ['answered', false],
+    ['refused', true],
+  ])(
+    'closes the confirmation at once and shows the cancellation on its way until it is %s',
+    async (_label, refused) => {
+      const h = setup(PASSENGER, worldFor(PASSENGER, { encounters: [approaching()] }), false);
+      await h.sync();
+      const id = h.state().encounter!.id;
+      h.fake.next({ kind: 'hang' }, 'sync');
+      void h.store.refresh();
+      await settle();
+      h.dispatch({ type: 'request_cancel', id });
+      if (refused)
+        h.fake.next(
+          { kind: 'fail', error: { code: 'P0001', message: 'x', status: 400 } },
+          'cancel',
+        );
+      h.dispatch({ type: 'cancel', id });
+      expect(h.state()).toMatchObject({ cancelRequest: null, cancelling: id });
+      h.fake.pending[0].resolve();
+      await settle();
+      expect(h.fake.actions()).toEqual(['sync', 'sync', 'cancel']);
+      expect(h.state().cancelling).toBeUndefined();
+      if (refused) expect(h.state().administrativeNotice).toBe(REFUSED_TEXT);
+    },
+  );
+
   it('sends a chat message with the text as entered and a fresh id', async () => {
     const h = setup(PASSENGER, worldFor(PASSENGER, { encounters: [approaching()] }));
     await h.sync();
