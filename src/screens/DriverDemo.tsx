@@ -9,6 +9,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { AccountStatus } from '../accounts/AccountStatus';
 import { DriverVehicleProfile } from '../accounts/DriverVehicleProfile';
 import { ProfilePublicLinks } from '../accounts/ProfilePublicLinks';
+import { SignOutButton, type SignOutButtonProps } from '../accounts/SignOutButton';
 import { useDemoSession } from '../session/sessionBridge';
 import {
   canArrive,
@@ -274,7 +275,7 @@ const OfflinePanel = memo(function OfflinePanel({ text }: { text: string }) {
 });
 
 const DriverProfile = memo(function DriverProfile(props: {
-  exit(): void;
+  exit: SignOutButtonProps['exit'];
   AccountData: AccountView;
   IOSAccountDeletion: AccountView;
 }) {
@@ -283,7 +284,7 @@ const DriverProfile = memo(function DriverProfile(props: {
       <DriverVehicleProfile />
       <AccountStatus driver />
       <AccountSlot view={props.AccountData} />
-      <ActionButton title="Cerrar sesión" secondary onPress={props.exit} />
+      <SignOutButton exit={props.exit} />
       <AccountSlot view={props.IOSAccountDeletion} />
       <ProfilePublicLinks />
     </Page>

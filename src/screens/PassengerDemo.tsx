@@ -8,6 +8,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AccountStatus } from '../accounts/AccountStatus';
 import { ProfilePublicLinks } from '../accounts/ProfilePublicLinks';
+import { SignOutButton, type SignOutButtonProps } from '../accounts/SignOutButton';
 import { useDemoSession } from '../session/sessionBridge';
 import { canChat, canRequest, type SessionState } from '../encounter/state';
 import { geographicDistance } from '../location/geo';
@@ -228,7 +229,7 @@ interface PassengerProfileProps {
   photoUri: string | null;
   active: boolean;
   onPicked(uri: string): void;
-  exit(): void;
+  exit: SignOutButtonProps['exit'];
   AccountData: AccountView;
   IOSAccountDeletion: AccountView;
 }
@@ -245,7 +246,7 @@ const PassengerProfile = memo(function PassengerProfile(props: PassengerProfileP
       </View>
       <AccountStatus />
       <AccountSlot view={props.AccountData} />
-      <ActionButton title="Cerrar sesión" secondary onPress={props.exit} />
+      <SignOutButton exit={props.exit} />
       <AccountSlot view={props.IOSAccountDeletion} />
       <ProfilePublicLinks />
     </Page>
