@@ -468,7 +468,9 @@ describe('GPS sampler: fixes', () => {
       const first = fixAt(-skewMs);
       location.activeWatch()?.fix(first);
       await jest.advanceTimersByTimeAsync(5000);
-      location.activeWatch()?.fix({ ...first, latitude: 18.474, timestamp: first.timestamp + 5000 });
+      location
+        .activeWatch()
+        ?.fix({ ...first, latitude: 18.474, timestamp: first.timestamp + 5000 });
       // The same fix again, and one older by its own clock, are not newer.
       location.activeWatch()?.fix({ ...first, timestamp: first.timestamp + 5000 });
       location.activeWatch()?.fix({ ...first, timestamp: first.timestamp + 1000 });

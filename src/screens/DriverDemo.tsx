@@ -23,7 +23,6 @@ import {
 } from '../encounter/state';
 import { geographicDistance, validSample } from '../location/geo';
 import { onPushOpen } from '../push/pushOpen';
-import { ActionButton } from '../ui/ActionButton';
 import { v } from '../ui/styles';
 import { colors } from '../ui/theme';
 import { CancelConfirmation } from './CancelConfirmation';

@@ -13,7 +13,6 @@ import { useDemoSession } from '../session/sessionBridge';
 import { canChat, canRequest, type SessionState } from '../encounter/state';
 import { geographicDistance } from '../location/geo';
 import { onPushOpen } from '../push/pushOpen';
-import { ActionButton } from '../ui/ActionButton';
 import { v } from '../ui/styles';
 import { colors } from '../ui/theme';
 import { CancelConfirmation } from './CancelConfirmation';
