@@ -204,6 +204,11 @@ export interface SessionState {
   notice: Notice | null;
   /** Local id of the encounter whose cancel confirmation is open. */
   cancelRequest: number | null;
+  /**
+   * Local id of the encounter whose confirmed cancellation is on its way to the backend; absent
+   * when none. The confirmation closes at once and the sheet shows this instead.
+   */
+  cancelling?: number;
   cancelActor: Role;
   passengerCancelled?: { id: string; until: number };
   locationAllowed: boolean;

@@ -88,6 +88,7 @@ const passengerSheet = (status: EncounterStatus | null, locationAllowed = true) 
     distanceText=""
     online
     unread={false}
+    cancelling={false}
     onAllowLocation={noop}
     onRequest={noop}
     onCancelRequest={noop}
@@ -108,6 +109,7 @@ const driverSheet = (active: boolean, status: DriverSheetProps['status']) => (
     selected={false}
     switchDisabled={false}
     cooling={false}
+    cancelling={false}
     onAvailability={noop}
     onArrive={noop}
     onCancelRequest={noop}
