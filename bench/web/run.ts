@@ -3,7 +3,8 @@
  * size and what fills it; cold loads to the sign-in form's first field; the code's "Verificar" to
  * the main screen; 20 whole encounters between a passenger and a driver page with the latency of
  * the request, the acceptance and chat messages and the long tasks of each; and the map's long
- * tasks and frame intervals during an approach and while the radar pulses (./approach.ts).
+ * tasks and frame intervals during an approach and while the radar pulses (./approach.ts); the
+ * script time of the screens on which somebody waits (./waiting.ts).
  * Prints figures and targets; it is not a test and fails only when a run cannot be done.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -25,6 +26,7 @@ import { startFloor } from './floor';
 import { heapAfterCollection } from './memory';
 import { PHONE, throttledLoads, type LoadPass } from './throttled';
 import { printPaths, runPathsBench } from './paths';
+import { printWaiting, runWaitingBench } from './waiting';
 
 const COLD_LOADS = 5;
 const ENCOUNTERS = Number(process.env.BENCH_ENCOUNTERS ?? 20);
@@ -584,6 +586,7 @@ async function main(): Promise<void> {
 
   printMap(await runApproachBench());
   printPaths(await runPathsBench());
+  printWaiting(await runWaitingBench());
 }
 
 main().catch((error) => {
