@@ -4,7 +4,8 @@
  * the main screen; 20 whole encounters between a passenger and a driver page with the latency of
  * the request, the acceptance and chat messages and the long tasks of each; and the map's long
  * tasks and frame intervals during an approach and while the radar pulses (./approach.ts); the
- * script time of the screens on which somebody waits (./waiting.ts).
+ * script time of the screens on which somebody waits (./waiting.ts); the shared link's page
+ * beside the floor under a phone's throttling (./share.ts).
  * Prints figures and targets; it is not a test and fails only when a run cannot be done.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -26,6 +27,7 @@ import { startFloor } from './floor';
 import { heapAfterCollection } from './memory';
 import { PHONE, throttledLoads, type LoadPass } from './throttled';
 import { printPaths, runPathsBench } from './paths';
+import { printShare, runShareBench } from './share';
 import { printWaiting, runWaitingBench } from './waiting';
 
 const COLD_LOADS = 5;
@@ -587,6 +589,7 @@ async function main(): Promise<void> {
   printMap(await runApproachBench());
   printPaths(await runPathsBench());
   printWaiting(await runWaitingBench());
+  printShare(await runShareBench());
 }
 
 main().catch((error) => {
