@@ -31,6 +31,8 @@ import { printShare, runShareBench } from './share';
 import { printWaiting, runWaitingBench } from './waiting';
 
 const COLD_LOADS = 5;
+/** The shared link's standalone script (src/share/shareEntry). */
+const SHARE_SCRIPT = /\/shareEntry-[0-9a-f]+\.js$/;
 const ENCOUNTERS = Number(process.env.BENCH_ENCOUNTERS ?? 20);
 const TARGETS = {
   firstFieldMs: 1500,
@@ -437,8 +439,12 @@ async function encounters(browser: Browser, stack: DevStack): Promise<EncounterF
 function printBundle(bundle: BundleFigures): void {
   console.log('\n## Web bundle');
   for (const f of bundle.files) console.log(`  ${f.name}: ${kb(f.raw)} raw, ${kb(f.gzip)} gzip`);
+  // A shared link's page is a standalone script that the app never loads: not the app's weight.
+  const app = bundle.files.filter((f) => !SHARE_SCRIPT.test(f.name));
+  const raw = app.reduce((sum, f) => sum + f.raw, 0);
+  const gzip = app.reduce((sum, f) => sum + f.gzip, 0);
   console.log(
-    `  total: ${kb(bundle.raw)} raw, ${kb(bundle.gzip)} gzip -> ${verdict(bundle.gzip / 1024 <= TARGETS.bundleGzipKb)} ≤ ${TARGETS.bundleGzipKb} KB gzip`,
+    `  the app's total (without the shared link's page): ${kb(raw)} raw, ${kb(gzip)} gzip -> ${verdict(gzip / 1024 <= TARGETS.bundleGzipKb)} ≤ ${TARGETS.bundleGzipKb} KB gzip`,
   );
   const scripts = bundle.origins.reduce((sum, o) => sum + o.bytes, 0);
   console.log('  biggest parts of the scripts (minified bytes):');
