@@ -26,6 +26,7 @@ import {
   waitForSignIn,
 } from './support/flows';
 import { driveUntilArrival } from './support/encounter';
+import { expectStyleSheetPulse } from './support/radar';
 import { startStack, type DevStack } from './support/stack';
 
 /** Margins the camera keeps around what it frames; the bottom one adds the sheet. */
@@ -213,6 +214,7 @@ describe('the web map', () => {
 
         await page.getByTestId('request-velantira').click();
         await page.getByTestId('android-map-radar').waitFor({ timeout: SCREEN_WAIT_MS });
+        await expectStyleSheetPulse(page, 'android-map-radar');
         await shot(page, 'map-02-searching-radar');
 
         await waitForMap(
@@ -304,11 +306,9 @@ describe('the web map', () => {
         const tag = `map-${mode}`;
         await guard(`${tag}-encounter`, pages, async () => {
           await goAvailable(d);
-          if (mode === 'live') {
-            await d.getByTestId('android-map-radar').waitFor({ timeout: SCREEN_WAIT_MS });
-          } else {
-            await d.getByTestId('driver-search-radar').waitFor({ timeout: SCREEN_WAIT_MS });
-          }
+          const driverRadar = mode === 'live' ? 'android-map-radar' : 'driver-search-radar';
+          await d.getByTestId(driverRadar).waitFor({ timeout: SCREEN_WAIT_MS });
+          await expectStyleSheetPulse(d, driverRadar);
           await shot(d, `${tag}-01-driver-available`);
 
           await signIn(p, DEMO.passenger.email);
@@ -323,7 +323,10 @@ describe('the web map', () => {
             { timeout: SCREEN_WAIT_MS },
           );
           await request.click();
-          if (mode === 'time-based') await p.getByTestId('search-radar').waitFor();
+          if (mode === 'time-based') {
+            await p.getByTestId('search-radar').waitFor();
+            await expectStyleSheetPulse(p, 'search-radar');
+          }
 
           const overlay = d.getByTestId('incoming-request-overlay');
           await overlay.waitFor({ timeout: SCREEN_WAIT_MS });
