@@ -85,12 +85,17 @@ describe('reports of a running app', () => {
         body: PERSONAL.message,
       },
     });
-    reportConnection({ at: 1_700_000_000_000, scope: 'rest', state: 'sync-failed', issue: 'network' });
+    reportConnection({
+      at: 1_700_000_000_000,
+      scope: 'rest',
+      state: 'sync-failed',
+      issue: 'network',
+    });
 
     const handler = ErrorUtils.getGlobalHandler();
     // What React Native does with an exception nothing caught.
     handler(new TypeError(`no route for ${PERSONAL.email} near ${PERSONAL.latitude}`), true);
-    await Sentry.flush(2000);
+    await Sentry.flush();
 
     const events = recorder.events();
     expect(events).toHaveLength(1);

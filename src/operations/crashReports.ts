@@ -116,12 +116,22 @@ export function reportConnection(event: ConnectionEvent): void {
   });
 }
 
-/** Reports an error that an error boundary caught while drawing, with the components it was in. */
-export function reportRenderError(error: unknown, componentStack: string | null | undefined): void {
+/**
+ * Reports an error that an error boundary caught while drawing, with the components it was in and
+ * the signed-in user's id.
+ */
+export function reportRenderError(
+  error: unknown,
+  componentStack: string | null | undefined,
+  userId: string,
+): void {
   if (!started) return;
   Sentry.captureException(error, {
     mechanism: { type: 'react.errorboundary', handled: false },
-    captureContext: { contexts: { react: { componentStack: componentStack ?? '' } } },
+    captureContext: {
+      user: { id: userId },
+      contexts: { react: { componentStack: componentStack ?? '' } },
+    },
   });
 }
 
