@@ -81,7 +81,7 @@ describe('reports of a running app', () => {
       data: {
         method: 'GET',
         status_code: 200,
-        url: `https://x.supabase.co/functions/v1/route?from=${PERSONAL.latitude},${PERSONAL.longitude}`,
+        url: `https://x.supabase.co/storage/v1/object/avatars/3f1c9a52-aaaa-bbbb-cccc-1234567890ab/a.jpg?lat=${PERSONAL.latitude}&lng=${PERSONAL.longitude}`,
         body: PERSONAL.message,
       },
     });
@@ -112,7 +112,11 @@ describe('reports of a running app', () => {
     expect(event.breadcrumbs).toEqual([
       expect.objectContaining({
         category: 'fetch',
-        data: { method: 'GET', status_code: 200, url: 'https://x.supabase.co/functions/v1/route' },
+        data: {
+          method: 'GET',
+          status_code: 200,
+          url: 'https://x.supabase.co/storage/v1/object/avatars/:id/a.jpg',
+        },
       }),
       expect.objectContaining({
         category: 'connection',

@@ -146,7 +146,6 @@ const BREADCRUMB_DATA: Record<string, readonly string[]> = {
   [CONNECTION_CATEGORY]: ['scope', 'state', 'code', 'issue'],
   fetch: ['method', 'status_code', 'url'],
   xhr: ['method', 'status_code', 'url'],
-  'app.lifecycle': ['state'],
 };
 
 /** An address without its query or fragment and with ids in the path replaced. */
