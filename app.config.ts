@@ -267,9 +267,11 @@ const config: ExpoConfig = {
     checkAutomatically: 'NEVER',
     fallbackToCacheTimeout: 0,
   },
-  // The EAS project (`eas init` prints its id): builds and the push token both name it.
   extra: {
+    // The EAS project (`eas init` prints its id): builds and the push token both name it.
     eas: projectId ? { projectId } : undefined,
+    // The crash reports' environment.
+    variant: variantName,
   },
 };
 
