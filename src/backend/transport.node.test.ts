@@ -138,7 +138,7 @@ describe('transport on plain Node with the real backend client', () => {
       },
     );
     const answer = await transport.command({ p_action: 'request', p_id: 'e1' });
-    assert.equal(answer.profile.id, USER_ID);
+    assert.equal('profile' in answer && answer.profile.id, USER_ID);
     const call = http.seen.find((request) => request.path === '/rest/v1/rpc/velantira_geo_command');
     assert.ok(call);
     assert.equal(call.method, 'POST');

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
 import { createRemoteProjection } from './projection';
-import { parseSnapshot, type SyncSnapshot } from './snapshot';
+import { parseSnapshot, wholeSnapshot, type SyncSnapshot } from './snapshot';
 
 const valid = (): Record<string, unknown> => ({
   server_time: '2025-03-01T14:00:00.000Z',
@@ -171,7 +171,7 @@ function parseAndProject(
   let state = projection.initial();
   for (const value of values) {
     try {
-      state = projection.project(parseSnapshot(value), state, now, dismissed);
+      state = projection.project(wholeSnapshot(parseSnapshot(value)), state, now, dismissed);
     } catch (error) {
       expect(error).toBeInstanceOf(Error);
       expect(DEFINED_ERRORS).toContain((error as Error).message);
