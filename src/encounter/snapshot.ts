@@ -123,7 +123,8 @@ export const POSITION_KEYS = ['own_location', 'driver_location', 'passenger_loca
 
 /**
  * The answer to a command whose `p_known` is the current version: the held picture stands at this
- * `server_time`, with these positions (a position left out is none).
+ * `server_time`, with these positions (a position left out is none, but for a driver's
+ * `driver_location`, which is his `own_location`).
  */
 export interface UnchangedSnapshot {
   server_time: string;
@@ -144,18 +145,23 @@ export function isUnchanged(answer: SyncAnswer): answer is UnchangedSnapshot {
 
 /**
  * The held picture at the unchanged answer's time, with its positions; null when `held` is not the
- * picture the answer confirms (none held, or another version).
+ * picture the answer confirms (none held, or another version). A driver's `driver_location` is
+ * his own sample with his id, which his unchanged answers leave out.
  */
 export function resumeSnapshot(
   held: SyncSnapshot | null,
   answer: UnchangedSnapshot,
 ): SyncSnapshot | null {
   if (held === null || held.version === undefined || held.version !== answer.version) return null;
+  const own = answer.own_location ?? null;
+  const driverLocation =
+    answer.driver_location ??
+    (held.profile.role === 'driver' && own !== null ? { ...own, driver_id: held.profile.id } : null);
   return {
     ...held,
     server_time: answer.server_time,
-    own_location: answer.own_location ?? null,
-    driver_location: answer.driver_location ?? null,
+    own_location: own,
+    driver_location: driverLocation,
     passenger_location: answer.passenger_location ?? null,
   };
 }

@@ -251,9 +251,25 @@ begin
 end
 $$;
 
+/** A sample as compact json text, with the fields and numbers the whole snapshot has. */
+create function velantira_private.sample_text(
+  p_lat double precision, p_lng double precision, p_accuracy double precision,
+  p_heading double precision, p_speed double precision, p_at timestamptz)
+returns text
+language sql immutable
+as $$
+  select '{"latitude":' || p_lat::text || ',"longitude":' || p_lng::text
+      || ',"accuracy":' || coalesce(p_accuracy::text, 'null')
+      || ',"heading":' || coalesce(p_heading::text, 'null')
+      || ',"speed":' || coalesce(p_speed::text, 'null')
+      || ',"sampled_at":' || coalesce(to_json(velantira_private.iso(p_at))::text, 'null') || '}'
+$$;
+
 /**
  * The answer to a caller who holds the current version: the server time, the version, and the
- * positions the whole picture would carry, each only when present.
+ * positions the whole picture would carry, each only when present. A driver's `driver_location`
+ * is always his `own_location` with his id, so his answer carries `own_location` alone and the
+ * app puts the two back together. Written compactly: it is most of what a phone receives.
  */
 create function velantira_private.unchanged_snapshot(
   p_uid uuid, p_is_driver boolean, p_now timestamptz, p_version text)
@@ -262,36 +278,29 @@ language plpgsql stable
 set search_path = ''
 as $$
 declare
-  v_own json;
-  v_driver_loc json;
-  v_pickup json;
-  v_answer text;
+  v_own text;
+  v_driver_loc text;
+  v_pickup text;
 begin
   if p_is_driver then
-    select case when p.driver_id is not null then
-             json_build_object('latitude', p.latitude, 'longitude', p.longitude, 'accuracy', p.accuracy,
-               'heading', p.heading, 'speed', p.speed, 'sampled_at', velantira_private.iso(p.sampled_at)) end,
-           case when p.driver_id is not null then
-             json_build_object('latitude', p.latitude, 'longitude', p.longitude, 'accuracy', p.accuracy,
-               'heading', p.heading, 'speed', p.speed, 'sampled_at', velantira_private.iso(p.sampled_at),
-               'driver_id', p.driver_id) end,
+    select case when p.driver_id is not null then velantira_private.sample_text(
+             p.latitude, p.longitude, p.accuracy, p.heading, p.speed, p.sampled_at) end,
            case when e.passenger_lat is not null and e.passenger_lng is not null then
-             json_build_object('latitude', e.passenger_lat, 'longitude', e.passenger_lng) end
-      into v_own, v_driver_loc, v_pickup
+             '{"latitude":' || e.passenger_lat::text || ',"longitude":' || e.passenger_lng::text || '}' end
+      into v_own, v_pickup
       from (select 1) one
       left join public.driver_positions p on p.driver_id = p_uid
       left join public.encounters e
         on e.driver_id = p_uid and e.status in ('offered', 'approaching', 'waiting_passenger_confirmation');
   else
-    select case when l.user_id is not null then
-             json_build_object('latitude', l.latitude, 'longitude', l.longitude, 'accuracy', l.accuracy,
-               'heading', l.heading, 'speed', l.speed, 'sampled_at', velantira_private.iso(l.sampled_at)) end,
+    select case when l.user_id is not null then velantira_private.sample_text(
+             l.latitude, l.longitude, l.accuracy, l.heading, l.speed, l.sampled_at) end,
            case when p.driver_id is not null then
-             json_build_object('latitude', p.latitude, 'longitude', p.longitude, 'accuracy', p.accuracy,
-               'heading', p.heading, 'speed', p.speed, 'sampled_at', velantira_private.iso(p.sampled_at),
-               'driver_id', p.driver_id) end,
+             left(velantira_private.sample_text(
+               p.latitude, p.longitude, p.accuracy, p.heading, p.speed, p.sampled_at), -1)
+             || ',"driver_id":"' || p.driver_id::text || '"}' end,
            case when e.passenger_lat is not null and e.passenger_lng is not null then
-             json_build_object('latitude', e.passenger_lat, 'longitude', e.passenger_lng) end
+             '{"latitude":' || e.passenger_lat::text || ',"longitude":' || e.passenger_lng::text || '}' end
       into v_own, v_driver_loc, v_pickup
       from (select 1) one
       left join public.passenger_locations l on l.user_id = p_uid
@@ -301,13 +310,12 @@ begin
       left join public.driver_positions p
         on p.driver_id = e.driver_id and e.status in ('approaching', 'waiting_passenger_confirmation');
   end if;
-  v_answer := '{"server_time" : ' || to_json(velantira_private.iso(p_now))::text
-    || ', "version" : ' || to_json(p_version)::text || ', "unchanged" : true'
-    || case when v_own is not null then ', "own_location" : ' || v_own::text else '' end
-    || case when v_driver_loc is not null then ', "driver_location" : ' || v_driver_loc::text else '' end
-    || case when v_pickup is not null then ', "passenger_location" : ' || v_pickup::text else '' end
-    || '}';
-  return v_answer::json;
+  return ('{"server_time":' || to_json(velantira_private.iso(p_now))::text
+    || ',"version":' || to_json(p_version)::text || ',"unchanged":true'
+    || coalesce(',"own_location":' || v_own, '')
+    || coalesce(',"driver_location":' || v_driver_loc, '')
+    || coalesce(',"passenger_location":' || v_pickup, '')
+    || '}')::json;
 end
 $$;
 
