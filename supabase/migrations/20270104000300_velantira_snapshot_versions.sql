@@ -49,8 +49,11 @@ insert into velantira_private.snapshot_versions (user_id, watch_at)
 select p.id, velantira_private.next_watch(p.id, velantira_private.now()) from public.profiles p;
 
 /**
- * Raises the version of every listed user (nulls and repeats ignored), in id order so that two
- * writers lock the rows in one order, and brings their watch forward to p_watch when given.
+ * Raises the version of every listed user (nulls and repeats ignored), and brings their watch
+ * forward to p_watch when given. Every profile has its row from the start (below), so a plain
+ * update reaches everybody. The index scan of `= any` visits the keys sorted and once each, so
+ * two writers lock the rows in one order, with no sort in the plan: matching runs with sorts
+ * switched off, and a sort's penalty cost there made every match compile this statement (75 ms).
  */
 create function velantira_private.bump_versions(p_users uuid[], p_watch timestamptz default null)
 returns void
@@ -58,11 +61,9 @@ language sql
 security definer
 set search_path = ''
 as $$
-  insert into velantira_private.snapshot_versions as v (user_id, counter, watch_at)
-  select s.u, 1, p_watch
-    from (select distinct u from unnest(p_users) u where u is not null order by u) s
-  on conflict (user_id) do update
-    set counter = v.counter + 1, watch_at = least(v.watch_at, excluded.watch_at)
+  update velantira_private.snapshot_versions v
+     set counter = v.counter + 1, watch_at = least(v.watch_at, p_watch)
+   where v.user_id = any (p_users)
 $$;
 
 -- ------------------------------------------------------------------------------------ triggers
@@ -153,7 +154,10 @@ begin
       union
       select x.driver_id from public.encounters x where x.passenger_id = v_id));
   end if;
-  if tg_op <> 'DELETE' then
+  if tg_op = 'INSERT' then
+    insert into velantira_private.snapshot_versions as v (user_id) values (v_id)
+    on conflict (user_id) do update set counter = v.counter + 1;
+  elsif tg_op = 'UPDATE' then
     perform velantira_private.bump_versions(array[v_id]);
   end if;
   return null;
