@@ -156,7 +156,9 @@ export function resumeSnapshot(
   const own = answer.own_location ?? null;
   const driverLocation =
     answer.driver_location ??
-    (held.profile.role === 'driver' && own !== null ? { ...own, driver_id: held.profile.id } : null);
+    (held.profile.role === 'driver' && own !== null
+      ? { ...own, driver_id: held.profile.id }
+      : null);
   return {
     ...held,
     server_time: answer.server_time,
