@@ -19,7 +19,7 @@ import { PROCEDURES } from '../backend/contract';
 import { recordConnection } from '../backend/diagnostics';
 import { restoreSession, type SessionAuth } from '../backend/sessionRestore';
 import type { RemoteProduct } from '../store/remoteProduct';
-import { parseSnapshot, type SyncSnapshot } from '../encounter/snapshot';
+import { parseSnapshot, wholeSnapshot, type SyncSnapshot } from '../encounter/snapshot';
 import type { SessionUser } from '../session/sessionUser';
 
 /** Period of the authentication re-check after a passing failure, and of the bootstrap retry. */
@@ -240,7 +240,7 @@ async function loadSessionUser(
   if (answer.error) throw Object.assign(new Error(answer.error.message), answer.error);
   if (!current()) return null;
   reach('bootstrap-profile');
-  const snapshot = parseSnapshot(answer.data);
+  const snapshot = wholeSnapshot(parseSnapshot(answer.data));
   if (snapshot.profile.id !== sessionUserId) throw new Error(WRONG_ACCOUNT_TEXT);
   return {
     user: {

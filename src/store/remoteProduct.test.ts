@@ -100,6 +100,54 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+describe('unchanged answers', () => {
+  const held = (user: TestUser) => worldFor(user, { encounters: [approaching()], version: 'v1' });
+
+  it('applies an unchanged answer as the held snapshot at its server time with its positions', async () => {
+    const h = setup(PASSENGER, held(PASSENGER));
+    await h.sync();
+    const before = h.state();
+    const driverAt = { ...sampleAt(T0 + 4000, 18.48), driver_id: DRIVER.id };
+    h.fake.next({
+      kind: 'answer',
+      snapshot: {
+        server_time: iso(T0 + 5000),
+        version: 'v1',
+        unchanged: true,
+        driver_location: driverAt,
+      },
+    });
+    await h.sync();
+    // Re-projected at the new time: the time-based approach moved on 5 s of its 16.
+    expect(h.state().encounter).toEqual({ ...before.encounter, progress: 5000 / 16000 });
+    expect(h.state().now).toBe(T0 + 5000);
+    expect(h.fake.actions()).toEqual(['sync', 'sync']);
+    await advance(1000);
+    expect(h.fake.actions()).toEqual(['sync', 'sync']);
+  });
+
+  it.each([
+    ['another version', 'v0'],
+    ['a version while the held snapshot has none', 'v1'],
+  ])('asks once for the whole snapshot after an unchanged answer of %s', async (label, version) => {
+    const world = label.includes('none') ? worldFor(PASSENGER) : held(PASSENGER);
+    const h = setup(PASSENGER, world);
+    await h.sync();
+    const before = h.state();
+    h.fake.next({
+      kind: 'answer',
+      snapshot: { server_time: iso(T0 + 5000), version, unchanged: true },
+    });
+    await h.sync();
+    expect(h.state()).toBe(before);
+    await advance(600);
+    expect(h.fake.calls.slice(1)).toEqual([
+      { p_action: 'sync' },
+      { p_action: 'sync', p_known: null },
+    ]);
+  });
+});
+
 describe('applying snapshots', () => {
   it.each([
     ['a passenger', PASSENGER, [approaching({ status: 'waiting_passenger_confirmation' })]],

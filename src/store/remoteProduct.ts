@@ -10,7 +10,12 @@
 import { recordConnection } from '../backend/diagnostics';
 import type { GeoCommandArgs, Transport } from '../backend/transportTypes';
 import { createRemoteProjection, driverCancellationKey } from '../encounter/projection';
-import type { SyncSnapshot } from '../encounter/snapshot';
+import {
+  isUnchanged,
+  resumeSnapshot,
+  type SyncAnswer,
+  type SyncSnapshot,
+} from '../encounter/snapshot';
 import {
   canChat,
   type CompletedEncounter,
@@ -189,10 +194,23 @@ export function createRemoteProduct(
 
   /**
    * Applies one answer; false when it was not applied (disposed or stale). `ofCommand` says that
-   * it answers a command, whose own write the answer already shows.
+   * it answers a command, whose own write the answer already shows. An unchanged answer is the
+   * last snapshot at its server time with its positions, applied as that whole snapshot; one that
+   * confirms a picture the store does not hold is not applied, and a sync asks for the whole one.
    */
-  function apply(snapshot: SyncSnapshot, ofCommand = false): boolean {
+  function apply(answer: SyncAnswer, ofCommand = false): boolean {
     if (disposed) return false;
+    let snapshot: SyncSnapshot;
+    if (isUnchanged(answer)) {
+      const resumed = resumeSnapshot(last, answer);
+      if (resumed === null) {
+        sync.wantWhole();
+        return false;
+      }
+      snapshot = resumed;
+    } else {
+      snapshot = answer;
+    }
     if (snapshot.profile.id !== user.id || snapshot.profile.role !== user.role) {
       throw new Error(WRONG_SESSION_TEXT);
     }
