@@ -173,10 +173,10 @@ end
 $$;
 
 --
--- Name: velantira_geo_command(text, uuid, boolean, jsonb, text, uuid); Type: FUNCTION; Schema: public; Owner: -
+-- Name: velantira_geo_command(text, uuid, boolean, jsonb, text, uuid, text); Type: FUNCTION; Schema: public; Owner: -
 --
 
-CREATE FUNCTION public.velantira_geo_command(p_action text, p_id uuid DEFAULT NULL::uuid, p_value boolean DEFAULT NULL::boolean, p_location jsonb DEFAULT NULL::jsonb, p_text text DEFAULT NULL::text, p_message_id uuid DEFAULT NULL::uuid) RETURNS json
+CREATE FUNCTION public.velantira_geo_command(p_action text, p_id uuid DEFAULT NULL::uuid, p_value boolean DEFAULT NULL::boolean, p_location jsonb DEFAULT NULL::jsonb, p_text text DEFAULT NULL::text, p_message_id uuid DEFAULT NULL::uuid, p_known text DEFAULT NULL::text) RETURNS json
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
     AS $$
@@ -188,6 +188,7 @@ declare
   v_sample velantira_private.sample;
   v_has_sample boolean := false;
   v_attempt integer := 0;
+  v_version text;
 begin
   if v_uid is null then
     raise exception 'Inicia sesión para continuar.' using errcode = '28000';
@@ -242,7 +243,13 @@ begin
     end;
   end loop;
 
-  return velantira_private.snapshot(v_uid, v_now, c);
+  -- The version is read before the picture: a write committed in between shows in the picture
+  -- under the older version, which the next command then answers in full.
+  v_version := velantira_private.snapshot_version(v_uid, v_profile.role = 'driver', v_now, c);
+  if p_known is not null and p_known = v_version then
+    return velantira_private.unchanged_snapshot(v_uid, v_profile.role = 'driver', v_now, v_version);
+  end if;
+  return velantira_private.snapshot(v_uid, v_now, c, v_version);
 end
 $$;
 
@@ -946,6 +953,19 @@ CREATE FUNCTION velantira_private.blank_text(p text) RETURNS boolean
 $$;
 
 --
+-- Name: bump_versions(uuid[], timestamp with time zone); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.bump_versions(p_users uuid[], p_watch timestamp with time zone DEFAULT NULL::timestamp with time zone) RETURNS void
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  update velantira_private.snapshot_versions v
+     set counter = v.counter + 1, watch_at = least(v.watch_at, p_watch)
+   where v.user_id = any (p_users)
+$$;
+
+--
 -- Name: check_message_text(); Type: FUNCTION; Schema: velantira_private; Owner: -
 --
 
@@ -1025,6 +1045,23 @@ begin
   return new;
 end
 $_$;
+
+--
+-- Name: completion_versions(); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.completion_versions() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  perform velantira_private.bump_versions(array[x.passenger_id, x.driver_id])
+     from public.encounters x
+    where x.id = case when tg_op = 'DELETE' then old.encounter_id else new.encounter_id end
+       or (tg_op = 'UPDATE' and x.id = old.encounter_id);
+  return null;
+end
+$$;
 
 --
 -- Name: config(); Type: FUNCTION; Schema: velantira_private; Owner: -
@@ -1152,6 +1189,28 @@ begin
     return 'ok';
   end if;
   return 'membership';
+end
+$$;
+
+--
+-- Name: driver_versions(); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.driver_versions() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_row jsonb := to_jsonb(case when tg_op = 'DELETE' then old else new end);
+  v_old jsonb := case when tg_op = 'UPDATE' then to_jsonb(old) end;
+  v_key text := tg_argv[0];
+begin
+  perform velantira_private.bump_versions(
+    array[(v_row ->> v_key)::uuid, (v_old ->> v_key)::uuid],
+    -- a period that starts later changes the membership history when it starts
+    case when tg_table_name = 'membership_periods' and tg_op <> 'DELETE'
+         then (v_row ->> 'started_at')::timestamptz end);
+  return null;
 end
 $$;
 
@@ -1308,6 +1367,29 @@ CREATE FUNCTION velantira_private.encounter_json(x public.encounters) RETURNS js
     'passenger_lng', x.passenger_lng,
     'arrival_radius_reached_at', velantira_private.iso(x.arrival_radius_reached_at),
     'driver_cancelled_at', velantira_private.iso(x.driver_cancelled_at))
+$$;
+
+--
+-- Name: encounter_versions(); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.encounter_versions() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  if tg_op = 'DELETE' then
+    perform velantira_private.bump_versions(array[old.passenger_id, old.driver_id]);
+  elsif tg_op = 'INSERT' then
+    perform velantira_private.bump_versions(array[new.passenger_id, new.driver_id],
+      case when new.status = 'cancelled' then new.cancelled_at + interval '60 seconds' end);
+  else
+    perform velantira_private.bump_versions(
+      array[old.passenger_id, old.driver_id, new.passenger_id, new.driver_id],
+      case when new.status = 'cancelled' then new.cancelled_at + interval '60 seconds' end);
+  end if;
+  return null;
+end
 $$;
 
 --
@@ -1579,6 +1661,27 @@ end
 $$;
 
 --
+-- Name: message_versions(); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.message_versions() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  if tg_op = 'DELETE' then
+    perform velantira_private.bump_versions(array[old.sender_id, old.receiver_id]);
+  elsif tg_op = 'INSERT' then
+    perform velantira_private.bump_versions(array[new.sender_id, new.receiver_id]);
+  else
+    perform velantira_private.bump_versions(
+      array[old.sender_id, old.receiver_id, new.sender_id, new.receiver_id]);
+  end if;
+  return null;
+end
+$$;
+
+--
 -- Name: misleading_text(text); Type: FUNCTION; Schema: velantira_private; Owner: -
 --
 
@@ -1618,6 +1721,24 @@ CREATE FUNCTION velantira_private.new_share_token() RETURNS text
     AS $$
   select pg_catalog.rtrim(pg_catalog.translate(
     pg_catalog.encode(extensions.gen_random_bytes(32), 'base64'), '+/', '-_'), '=')
+$$;
+
+--
+-- Name: next_watch(uuid, timestamp with time zone); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.next_watch(p_uid uuid, p_now timestamp with time zone) RETURNS timestamp with time zone
+    LANGUAGE sql STABLE
+    AS $$
+  select least(
+    (select min(x.cancelled_at) from public.encounters x
+      where x.passenger_id = p_uid and x.status = 'cancelled'
+        and x.cancelled_at > p_now - interval '60 seconds') + interval '60 seconds',
+    (select min(x.cancelled_at) from public.encounters x
+      where x.driver_id = p_uid and x.status = 'cancelled'
+        and x.cancelled_at > p_now - interval '60 seconds') + interval '60 seconds',
+    (select min(mp.started_at) from public.membership_periods mp
+      where mp.driver_id = p_uid and mp.started_at > p_now))
 $$;
 
 --
@@ -1782,6 +1903,36 @@ end
 $$;
 
 --
+-- Name: profile_versions(); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.profile_versions() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_id uuid := case when tg_op = 'DELETE' then old.id else new.id end;
+begin
+  if tg_op = 'DELETE'
+     or (tg_op = 'UPDATE'
+         and (old.role, old.name, old.avatar_url, old.velantira_color)
+             is distinct from (new.role, new.name, new.avatar_url, new.velantira_color)) then
+    perform velantira_private.bump_versions(array(
+      select x.passenger_id from public.encounters x where x.driver_id = v_id
+      union
+      select x.driver_id from public.encounters x where x.passenger_id = v_id));
+  end if;
+  if tg_op = 'INSERT' then
+    insert into velantira_private.snapshot_versions as v (user_id) values (v_id)
+    on conflict (user_id) do update set counter = v.counter + 1;
+  elsif tg_op = 'UPDATE' then
+    perform velantira_private.bump_versions(array[v_id]);
+  end if;
+  return null;
+end
+$$;
+
+--
 -- Name: push_error_code(text); Type: FUNCTION; Schema: velantira_private; Owner: -
 --
 
@@ -1879,6 +2030,20 @@ end
 $$;
 
 --
+-- Name: sample_text(double precision, double precision, double precision, double precision, double precision, timestamp with time zone); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.sample_text(p_lat double precision, p_lng double precision, p_accuracy double precision, p_heading double precision, p_speed double precision, p_at timestamp with time zone) RETURNS text
+    LANGUAGE sql IMMUTABLE
+    AS $$
+  select '{"latitude":' || p_lat::text || ',"longitude":' || p_lng::text
+      || ',"accuracy":' || coalesce(p_accuracy::text, 'null')
+      || ',"heading":' || coalesce(p_heading::text, 'null')
+      || ',"speed":' || coalesce(p_speed::text, 'null')
+      || ',"sampled_at":' || coalesce(to_json(velantira_private.iso(p_at))::text, 'null') || '}'
+$$;
+
+--
 -- Name: secs(double precision); Type: FUNCTION; Schema: velantira_private; Owner: -
 --
 
@@ -1961,6 +2126,16 @@ $$;
 --
 
 CREATE FUNCTION velantira_private.snapshot(p_uid uuid, p_now timestamp with time zone, c velantira_private.config) RETURNS json
+    LANGUAGE sql STABLE
+    AS $$
+  select velantira_private.snapshot(p_uid, p_now, c, null)
+$$;
+
+--
+-- Name: snapshot(uuid, timestamp with time zone, velantira_private.config, text); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.snapshot(p_uid uuid, p_now timestamp with time zone, c velantira_private.config, p_version text) RETURNS json
     LANGUAGE plpgsql STABLE
     SET plan_cache_mode TO 'force_generic_plan'
     AS $$
@@ -2121,8 +2296,35 @@ begin
     end if;
   end if;
 
+  -- Without a version the answer is what it was before versions existed, byte for byte.
+  if p_version is null then
+    return json_build_object(
+      'server_time', velantira_private.iso(p_now),
+      'profile', json_build_object(
+        'id', v_profile.id, 'role', v_profile.role, 'name', v_profile.name,
+        'avatar_url', v_profile.avatar_url, 'velantira_color', v_profile.velantira_color,
+        'account_status', v_profile.account_status,
+        'velantira_color_changed_at', velantira_private.iso(v_profile.velantira_color_changed_at)),
+      'encounters', v_encounters,
+      'messages', v_messages,
+      'profiles', v_profiles,
+      'driver_profile', v_driver_profile,
+      'driver_account', v_account,
+      'membership_history', v_history,
+      'geo_enabled', c.geo_enabled,
+      'geo_config', json_build_object(
+        'fresh_seconds', c.fresh_seconds, 'max_accuracy_m', c.max_accuracy_m,
+        'arrival_radius_m', c.arrival_radius_m, 'search_radius_m', c.search_radius_m,
+        'offer_seconds', c.offer_seconds, 'search_timeout_seconds', c.search_timeout_seconds,
+        'cooldown_seconds', c.cooldown_seconds, 'approach_seconds', c.approach_seconds),
+      'own_location', v_own,
+      'driver_location', v_driver_loc,
+      'passenger_location', v_pickup,
+      'support_config', json_build_object('whatsapp', c.support_whatsapp));
+  end if;
   return json_build_object(
     'server_time', velantira_private.iso(p_now),
+    'version', p_version,
     'profile', json_build_object(
       'id', v_profile.id, 'role', v_profile.role, 'name', v_profile.name,
       'avatar_url', v_profile.avatar_url, 'velantira_color', v_profile.velantira_color,
@@ -2145,6 +2347,40 @@ begin
     'passenger_location', v_pickup,
     'support_config', json_build_object('whatsapp', c.support_whatsapp));
 end 
+$$;
+
+--
+-- Name: snapshot_version(uuid, boolean, timestamp with time zone, velantira_private.config); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.snapshot_version(p_uid uuid, p_is_driver boolean, p_now timestamp with time zone, c velantira_private.config) RETURNS text
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  v_counter bigint;
+  v_watch timestamptz;
+begin
+  select v.counter, v.watch_at into v_counter, v_watch
+    from velantira_private.snapshot_versions v where v.user_id = p_uid;
+  if not found then
+    insert into velantira_private.snapshot_versions as v (user_id, watch_at)
+    values (p_uid, velantira_private.next_watch(p_uid, p_now))
+    on conflict (user_id) do update set counter = v.counter + 1
+    returning v.counter into v_counter;
+  elsif v_watch <= p_now then
+    update velantira_private.snapshot_versions v
+       set counter = v.counter + 1, watch_at = velantira_private.next_watch(p_uid, p_now)
+     where v.user_id = p_uid and v.watch_at <= p_now
+    returning v.counter into v_counter;
+    if not found then
+      -- another command of his moved it on meanwhile
+      select v.counter into v_counter from velantira_private.snapshot_versions v where v.user_id = p_uid;
+    end if;
+  end if;
+  return v_counter::text || '.' || left(md5(c::text), 8)
+      || case when p_is_driver then '.' || to_char(velantira_private.week_start(p_now), 'YYYYMMDD') else '' end;
+end
 $$;
 
 --
@@ -2319,6 +2555,56 @@ begin
   values (p_encounter, v_assignment, p_driver, p_now);
   perform velantira_private.queue_push(p_driver, p_encounter, 'offer', 'velantira-ring-v1', p_now);
   return true;
+end
+$$;
+
+--
+-- Name: unchanged_snapshot(uuid, boolean, timestamp with time zone, text); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.unchanged_snapshot(p_uid uuid, p_is_driver boolean, p_now timestamp with time zone, p_version text) RETURNS json
+    LANGUAGE plpgsql STABLE
+    SET search_path TO ''
+    AS $$
+declare
+  v_own text;
+  v_driver_loc text;
+  v_pickup text;
+begin
+  if p_is_driver then
+    select case when p.driver_id is not null then velantira_private.sample_text(
+             p.latitude, p.longitude, p.accuracy, p.heading, p.speed, p.sampled_at) end,
+           case when e.passenger_lat is not null and e.passenger_lng is not null then
+             '{"latitude":' || e.passenger_lat::text || ',"longitude":' || e.passenger_lng::text || '}' end
+      into v_own, v_pickup
+      from (select 1) one
+      left join public.driver_positions p on p.driver_id = p_uid
+      left join public.encounters e
+        on e.driver_id = p_uid and e.status in ('offered', 'approaching', 'waiting_passenger_confirmation');
+  else
+    select case when l.user_id is not null then velantira_private.sample_text(
+             l.latitude, l.longitude, l.accuracy, l.heading, l.speed, l.sampled_at) end,
+           case when p.driver_id is not null then
+             left(velantira_private.sample_text(
+               p.latitude, p.longitude, p.accuracy, p.heading, p.speed, p.sampled_at), -1)
+             || ',"driver_id":"' || p.driver_id::text || '"}' end,
+           case when e.passenger_lat is not null and e.passenger_lng is not null then
+             '{"latitude":' || e.passenger_lat::text || ',"longitude":' || e.passenger_lng::text || '}' end
+      into v_own, v_driver_loc, v_pickup
+      from (select 1) one
+      left join public.passenger_locations l on l.user_id = p_uid
+      left join public.encounters e
+        on e.passenger_id = p_uid
+       and e.status in ('matching', 'offered', 'rematching', 'approaching', 'waiting_passenger_confirmation')
+      left join public.driver_positions p
+        on p.driver_id = e.driver_id and e.status in ('approaching', 'waiting_passenger_confirmation');
+  end if;
+  return ('{"server_time":' || to_json(velantira_private.iso(p_now))::text
+    || ',"version":' || to_json(p_version)::text || ',"unchanged":true'
+    || coalesce(',"own_location":' || v_own, '')
+    || coalesce(',"driver_location":' || v_driver_loc, '')
+    || coalesce(',"passenger_location":' || v_pickup, '')
+    || '}')::json;
 end
 $$;
 
@@ -2707,6 +2993,16 @@ CREATE TABLE velantira_private.share_throttle (
 );
 
 --
+-- Name: snapshot_versions; Type: TABLE; Schema: velantira_private; Owner: -
+--
+
+CREATE TABLE velantira_private.snapshot_versions (
+    user_id uuid NOT NULL,
+    counter bigint DEFAULT 0 NOT NULL,
+    watch_at timestamp with time zone
+);
+
+--
 -- Name: account_deletion_requests account_deletion_requests_pkey; Type: CONSTRAINT; Schema: public; Owner: -
 --
 
@@ -2880,6 +3176,13 @@ ALTER TABLE ONLY velantira_private.share_links
 
 ALTER TABLE ONLY velantira_private.share_throttle
     ADD CONSTRAINT share_throttle_pkey PRIMARY KEY (caller_hash);
+
+--
+-- Name: snapshot_versions snapshot_versions_pkey; Type: CONSTRAINT; Schema: velantira_private; Owner: -
+--
+
+ALTER TABLE ONLY velantira_private.snapshot_versions
+    ADD CONSTRAINT snapshot_versions_pkey PRIMARY KEY (user_id);
 
 --
 -- Name: account_deletion_one_open; Type: INDEX; Schema: public; Owner: -
@@ -3092,6 +3395,12 @@ CREATE TRIGGER app_settings_keep_config AFTER INSERT OR DELETE OR UPDATE ON publ
 CREATE TRIGGER app_settings_keep_config_truncate AFTER TRUNCATE ON public.app_settings FOR EACH STATEMENT EXECUTE FUNCTION velantira_private.keep_config();
 
 --
+-- Name: driver_accounts driver_accounts_versions; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER driver_accounts_versions AFTER INSERT OR DELETE OR UPDATE ON public.driver_accounts FOR EACH ROW EXECUTE FUNCTION velantira_private.driver_versions('driver_id');
+
+--
 -- Name: driver_locations driver_locations_passenger; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -3122,6 +3431,24 @@ CREATE TRIGGER driver_positions_free BEFORE INSERT ON public.driver_positions FO
 CREATE TRIGGER driver_profiles_free AFTER UPDATE OF availability ON public.driver_profiles FOR EACH ROW WHEN ((old.availability IS DISTINCT FROM new.availability)) EXECUTE FUNCTION velantira_private.position_free_on_availability();
 
 --
+-- Name: driver_profiles driver_profiles_versions; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER driver_profiles_versions AFTER INSERT OR DELETE ON public.driver_profiles FOR EACH ROW EXECUTE FUNCTION velantira_private.driver_versions('user_id');
+
+--
+-- Name: driver_profiles driver_profiles_versions_update; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER driver_profiles_versions_update AFTER UPDATE ON public.driver_profiles FOR EACH ROW WHEN ((((((((old.user_id IS DISTINCT FROM new.user_id) OR (old.availability IS DISTINCT FROM new.availability)) OR (old.auto_available IS DISTINCT FROM new.auto_available)) OR (old.membership_status IS DISTINCT FROM new.membership_status)) OR (old.membership_started_at IS DISTINCT FROM new.membership_started_at)) OR (old.membership_expires_at IS DISTINCT FROM new.membership_expires_at)) OR (old.cooldown_until IS DISTINCT FROM new.cooldown_until))) EXECUTE FUNCTION velantira_private.driver_versions('user_id');
+
+--
+-- Name: driver_weeks driver_weeks_versions; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER driver_weeks_versions AFTER INSERT OR DELETE OR UPDATE ON public.driver_weeks FOR EACH ROW EXECUTE FUNCTION velantira_private.driver_versions('driver_id');
+
+--
 -- Name: encounters encounters_bookkeeping_delete; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -3150,6 +3477,36 @@ CREATE TRIGGER encounters_driver_cancelled_at BEFORE UPDATE OF status ON public.
 --
 
 CREATE TRIGGER encounters_driver_left AFTER UPDATE OF status ON public.encounters FOR EACH ROW WHEN (((old.status = ANY (ARRAY['approaching'::text, 'waiting_passenger_confirmation'::text])) AND (new.status = ANY (ARRAY['matching'::text, 'rematching'::text, 'offered'::text])))) EXECUTE FUNCTION velantira_private.driver_left_push();
+
+--
+-- Name: encounters encounters_versions; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER encounters_versions AFTER INSERT OR DELETE OR UPDATE ON public.encounters FOR EACH ROW EXECUTE FUNCTION velantira_private.encounter_versions();
+
+--
+-- Name: membership_periods membership_periods_versions; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER membership_periods_versions AFTER INSERT OR DELETE OR UPDATE ON public.membership_periods FOR EACH ROW EXECUTE FUNCTION velantira_private.driver_versions('driver_id');
+
+--
+-- Name: messages messages_versions; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER messages_versions AFTER INSERT OR DELETE OR UPDATE ON public.messages FOR EACH ROW EXECUTE FUNCTION velantira_private.message_versions();
+
+--
+-- Name: profiles profiles_versions; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER profiles_versions AFTER INSERT OR DELETE ON public.profiles FOR EACH ROW EXECUTE FUNCTION velantira_private.profile_versions();
+
+--
+-- Name: profiles profiles_versions_update; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER profiles_versions_update AFTER UPDATE ON public.profiles FOR EACH ROW WHEN (((((((old.role IS DISTINCT FROM new.role) OR (old.name IS DISTINCT FROM new.name)) OR (old.avatar_url IS DISTINCT FROM new.avatar_url)) OR (old.velantira_color IS DISTINCT FROM new.velantira_color)) OR (old.account_status IS DISTINCT FROM new.account_status)) OR (old.velantira_color_changed_at IS DISTINCT FROM new.velantira_color_changed_at))) EXECUTE FUNCTION velantira_private.profile_versions();
 
 --
 -- Name: push_installations push_installation_renewed; Type: TRIGGER; Schema: public; Owner: -
@@ -3186,6 +3543,12 @@ CREATE TRIGGER velantira_check_profile_avatar BEFORE INSERT OR UPDATE OF avatar_
 --
 
 CREATE TRIGGER velantira_check_profile_name BEFORE INSERT OR UPDATE OF name ON public.profiles FOR EACH ROW EXECUTE FUNCTION velantira_private.check_profile_name();
+
+--
+-- Name: completions completions_versions; Type: TRIGGER; Schema: velantira_private; Owner: -
+--
+
+CREATE TRIGGER completions_versions AFTER INSERT OR DELETE OR UPDATE ON velantira_private.completions FOR EACH ROW EXECUTE FUNCTION velantira_private.completion_versions();
 
 --
 -- Name: account_deletion_requests account_deletion_requests_user_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
@@ -3644,6 +4007,12 @@ ALTER TABLE velantira_private.share_links ENABLE ROW LEVEL SECURITY;
 ALTER TABLE velantira_private.share_throttle ENABLE ROW LEVEL SECURITY;
 
 --
+-- Name: snapshot_versions; Type: ROW SECURITY; Schema: velantira_private; Owner: -
+--
+
+ALTER TABLE velantira_private.snapshot_versions ENABLE ROW LEVEL SECURITY;
+
+--
 -- Name: supabase_realtime driver_locations; Type: PUBLICATION TABLE; Schema: public; Owner: -
 --
 
@@ -3698,12 +4067,12 @@ GRANT ALL ON FUNCTION public.velantira_create_share_link(p_encounter uuid) TO se
 GRANT ALL ON FUNCTION public.velantira_create_share_link(p_encounter uuid) TO authenticated;
 
 --
--- Name: FUNCTION velantira_geo_command(p_action text, p_id uuid, p_value boolean, p_location jsonb, p_text text, p_message_id uuid); Type: ACL; Schema: public; Owner: -
+-- Name: FUNCTION velantira_geo_command(p_action text, p_id uuid, p_value boolean, p_location jsonb, p_text text, p_message_id uuid, p_known text); Type: ACL; Schema: public; Owner: -
 --
 
-REVOKE ALL ON FUNCTION public.velantira_geo_command(p_action text, p_id uuid, p_value boolean, p_location jsonb, p_text text, p_message_id uuid) FROM PUBLIC;
-GRANT ALL ON FUNCTION public.velantira_geo_command(p_action text, p_id uuid, p_value boolean, p_location jsonb, p_text text, p_message_id uuid) TO authenticated;
-GRANT ALL ON FUNCTION public.velantira_geo_command(p_action text, p_id uuid, p_value boolean, p_location jsonb, p_text text, p_message_id uuid) TO service_role;
+REVOKE ALL ON FUNCTION public.velantira_geo_command(p_action text, p_id uuid, p_value boolean, p_location jsonb, p_text text, p_message_id uuid, p_known text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.velantira_geo_command(p_action text, p_id uuid, p_value boolean, p_location jsonb, p_text text, p_message_id uuid, p_known text) TO authenticated;
+GRANT ALL ON FUNCTION public.velantira_geo_command(p_action text, p_id uuid, p_value boolean, p_location jsonb, p_text text, p_message_id uuid, p_known text) TO service_role;
 
 --
 -- Name: FUNCTION velantira_push_claim(p_limit integer, p_lease_seconds integer, p_max_age_seconds integer); Type: ACL; Schema: public; Owner: -
@@ -3842,6 +4211,12 @@ REVOKE ALL ON FUNCTION velantira_private.anchor_slack_m() FROM PUBLIC;
 REVOKE ALL ON FUNCTION velantira_private.blank_text(p text) FROM PUBLIC;
 
 --
+-- Name: FUNCTION bump_versions(p_users uuid[], p_watch timestamp with time zone); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.bump_versions(p_users uuid[], p_watch timestamp with time zone) FROM PUBLIC;
+
+--
 -- Name: FUNCTION check_message_text(); Type: ACL; Schema: velantira_private; Owner: -
 --
 
@@ -3864,6 +4239,12 @@ REVOKE ALL ON FUNCTION velantira_private.check_profile_name() FROM PUBLIC;
 --
 
 REVOKE ALL ON FUNCTION velantira_private.check_user_metadata() FROM PUBLIC;
+
+--
+-- Name: FUNCTION completion_versions(); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.completion_versions() FROM PUBLIC;
 
 --
 -- Name: FUNCTION config(); Type: ACL; Schema: velantira_private; Owner: -
@@ -3909,6 +4290,12 @@ REVOKE ALL ON FUNCTION velantira_private.driver_left_push() FROM PUBLIC;
 REVOKE ALL ON FUNCTION velantira_private.driver_standing(p_driver uuid, p_now timestamp with time zone) FROM PUBLIC;
 
 --
+-- Name: FUNCTION driver_versions(); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.driver_versions() FROM PUBLIC;
+
+--
 -- Name: FUNCTION drop_cancelled_push_while_searching(); Type: ACL; Schema: velantira_private; Owner: -
 --
 
@@ -3944,6 +4331,12 @@ GRANT SELECT ON TABLE public.encounters TO authenticated;
 --
 
 REVOKE ALL ON FUNCTION velantira_private.encounter_json(x public.encounters) FROM PUBLIC;
+
+--
+-- Name: FUNCTION encounter_versions(); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.encounter_versions() FROM PUBLIC;
 
 --
 -- Name: FUNCTION expire_offer(p_encounter uuid, p_assignment uuid, p_now timestamp with time zone, c velantira_private.config); Type: ACL; Schema: velantira_private; Owner: -
@@ -4000,6 +4393,12 @@ REVOKE ALL ON FUNCTION velantira_private.lock_own(p_uid uuid, p_role text, p_id 
 REVOKE ALL ON FUNCTION velantira_private.match_encounter(p_encounter uuid, p_now timestamp with time zone, c velantira_private.config) FROM PUBLIC;
 
 --
+-- Name: FUNCTION message_versions(); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.message_versions() FROM PUBLIC;
+
+--
 -- Name: FUNCTION misleading_text(p text); Type: ACL; Schema: velantira_private; Owner: -
 --
 
@@ -4016,6 +4415,12 @@ REVOKE ALL ON FUNCTION velantira_private.nearest_pending(p_chords double precisi
 --
 
 REVOKE ALL ON FUNCTION velantira_private.new_share_token() FROM PUBLIC;
+
+--
+-- Name: FUNCTION next_watch(p_uid uuid, p_now timestamp with time zone); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.next_watch(p_uid uuid, p_now timestamp with time zone) FROM PUBLIC;
 
 --
 -- Name: FUNCTION note_driver_cancel(); Type: ACL; Schema: velantira_private; Owner: -
@@ -4066,6 +4471,12 @@ REVOKE ALL ON FUNCTION velantira_private.position_free_on_availability() FROM PU
 REVOKE ALL ON FUNCTION velantira_private.position_free_on_insert() FROM PUBLIC;
 
 --
+-- Name: FUNCTION profile_versions(); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.profile_versions() FROM PUBLIC;
+
+--
 -- Name: FUNCTION push_error_code(p_code text); Type: ACL; Schema: velantira_private; Owner: -
 --
 
@@ -4102,6 +4513,12 @@ REVOKE ALL ON FUNCTION velantira_private.refuse_standing(p_standing text) FROM P
 REVOKE ALL ON FUNCTION velantira_private.rematch(p_encounter uuid, p_now timestamp with time zone, c velantira_private.config, p_new_search boolean) FROM PUBLIC;
 
 --
+-- Name: FUNCTION sample_text(p_lat double precision, p_lng double precision, p_accuracy double precision, p_heading double precision, p_speed double precision, p_at timestamp with time zone); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.sample_text(p_lat double precision, p_lng double precision, p_accuracy double precision, p_heading double precision, p_speed double precision, p_at timestamp with time zone) FROM PUBLIC;
+
+--
 -- Name: FUNCTION secs(n double precision); Type: ACL; Schema: velantira_private; Owner: -
 --
 
@@ -4132,6 +4549,18 @@ REVOKE ALL ON FUNCTION velantira_private.share_token_hash(p_token text) FROM PUB
 REVOKE ALL ON FUNCTION velantira_private.snapshot(p_uid uuid, p_now timestamp with time zone, c velantira_private.config) FROM PUBLIC;
 
 --
+-- Name: FUNCTION snapshot(p_uid uuid, p_now timestamp with time zone, c velantira_private.config, p_version text); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.snapshot(p_uid uuid, p_now timestamp with time zone, c velantira_private.config, p_version text) FROM PUBLIC;
+
+--
+-- Name: FUNCTION snapshot_version(p_uid uuid, p_is_driver boolean, p_now timestamp with time zone, c velantira_private.config); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.snapshot_version(p_uid uuid, p_is_driver boolean, p_now timestamp with time zone, c velantira_private.config) FROM PUBLIC;
+
+--
 -- Name: FUNCTION store_sample(p_uid uuid, p_role text, s velantira_private.sample, p_now timestamp with time zone, c velantira_private.config); Type: ACL; Schema: velantira_private; Owner: -
 --
 
@@ -4154,6 +4583,12 @@ REVOKE ALL ON FUNCTION velantira_private.tick_others(p_now timestamp with time z
 --
 
 REVOKE ALL ON FUNCTION velantira_private.try_offer(p_encounter uuid, p_driver uuid, p_now timestamp with time zone, c velantira_private.config) FROM PUBLIC;
+
+--
+-- Name: FUNCTION unchanged_snapshot(p_uid uuid, p_is_driver boolean, p_now timestamp with time zone, p_version text); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.unchanged_snapshot(p_uid uuid, p_is_driver boolean, p_now timestamp with time zone, p_version text) FROM PUBLIC;
 
 --
 -- Name: FUNCTION valid_name(p text); Type: ACL; Schema: velantira_private; Owner: -
