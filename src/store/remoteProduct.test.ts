@@ -444,6 +444,22 @@ describe('sync rules', () => {
     await settle();
     expect(h.fake.actions()).toEqual(['sync', 'sync']);
   });
+
+  it('counts the poll from the last answer of a command, so samples every 5000 ms bring no polls', async () => {
+    const h = setup(DRIVER, worldFor(DRIVER, { geo_enabled: true }));
+    await h.sync();
+    await advance(4000);
+    h.store.saveColor('red');
+    await settle();
+    await advance(4000);
+    h.store.tick();
+    await settle();
+    expect(h.fake.actions()).toEqual(['sync', 'color']);
+    await advance(1001);
+    h.store.tick();
+    await settle();
+    expect(h.fake.actions()).toEqual(['sync', 'color', 'sync']);
+  });
 });
 
 describe('clock beats', () => {

@@ -44,10 +44,11 @@ export interface SyncLoop {
   /** Whether the device reports a usable network. */
   networkUp(): boolean;
   /**
-   * An answer is being applied: the connection phase's watchdog and grace end. For the answer of
-   * a command (`ofCommand`), a sync wished for while it ran is no longer wanted: the change
-   * signals that arrive while a command runs are, but for a rare coincidence, the echo of its own
-   * write, which its answer shows; the poll catches such a coincidence.
+   * An answer is being applied: the connection phase's watchdog and grace end, and the poll counts
+   * from now. For the answer of a command (`ofCommand`), a sync wished for while it ran is no
+   * longer wanted: the change signals that arrive while a command runs are, but for a rare
+   * coincidence, the echo of its own write, which its answer shows; the poll catches such a
+   * coincidence.
    */
   answered(ofCommand: boolean): void;
   /** Arms the follow-up when a sync was asked for while it could not start. */
@@ -233,6 +234,9 @@ export function createSyncLoop({
       stopWatchdog();
       graceDeadline = 0;
       if (ofCommand) refreshWanted = false;
+      // Every answer is the user's whole picture at its server time, as fresh as a poll's: an
+      // available driver's samples every 5 s would otherwise bring a poll of their own beside each.
+      lastRefreshEnd = clock.now();
     },
     followUpIfWanted() {
       if (refreshWanted) armFollowUp();
