@@ -400,8 +400,9 @@ function wireCommand(
 }
 
 /**
- * Bytes of answers per hour for an available driver standing still (a sample and a poll every
- * 5 s) and for a passenger with the app open (a poll every 5 s), both with 20 completed
+ * Bytes of answers per hour for an available driver standing still (a sample every 5 s, whose
+ * answer stands for the clock's poll) and for a passenger with the app open (a poll every 5 s),
+ * both with 20 completed
  * encounters behind them: with the version the app holds, and as whole answers every time.
  */
 async function runWire(): Promise<void> {
@@ -483,11 +484,6 @@ async function runWire(): Promise<void> {
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
     const rows = [];
     for (const [who, token, steps] of [
-      [
-        'available driver standing still (720 samples + 720 polls)',
-        driverToken,
-        [sampleStep, pollStep],
-      ],
       ['available driver standing still (720 samples)', driverToken, [sampleStep]],
       ['passenger with the app open (720 polls)', passengerToken, [pollStep]],
     ] as const) {
