@@ -61,13 +61,13 @@ async function serve(db: Db, passenger: string, driver: string, drivers: string[
 const withoutTime = (s: Snapshot) => ({ ...s, server_time: undefined });
 
 /** A snapshot as it must read once `gone` left: the same, with his name and photo replaced. */
-function afterLeaving(s: Snapshot, gone: string[]): Snapshot {
+function afterLeaving(s: Snapshot, gone: string[]): Record<string, unknown> {
   return {
     ...withoutTime(s),
     profiles: s.profiles.map((p) =>
       gone.includes(p.id) ? { ...p, name: 'Usuario eliminado', avatar_url: null } : p,
     ),
-  } as Snapshot;
+  };
 }
 
 describe('an account deleted by the operator', () => {
