@@ -425,6 +425,36 @@ describe('schema rules', () => {
   );
 
   it(
+    'leaves plpgsql_check nothing to warn of in matching, its locks and the share page',
+    { skip: onServer },
+    withDb(async (db) => {
+      const available = await db.query(
+        `select 1 from pg_available_extensions where name = 'plpgsql_check'`,
+      );
+      if (available.rows.length === 0) return;
+      await db.query('create extension if not exists plpgsql_check');
+      const r = await db.query<{ fn: string; message: string; lineno: number }>(
+        `select f::text as fn, c.message, c.lineno
+           from unnest($1::text[]) f,
+                lateral plpgsql_check_function_tb(f::regprocedure, all_warnings => true) c
+          where c.level <> 'performance'`,
+        [
+          [
+            'velantira_private.match_encounter(uuid,timestamptz,velantira_private.config)',
+            'velantira_private.try_offer(uuid,uuid,timestamptz,velantira_private.config)',
+            'velantira_private.lock_own(uuid,text,uuid,timestamptz,velantira_private.config)',
+            'velantira_private.offerable(uuid,uuid,uuid,timestamptz)',
+            'velantira_private.act(uuid,public.profiles,text,uuid,boolean,text,uuid,boolean,velantira_private.sample,timestamptz,velantira_private.config)',
+            'velantira_private.erase_account(uuid)',
+            'public.velantira_shared_encounter(text)',
+          ],
+        ],
+      );
+      assert.deepEqual(r.rows, []);
+    }),
+  );
+
+  it(
     "ends an idle transaction of the app's roles",
     withDb(async (db) => {
       const r = await db.query<{ role: string; settings: string[] }>(
