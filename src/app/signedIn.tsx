@@ -26,9 +26,6 @@ import { ProductClock } from './ProductClock';
 import { ProductSession } from './ProductSession';
 
 export { startPush } from '../push/startPush';
-// The public page of a shared link rides along: it draws the same map, and the web bundler puts
-// whatever two on-demand scripts share into one that every page loads at once.
-export { SharePage } from '../share/SharePage';
 
 /** The product store (with its transport) of a signed-in user over the real platform. */
 export function createProduct(

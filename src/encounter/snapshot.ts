@@ -3,7 +3,7 @@
  * identify the user are checked; everything else is read defensively by the projection.
  */
 import type { GeoConfig, GeoPoint, LocationSample } from '../location/geo';
-import { parseTimestamp } from '../location/geo';
+import { parseTimestamp } from '../time/parseTimestamp';
 import type { DriverAccount, DriverLocationSample, Role } from './state';
 
 export type { DriverAccount, Role } from './state';

@@ -7,9 +7,9 @@ import {
   type GeoPermission,
   type GeoPoint,
   type LocationSample,
-  parseTimestamp,
   validSample,
 } from '../location/geo';
+import { parseTimestamp } from '../time/parseTimestamp';
 
 /** Fixed per account at sign-up. */
 export type Role = 'passenger' | 'driver';
@@ -204,6 +204,11 @@ export interface SessionState {
   notice: Notice | null;
   /** Local id of the encounter whose cancel confirmation is open. */
   cancelRequest: number | null;
+  /**
+   * Local id of the encounter whose confirmed cancellation is on its way to the backend; absent
+   * when none. The confirmation closes at once and the sheet shows this instead.
+   */
+  cancelling?: number;
   cancelActor: Role;
   passengerCancelled?: { id: string; until: number };
   locationAllowed: boolean;

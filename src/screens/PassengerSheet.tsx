@@ -8,6 +8,7 @@ import { v } from '../ui/styles';
 import { ChatIcon } from './chat';
 import { EmergencyButton } from './EmergencyButton';
 import { VelantiraVehicle } from '../map/markers';
+import { CancelButton } from './CancelConfirmation';
 import { ShareButton } from './ShareButton';
 
 export interface PassengerSheetProps {
@@ -24,6 +25,8 @@ export interface PassengerSheetProps {
   distanceText: string;
   online: boolean;
   unread: boolean;
+  /** The confirmed cancellation of this encounter is on its way to the backend. */
+  cancelling: boolean;
   onAllowLocation(): void;
   onRequest(): void;
   onCancelRequest(): void;
@@ -60,7 +63,11 @@ export const PassengerSheet = memo(function PassengerSheet(props: PassengerSheet
           Buscando tu Velantira
         </Text>
         <Text style={v.muted}>Avisamos a los conductores disponibles.</Text>
-        <ActionButton title="Cancelar solicitud" danger onPress={props.onCancelRequest} />
+        <CancelButton
+          title="Cancelar solicitud"
+          cancelling={props.cancelling}
+          onPress={props.onCancelRequest}
+        />
       </>
     );
   }
@@ -103,7 +110,11 @@ export const PassengerSheet = memo(function PassengerSheet(props: PassengerSheet
             onPress={props.onBoard}
           />
         ) : null}
-        <ActionButton title="Cancelar encuentro" danger onPress={props.onCancelRequest} />
+        <CancelButton
+          title="Cancelar encuentro"
+          cancelling={props.cancelling}
+          onPress={props.onCancelRequest}
+        />
         <View style={styles.safety}>
           <ShareButton
             encounterId={props.encounterId}

@@ -5,7 +5,7 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { vehicleColor } from '../accounts/vehicleColors';
+import { vehicleColor } from '../ui/vehicleColors';
 import { buildSettings } from '../backend/buildSettings';
 import { VelantiraVehicle } from '../map/markers';
 import { v } from '../ui/styles';

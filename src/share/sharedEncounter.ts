@@ -2,7 +2,7 @@
  * What the public page of a shared link reads: one call of the backend's anonymous procedure with
  * the token, through a client of its own that never holds a session.
  */
-import { createClient } from '@supabase/supabase-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
 
 import { createBoundedFetch, type FetchFunction } from '../backend/boundedFetch';
 import type { GeoPoint } from '../location/geo';
@@ -91,18 +91,15 @@ export interface ShareReaderOptions {
 }
 
 /**
- * A reader over an anonymous client: no session is kept, refreshed or taken from the address,
- * whatever account the browser may have signed in elsewhere.
+ * A reader over an anonymous client of the backend's procedures alone (supabase-js's own, without
+ * its auth, realtime and storage, which the page has no use for and would only make it heavier):
+ * no session is kept, refreshed or taken from the address, whatever account the browser may have
+ * signed in elsewhere.
  */
 export function createShareReader(options: ShareReaderOptions): ReadShared {
-  const client = createClient(options.url, options.key, {
-    global: { fetch: createBoundedFetch({ fetch: options.fetch }) },
-    auth: {
-      persistSession: false,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      storageKey: 'velantira-share',
-    },
+  const client = new PostgrestClient(`${options.url.replace(/\/+$/, '')}/rest/v1`, {
+    headers: { apikey: options.key, Authorization: `Bearer ${options.key}` },
+    fetch: createBoundedFetch({ fetch: options.fetch }),
   });
   return async (token) => {
     if (!isShareToken(token)) return null;

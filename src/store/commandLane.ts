@@ -89,7 +89,8 @@ export function createCommandLane(deps: CommandLaneDeps): CommandLane {
   }
 
   function needsLocation(payload: GeoCommandArgs): boolean {
-    if (!gps) return false;
+    // With the backend's location features off (no geographic state) nothing waits for a fix.
+    if (!gps || !context.state().geo) return false;
     switch (payload.p_action) {
       case 'request':
       case 'accept':
