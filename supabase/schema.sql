@@ -517,19 +517,32 @@ $$;
 CREATE FUNCTION public.velantira_shared_encounter(p_token text) RETURNS jsonb
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
-    AS $$
+    AS $_$
 declare
   v_now timestamptz := velantira_private.now();
+  v_window timestamptz := pg_catalog.date_trunc('minute', v_now);
+  v_link record;
   e public.encounters;
   v_status text;
   v_answer jsonb;
   v_position record;
 begin
-  perform velantira_private.share_throttle_hit(v_now);
-  select x.* into e
-    from velantira_private.share_links l
-    join public.encounters x on x.id = l.encounter_id
-   where l.token_hash = velantira_private.share_token_hash(p_token);
+  -- A token as links carry it: 43 base64url characters. Anything else opens nothing.
+  if p_token is null or p_token !~ '^[A-Za-z0-9_-]{43}$' then
+    return '{"active": false}'::jsonb;
+  end if;
+  update velantira_private.share_links l
+     set hits = case when l.window_start = v_window then l.hits + 1 else 1 end,
+         window_start = v_window
+   where l.token_hash = velantira_private.share_token_hash(p_token)
+  returning l.encounter_id, l.hits into v_link;
+  if not found then
+    return '{"active": false}'::jsonb;
+  end if;
+  if v_link.hits > velantira_private.share_budget() then
+    return '{"throttled": true}'::jsonb;
+  end if;
+  select x.* into e from public.encounters x where x.id = v_link.encounter_id;
   if not found or (e.status in ('completed', 'cancelled')
                    and coalesce(e.completed_at, e.cancelled_at) + interval '10 minutes' <= v_now) then
     return '{"active": false}'::jsonb;
@@ -559,7 +572,7 @@ begin
   end if;
   return v_answer;
 end
-$$;
+$_$;
 
 --
 -- Name: velantira_tick(); Type: FUNCTION; Schema: public; Owner: -
@@ -730,8 +743,16 @@ begin
                                limit 3) r) >= 3 then
       raise exception 'Has pedido varias Velantiras seguidas. Espera un minuto para pedir otra.';
     end if;
-    select p.latitude, p.longitude, p.accuracy, p.sampled_at into v_pos
-      from public.passenger_locations p where p.user_id = v_uid;
+    -- The pickup is where the requesting phone is: its own sample, whatever another device of the
+    -- same account stored later; the stored position only when the request brings none.
+    if v_has_sample then
+      select v_sample.latitude as latitude, v_sample.longitude as longitude,
+             v_sample.accuracy as accuracy, v_sample.sampled_at as sampled_at
+        into v_pos;
+    else
+      select p.latitude, p.longitude, p.accuracy, p.sampled_at into v_pos
+        from public.passenger_locations p where p.user_id = v_uid;
+    end if;
     if c.geo_enabled and (v_pos.latitude is null or v_pos.accuracy > c.max_accuracy_m
         or v_pos.sampled_at <= v_now - velantira_private.secs(c.fresh_seconds)) then
       raise exception 'Necesitamos tu ubicación actual para pedir una Velantira.';
@@ -1393,6 +1414,86 @@ end
 $$;
 
 --
+-- Name: erase_account(uuid); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.erase_account(p_uid uuid) RETURNS void
+    LANGUAGE plpgsql
+    AS $$
+declare
+  v_now timestamptz := velantira_private.now();
+  c velantira_private.config := velantira_private.config();
+  e record;
+begin
+  -- The lock order of every command: his presence row, then his encounters in id order, so a
+  -- command of his still running finishes first.
+  insert into public.presence as pr (user_id, online, seen_at)
+  values (p_uid, false, v_now)
+  on conflict (user_id) do update set online = false;
+  -- Not offered anything while his encounters end.
+  update public.driver_profiles set availability = false where user_id = p_uid and availability;
+
+  for e in
+    select x.id, x.status, x.passenger_id, x.driver_id, x.assignment_id
+      from public.encounters x
+     where (x.passenger_id = p_uid
+            and x.status in ('matching', 'offered', 'rematching', 'approaching',
+                             'waiting_passenger_confirmation'))
+        or (x.driver_id = p_uid
+            and x.status in ('offered', 'approaching', 'waiting_passenger_confirmation'))
+     order by x.id
+     for update
+  loop
+    if e.passenger_id = p_uid then
+      if e.status = 'offered' then
+        update public.encounter_offers set answer = 'cancelled', answered_at = v_now
+         where encounter_id = e.id and assignment_id = e.assignment_id and answer is null;
+        update public.encounters
+           set status = 'cancelled', cancelled_at = v_now, cancelled_by = p_uid,
+               offer_expires_at = null, driver_id = null
+         where id = e.id;
+        update public.driver_profiles set availability = availability where user_id = e.driver_id;
+      else
+        update public.encounters
+           set status = 'cancelled', cancelled_at = v_now, cancelled_by = p_uid, offer_expires_at = null
+         where id = e.id;
+      end if;
+      if e.driver_id is not null then
+        perform velantira_private.queue_push(e.driver_id, e.id, 'cancelled', 'velantira-status-v1', v_now);
+      end if;
+    elsif e.status = 'offered' then
+      update public.encounter_offers set answer = 'withdrawn', answered_at = v_now
+       where encounter_id = e.id and assignment_id = e.assignment_id and answer is null;
+      perform velantira_private.rematch(e.id, v_now, c, false);
+    else
+      -- As a driver's own cancellation: the passenger is told and the search starts again.
+      perform velantira_private.rematch(e.id, v_now, c, true);
+    end if;
+  end loop;
+
+  delete from public.messages where sender_id = p_uid or receiver_id = p_uid;
+  delete from velantira_private.share_links l
+   using public.encounters x
+   where x.id = l.encounter_id and x.passenger_id = p_uid;
+  delete from public.push_outbox where user_id = p_uid;
+  delete from public.push_installations where user_id = p_uid;
+  delete from public.user_contacts where user_id = p_uid;
+  delete from public.passenger_locations where user_id = p_uid;
+  update public.driver_locations set passenger_id = null where passenger_id = p_uid;
+  delete from public.driver_locations where driver_id = p_uid;
+  delete from public.driver_positions where driver_id = p_uid;
+  delete from public.driver_profiles where user_id = p_uid;
+  delete from public.presence where user_id = p_uid;
+  update public.account_deletion_requests set status = 'done'
+   where user_id = p_uid and status = 'open';
+  update public.profiles
+     set name = 'Usuario eliminado', avatar_url = null, account_status = 'inactive',
+         velantira_color_changed_at = null
+   where id = p_uid;
+end
+$$;
+
+--
 -- Name: expire_offer(uuid, uuid, timestamp with time zone, velantira_private.config); Type: FUNCTION; Schema: velantira_private; Owner: -
 --
 
@@ -1434,6 +1535,20 @@ begin
   if found then
     perform velantira_private.queue_push(v_passenger, p_encounter, 'cancelled', 'velantira-status-v1', p_now);
   end if;
+end
+$$;
+
+--
+-- Name: handle_deleted_user(); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.handle_deleted_user() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  perform velantira_private.erase_account(old.id);
+  return old;
 end
 $$;
 
@@ -1528,16 +1643,17 @@ begin
   if p_id is not null then
     v_ids := v_ids || p_id;
   end if;
-  if cardinality(v_ids) > 0 then
-    for r in
-      select x.id from public.encounters x
-       where x.id = any (v_ids) and (x.passenger_id = p_uid or x.driver_id = p_uid)
-       order by x.id
-       for update
-    loop
-      perform velantira_private.advance(r.id, p_now, c);
-    end loop;
+  if cardinality(v_ids) = 0 then
+    return;
   end if;
+  for r in
+    select x.id from public.encounters x
+     where x.id = any (v_ids) and (x.passenger_id = p_uid or x.driver_id = p_uid)
+     order by x.id
+     for update
+  loop
+    perform velantira_private.advance(r.id, p_now, c);
+  end loop;
   if p_role = 'driver' then
     perform 1 from public.driver_profiles d where d.user_id = p_uid for update;
   end if;
@@ -1560,11 +1676,11 @@ declare
   v_box extensions.cube;
   v_slack double precision := velantira_private.anchor_slack_m();
   -- Drivers met by the scan and not tried yet: ids, exact chords (infinity once tried), points.
-  v_ids uuid[] := '{}';
-  v_chords double precision[] := '{}';
-  v_lats double precision[] := '{}';
-  v_lngs double precision[] := '{}';
-  v_min double precision := 'infinity';
+  v_ids uuid[] := '{}'::uuid[];
+  v_chords double precision[] := '{}'::double precision[];
+  v_lats double precision[] := '{}'::double precision[];
+  v_lngs double precision[] := '{}'::double precision[];
+  v_min double precision := 'infinity'::double precision;
   v_next integer;
   v_bound double precision;
   v_done boolean := false;
@@ -1608,7 +1724,7 @@ begin
       v_bound := case when v_done then 'infinity'::double precision else cand.reach - v_slack end;
       while v_min < 'infinity'::double precision and v_min <= v_bound loop
         v_next := velantira_private.nearest_pending(v_chords);
-        v_chords[v_next] := 'infinity';
+        v_chords[v_next] := 'infinity'::double precision;
         if velantira_private.distance_m(v_lats[v_next], v_lngs[v_next], e.passenger_lat, e.passenger_lng)
              <= c.search_radius_m
            and velantira_private.offerable(e.id, e.passenger_id, v_ids[v_next], p_now) then
@@ -1616,7 +1732,7 @@ begin
             return v_ids[v_next];
           end if;
         end if;
-        v_min := coalesce(v_chords[velantira_private.nearest_pending(v_chords)], 'infinity');
+        v_min := coalesce(v_chords[velantira_private.nearest_pending(v_chords)], 'infinity'::double precision);
       end loop;
       exit scan when v_done;
       v_ids := v_ids || cand.driver_id;
@@ -1628,7 +1744,7 @@ begin
     -- The scan ran out of drivers: those met are tried nearest first.
     while v_min < 'infinity'::double precision loop
       v_next := velantira_private.nearest_pending(v_chords);
-      v_chords[v_next] := 'infinity';
+      v_chords[v_next] := 'infinity'::double precision;
       if velantira_private.distance_m(v_lats[v_next], v_lngs[v_next], e.passenger_lat, e.passenger_lng)
            <= c.search_radius_m
          and velantira_private.offerable(e.id, e.passenger_id, v_ids[v_next], p_now) then
@@ -1636,7 +1752,7 @@ begin
           return v_ids[v_next];
         end if;
       end if;
-      v_min := coalesce(v_chords[velantira_private.nearest_pending(v_chords)], 'infinity');
+      v_min := coalesce(v_chords[velantira_private.nearest_pending(v_chords)], 'infinity'::double precision);
     end loop;
   else
     for cand in
@@ -2052,64 +2168,12 @@ CREATE FUNCTION velantira_private.secs(n double precision) RETURNS interval
     AS $$ select pg_catalog.make_interval(secs => n) $$;
 
 --
--- Name: share_caller(); Type: FUNCTION; Schema: velantira_private; Owner: -
+-- Name: share_budget(); Type: FUNCTION; Schema: velantira_private; Owner: -
 --
 
-CREATE FUNCTION velantira_private.share_caller() RETURNS text
-    LANGUAGE plpgsql STABLE
-    AS $$
-declare
-  v_headers jsonb;
-  v_forwarded text[];
-begin
-  begin
-    v_headers := nullif(pg_catalog.current_setting('request.headers', true), '')::jsonb;
-  exception when others then
-    v_headers := null;
-  end;
-  if v_headers is null or pg_catalog.jsonb_typeof(v_headers) <> 'object' then
-    return 'unknown';
-  end if;
-  if coalesce(pg_catalog.btrim(v_headers ->> 'cf-connecting-ip'), '') <> '' then
-    return pg_catalog.btrim(v_headers ->> 'cf-connecting-ip');
-  end if;
-  v_forwarded := pg_catalog.string_to_array(coalesce(v_headers ->> 'x-forwarded-for', ''), ',');
-  if coalesce(pg_catalog.array_length(v_forwarded, 1), 0) > 0
-     and pg_catalog.btrim(v_forwarded[pg_catalog.array_length(v_forwarded, 1)]) <> '' then
-    return pg_catalog.btrim(v_forwarded[pg_catalog.array_length(v_forwarded, 1)]);
-  end if;
-  return 'unknown';
-end
-$$;
-
---
--- Name: share_throttle_hit(timestamp with time zone); Type: FUNCTION; Schema: velantira_private; Owner: -
---
-
-CREATE FUNCTION velantira_private.share_throttle_hit(p_now timestamp with time zone) RETURNS void
-    LANGUAGE plpgsql
-    AS $$
-declare
-  v_window timestamptz := pg_catalog.date_trunc('minute', p_now);
-  v_hits integer;
-begin
-  insert into velantira_private.share_throttle as t (caller_hash, window_start, hits)
-  values (pg_catalog.sha256(pg_catalog.convert_to(velantira_private.share_caller(), 'UTF8')), v_window, 1)
-  on conflict (caller_hash) do update
-    set hits = case when t.window_start = v_window then t.hits + 1 else 1 end,
-        window_start = v_window
-  returning hits into v_hits;
-  -- Forget a few callers of windows long past, without waiting for rows another call holds.
-  delete from velantira_private.share_throttle
-   where caller_hash in (
-     select s.caller_hash from velantira_private.share_throttle s
-      where s.window_start < v_window - interval '1 hour'
-      limit 5 for update skip locked);
-  if v_hits > 60 then
-    raise exception 'Demasiadas consultas. Inténtalo de nuevo en un minuto.';
-  end if;
-end
-$$;
+CREATE FUNCTION velantira_private.share_budget() RETURNS integer
+    LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    AS $$ select 120 $$;
 
 --
 -- Name: share_token_hash(text); Type: FUNCTION; Schema: velantira_private; Owner: -
@@ -2528,33 +2592,39 @@ $$;
 
 CREATE FUNCTION velantira_private.try_offer(p_encounter uuid, p_driver uuid, p_now timestamp with time zone, c velantira_private.config) RETURNS boolean
     LANGUAGE plpgsql
+    SET lock_timeout TO '250ms'
     AS $$
 declare
   v_assignment uuid := gen_random_uuid();
 begin
-  perform 1 from public.driver_profiles d
-    where d.user_id = p_driver and d.availability
-      and (d.cooldown_until is null or d.cooldown_until <= p_now)
-    for update skip locked;
-  if not found then
-    return false;
-  end if;
-  -- The rule itself, under the lock: the free flag is only a hint.
-  if velantira_private.driver_engaged(p_driver) then
-    return false;
-  end if;
   begin
-    update public.encounters
-       set status = 'offered', driver_id = p_driver, assignment_id = v_assignment,
-           offer_expires_at = p_now + velantira_private.secs(c.offer_seconds)
-     where id = p_encounter;
-  exception when unique_violation then
+    perform 1 from public.driver_profiles d
+      where d.user_id = p_driver and d.availability
+        and (d.cooldown_until is null or d.cooldown_until <= p_now)
+      for update;
+    if not found then
+      return false;
+    end if;
+    -- The rule itself, under the lock: the free flag is only a hint.
+    if velantira_private.driver_engaged(p_driver) then
+      return false;
+    end if;
+    begin
+      update public.encounters
+         set status = 'offered', driver_id = p_driver, assignment_id = v_assignment,
+             offer_expires_at = p_now + velantira_private.secs(c.offer_seconds)
+       where id = p_encounter;
+    exception when unique_violation then
+      return false;
+    end;
+    insert into public.encounter_offers (encounter_id, assignment_id, driver_id, offered_at)
+    values (p_encounter, v_assignment, p_driver, p_now);
+    perform velantira_private.queue_push(p_driver, p_encounter, 'offer', 'velantira-ring-v1', p_now);
+    return true;
+  exception when lock_not_available then
+    -- Held longer than a command of his takes: he is really engaged for now.
     return false;
   end;
-  insert into public.encounter_offers (encounter_id, assignment_id, driver_id, offered_at)
-  values (p_encounter, v_assignment, p_driver, p_now);
-  perform velantira_private.queue_push(p_driver, p_encounter, 'offer', 'velantira-ring-v1', p_now);
-  return true;
 end
 $$;
 
@@ -2979,17 +3049,9 @@ CREATE TABLE velantira_private.share_links (
     encounter_id uuid NOT NULL,
     token_hash bytea NOT NULL,
     created_at timestamp with time zone NOT NULL,
+    window_start timestamp with time zone,
+    hits integer DEFAULT 0 NOT NULL,
     CONSTRAINT share_links_token_hash_check CHECK ((octet_length(token_hash) = 32))
-);
-
---
--- Name: share_throttle; Type: TABLE; Schema: velantira_private; Owner: -
---
-
-CREATE TABLE velantira_private.share_throttle (
-    caller_hash bytea NOT NULL,
-    window_start timestamp with time zone NOT NULL,
-    hits integer NOT NULL
 );
 
 --
@@ -3171,13 +3233,6 @@ ALTER TABLE ONLY velantira_private.share_links
     ADD CONSTRAINT share_links_token_hash_key UNIQUE (token_hash);
 
 --
--- Name: share_throttle share_throttle_pkey; Type: CONSTRAINT; Schema: velantira_private; Owner: -
---
-
-ALTER TABLE ONLY velantira_private.share_throttle
-    ADD CONSTRAINT share_throttle_pkey PRIMARY KEY (caller_hash);
-
---
 -- Name: snapshot_versions snapshot_versions_pkey; Type: CONSTRAINT; Schema: velantira_private; Owner: -
 --
 
@@ -3189,6 +3244,12 @@ ALTER TABLE ONLY velantira_private.snapshot_versions
 --
 
 CREATE UNIQUE INDEX account_deletion_one_open ON public.account_deletion_requests USING btree (user_id) WHERE (status = 'open'::text);
+
+--
+-- Name: driver_locations_passenger; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX driver_locations_passenger ON public.driver_locations USING btree (passenger_id);
 
 --
 -- Name: driver_positions_free_anchor; Type: INDEX; Schema: public; Owner: -
@@ -3219,6 +3280,12 @@ CREATE INDEX encounter_offers_cancelled ON public.encounter_offers USING btree (
 --
 
 CREATE INDEX encounter_offers_driver ON public.encounter_offers USING btree (encounter_id, driver_id);
+
+--
+-- Name: encounters_cancelled_by; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX encounters_cancelled_by ON public.encounters USING btree (cancelled_by);
 
 --
 -- Name: encounters_driver; Type: INDEX; Schema: public; Owner: -
@@ -3323,6 +3390,12 @@ CREATE INDEX push_installations_user ON public.push_installations USING btree (u
 CREATE INDEX push_outbox_claim ON public.push_outbox USING btree (claim_id) WHERE (claim_id IS NOT NULL);
 
 --
+-- Name: push_outbox_encounter; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX push_outbox_encounter ON public.push_outbox USING btree (encounter_id);
+
+--
 -- Name: push_outbox_pending; Type: INDEX; Schema: public; Owner: -
 --
 
@@ -3365,12 +3438,6 @@ CREATE INDEX completions_period ON velantira_private.completions USING btree (me
 CREATE INDEX searches_due ON velantira_private.searches USING btree (next_match_at);
 
 --
--- Name: share_throttle_window; Type: INDEX; Schema: velantira_private; Owner: -
---
-
-CREATE INDEX share_throttle_window ON velantira_private.share_throttle USING btree (window_start);
-
---
 -- Name: users velantira_check_user_metadata; Type: TRIGGER; Schema: auth; Owner: -
 --
 
@@ -3381,6 +3448,12 @@ CREATE TRIGGER velantira_check_user_metadata BEFORE INSERT OR UPDATE OF raw_user
 --
 
 CREATE TRIGGER velantira_on_auth_user_created AFTER INSERT ON auth.users FOR EACH ROW EXECUTE FUNCTION velantira_private.handle_new_user();
+
+--
+-- Name: users velantira_on_auth_user_deleted; Type: TRIGGER; Schema: auth; Owner: -
+--
+
+CREATE TRIGGER velantira_on_auth_user_deleted BEFORE DELETE ON auth.users FOR EACH ROW EXECUTE FUNCTION velantira_private.handle_deleted_user();
 
 --
 -- Name: app_settings app_settings_keep_config; Type: TRIGGER; Schema: public; Owner: -
@@ -3618,21 +3691,21 @@ ALTER TABLE ONLY public.encounter_offers
 --
 
 ALTER TABLE ONLY public.encounters
-    ADD CONSTRAINT encounters_cancelled_by_fkey FOREIGN KEY (cancelled_by) REFERENCES public.profiles(id) ON DELETE SET NULL;
+    ADD CONSTRAINT encounters_cancelled_by_fkey FOREIGN KEY (cancelled_by) REFERENCES public.profiles(id) ON DELETE RESTRICT;
 
 --
 -- Name: encounters encounters_driver_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
 --
 
 ALTER TABLE ONLY public.encounters
-    ADD CONSTRAINT encounters_driver_id_fkey FOREIGN KEY (driver_id) REFERENCES public.profiles(id) ON DELETE SET NULL;
+    ADD CONSTRAINT encounters_driver_id_fkey FOREIGN KEY (driver_id) REFERENCES public.profiles(id) ON DELETE RESTRICT;
 
 --
 -- Name: encounters encounters_passenger_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
 --
 
 ALTER TABLE ONLY public.encounters
-    ADD CONSTRAINT encounters_passenger_id_fkey FOREIGN KEY (passenger_id) REFERENCES public.profiles(id) ON DELETE CASCADE;
+    ADD CONSTRAINT encounters_passenger_id_fkey FOREIGN KEY (passenger_id) REFERENCES public.profiles(id) ON DELETE RESTRICT;
 
 --
 -- Name: membership_periods membership_periods_driver_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
@@ -3675,13 +3748,6 @@ ALTER TABLE ONLY public.passenger_locations
 
 ALTER TABLE ONLY public.presence
     ADD CONSTRAINT presence_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE;
-
---
--- Name: profiles profiles_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
---
-
-ALTER TABLE ONLY public.profiles
-    ADD CONSTRAINT profiles_id_fkey FOREIGN KEY (id) REFERENCES auth.users(id) ON DELETE CASCADE;
 
 --
 -- Name: push_installations push_installations_user_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
@@ -3863,10 +3929,12 @@ CREATE POLICY "membership_periods: own" ON public.membership_periods FOR SELECT 
 ALTER TABLE public.messages ENABLE ROW LEVEL SECURITY;
 
 --
--- Name: messages messages: sent or received; Type: POLICY; Schema: public; Owner: -
+-- Name: messages messages: sent or received, while the encounter is live; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY "messages: sent or received" ON public.messages FOR SELECT TO authenticated USING (((sender_id = ( SELECT auth.uid() AS uid)) OR (receiver_id = ( SELECT auth.uid() AS uid))));
+CREATE POLICY "messages: sent or received, while the encounter is live" ON public.messages FOR SELECT TO authenticated USING ((((sender_id = ( SELECT auth.uid() AS uid)) OR (receiver_id = ( SELECT auth.uid() AS uid))) AND (EXISTS ( SELECT 1
+   FROM public.encounters e
+  WHERE ((e.id = messages.encounter_id) AND (e.status = ANY (ARRAY['matching'::text, 'offered'::text, 'rematching'::text, 'approaching'::text, 'waiting_passenger_confirmation'::text])) AND ((e.passenger_id = ( SELECT auth.uid() AS uid)) OR (e.driver_id = ( SELECT auth.uid() AS uid))))))));
 
 --
 -- Name: passenger_locations; Type: ROW SECURITY; Schema: public; Owner: -
@@ -3945,18 +4013,28 @@ ALTER TABLE public.user_contacts ENABLE ROW LEVEL SECURITY;
 CREATE POLICY "user_contacts: own" ON public.user_contacts FOR SELECT TO authenticated USING ((user_id = ( SELECT auth.uid() AS uid)));
 
 --
+-- Name: messages velantira topics: joined by their own user only; Type: POLICY; Schema: realtime; Owner: -
+--
+
+CREATE POLICY "velantira topics: joined by their own user only" ON realtime.messages FOR SELECT TO authenticated USING ((( SELECT realtime.topic() AS topic) = ('velantira-'::text || (( SELECT auth.uid() AS uid))::text)));
+
+--
 -- Name: objects velantira avatars: delete own; Type: POLICY; Schema: storage; Owner: -
 --
 
 CREATE POLICY "velantira avatars: delete own" ON storage.objects FOR DELETE TO authenticated USING (((bucket_id = 'velantira-avatars'::text) AND ((storage.foldername(name))[1] = (( SELECT auth.uid() AS uid))::text)));
 
 --
--- Name: objects velantira avatars: read own and the other party; Type: POLICY; Schema: storage; Owner: -
+-- Name: objects velantira avatars: read own and the other party of a live encou; Type: POLICY; Schema: storage; Owner: -
 --
 
-CREATE POLICY "velantira avatars: read own and the other party" ON storage.objects FOR SELECT TO authenticated USING (((bucket_id = 'velantira-avatars'::text) AND (((storage.foldername(name))[1] = (( SELECT auth.uid() AS uid))::text) OR (EXISTS ( SELECT 1
+CREATE POLICY "velantira avatars: read own and the other party of a live encou" ON storage.objects FOR SELECT TO authenticated USING (((bucket_id = 'velantira-avatars'::text) AND (((storage.foldername(name))[1] = (( SELECT auth.uid() AS uid))::text) OR (EXISTS ( SELECT 1
    FROM public.encounters e
-  WHERE (((e.passenger_id = ( SELECT auth.uid() AS uid)) AND ((e.driver_id)::text = (storage.foldername(objects.name))[1])) OR ((e.driver_id = ( SELECT auth.uid() AS uid)) AND ((e.passenger_id)::text = (storage.foldername(objects.name))[1]))))))));
+  WHERE ((e.passenger_id = ( SELECT auth.uid() AS uid)) AND (e.status = ANY (ARRAY['offered'::text, 'approaching'::text, 'waiting_passenger_confirmation'::text])) AND ((e.driver_id)::text = (storage.foldername(objects.name))[1])))) OR (EXISTS ( SELECT 1
+   FROM public.encounters e
+  WHERE ((e.driver_id = ( SELECT auth.uid() AS uid)) AND (e.status = ANY (ARRAY['offered'::text, 'approaching'::text, 'waiting_passenger_confirmation'::text])) AND ((e.passenger_id)::text = (storage.foldername(objects.name))[1])))) OR (EXISTS ( SELECT 1
+   FROM public.encounters e
+  WHERE ((e.driver_id = ( SELECT auth.uid() AS uid)) AND (e.status = 'cancelled'::text) AND (e.cancelled_at > (now() - '00:10:00'::interval)) AND ((e.passenger_id)::text = (storage.foldername(objects.name))[1])))))));
 
 --
 -- Name: objects velantira avatars: replace own; Type: POLICY; Schema: storage; Owner: -
@@ -3999,12 +4077,6 @@ ALTER TABLE velantira_private.searches ENABLE ROW LEVEL SECURITY;
 --
 
 ALTER TABLE velantira_private.share_links ENABLE ROW LEVEL SECURITY;
-
---
--- Name: share_throttle; Type: ROW SECURITY; Schema: velantira_private; Owner: -
---
-
-ALTER TABLE velantira_private.share_throttle ENABLE ROW LEVEL SECURITY;
 
 --
 -- Name: snapshot_versions; Type: ROW SECURITY; Schema: velantira_private; Owner: -
@@ -4339,6 +4411,12 @@ REVOKE ALL ON FUNCTION velantira_private.encounter_json(x public.encounters) FRO
 REVOKE ALL ON FUNCTION velantira_private.encounter_versions() FROM PUBLIC;
 
 --
+-- Name: FUNCTION erase_account(p_uid uuid); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.erase_account(p_uid uuid) FROM PUBLIC;
+
+--
 -- Name: FUNCTION expire_offer(p_encounter uuid, p_assignment uuid, p_now timestamp with time zone, c velantira_private.config); Type: ACL; Schema: velantira_private; Owner: -
 --
 
@@ -4355,6 +4433,12 @@ REVOKE ALL ON FUNCTION velantira_private.first_name(p_name text) FROM PUBLIC;
 --
 
 REVOKE ALL ON FUNCTION velantira_private.give_up(p_encounter uuid, p_now timestamp with time zone) FROM PUBLIC;
+
+--
+-- Name: FUNCTION handle_deleted_user(); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.handle_deleted_user() FROM PUBLIC;
 
 --
 -- Name: FUNCTION handle_new_user(); Type: ACL; Schema: velantira_private; Owner: -
@@ -4525,16 +4609,10 @@ REVOKE ALL ON FUNCTION velantira_private.sample_text(p_lat double precision, p_l
 REVOKE ALL ON FUNCTION velantira_private.secs(n double precision) FROM PUBLIC;
 
 --
--- Name: FUNCTION share_caller(); Type: ACL; Schema: velantira_private; Owner: -
+-- Name: FUNCTION share_budget(); Type: ACL; Schema: velantira_private; Owner: -
 --
 
-REVOKE ALL ON FUNCTION velantira_private.share_caller() FROM PUBLIC;
-
---
--- Name: FUNCTION share_throttle_hit(p_now timestamp with time zone); Type: ACL; Schema: velantira_private; Owner: -
---
-
-REVOKE ALL ON FUNCTION velantira_private.share_throttle_hit(p_now timestamp with time zone) FROM PUBLIC;
+REVOKE ALL ON FUNCTION velantira_private.share_budget() FROM PUBLIC;
 
 --
 -- Name: FUNCTION share_token_hash(p_token text); Type: ACL; Schema: velantira_private; Owner: -

@@ -125,7 +125,7 @@ async function subscribe(
       topic,
       'phx_join',
       {
-        config: { postgres_changes: realtimeFeeds(user, role) },
+        config: { private: true, postgres_changes: realtimeFeeds(user, role) },
         access_token: tokenFor(secret, user),
       },
     ]),

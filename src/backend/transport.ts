@@ -98,8 +98,10 @@ export interface TransportClient {
       options: { body: RouteRequestBody; signal?: AbortSignal },
     ): Promise<{ data: unknown; error: unknown }>;
   };
-  channel(name: string): FeedChannel;
+  channel(name: string, options: { config: { private: true } }): FeedChannel;
   removeChannel(channel: FeedChannel): Promise<unknown>;
+  /** Hands the session's token to the realtime socket, which a private channel's join carries. */
+  realtime?: { setAuth(): Promise<void> };
 }
 
 /** One reachability report; a value left out or null counts as connected. */
@@ -422,7 +424,10 @@ export function supabaseTransport(
       await dropChannel();
       if (disposed || mine !== channelGeneration) return;
       try {
-        let next = client.channel(realtimeChannelName(user.id));
+        // A private channel: the backend lets only this user join his topic and nobody send on it.
+        await client.realtime?.setAuth();
+        if (disposed || mine !== channelGeneration) return;
+        let next = client.channel(realtimeChannelName(user.id), { config: { private: true } });
         // Held before it is complete, so that one failing half-way is removed before the retry.
         channel = next;
         for (const feed of realtimeFeeds(user.id, user.role)) {

@@ -28,8 +28,25 @@ export interface SharedEncounter {
   driverPosition: GeoPoint | null;
 }
 
-/** Reads a link: its encounter, or null when the link does not work (any more). Raises on failure. */
+/**
+ * Reads a link: its encounter, or null when the link does not work (any more). Raises on failure,
+ * with `ShareThrottled` when the link has used its budget of calls for the moment.
+ */
 export type ReadShared = (token: string) => Promise<SharedEncounter | null>;
+
+/** The backend answered that the link was asked too often just now. */
+export class ShareThrottled extends Error {
+  constructor() {
+    super('share link throttled');
+    this.name = 'ShareThrottled';
+  }
+}
+
+/**
+ * Whether a text has the form of a link's token (43 base64url characters). Anything else, a NUL
+ * or another character the backend could not even take as text included, opens no link.
+ */
+export const isShareToken = (token: string): boolean => /^[A-Za-z0-9_-]{43}$/.test(token);
 
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value : null;
@@ -49,6 +66,7 @@ function position(value: unknown): GeoPoint | null {
 export function parseSharedAnswer(body: unknown): SharedEncounter | null {
   if (!body || typeof body !== 'object') throw new Error('unexpected share answer');
   const answer = body as Record<string, unknown>;
+  if (answer.throttled === true) throw new ShareThrottled();
   if (answer.active === false) return null;
   const status = answer.status as SharedStatus;
   if (answer.active !== true || !STATUSES.includes(status)) {
@@ -84,6 +102,7 @@ export function createShareReader(options: ShareReaderOptions): ReadShared {
     fetch: createBoundedFetch({ fetch: options.fetch }),
   });
   return async (token) => {
+    if (!isShareToken(token)) return null;
     const { data, error } = await client.rpc('velantira_shared_encounter', { p_token: token });
     if (error) throw new Error(error.message);
     return parseSharedAnswer(data);
