@@ -103,7 +103,8 @@ const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 interface TableInfo {
   name: string;
-  columns: Set<string>;
+  /** Column name to its type as `format_type` spells it. */
+  columns: Map<string, string>;
 }
 
 interface FunctionInfo {
@@ -124,15 +125,18 @@ function createCatalog(db: Db) {
       if (!IDENT.test(name)) return undefined;
       const cached = tables.get(name);
       if (cached) return cached;
-      const r = await db.query<{ cols: string[] }>(
+      const r = await db.query<{ cols: string[]; types: string[] }>(
         `select array(select a.attname::text from pg_attribute a
-                       where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped order by a.attnum) as cols
+                       where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped order by a.attnum) as cols,
+                array(select format_type(a.atttypid, a.atttypmod) from pg_attribute a
+                       where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped order by a.attnum) as types
            from pg_class c join pg_namespace n on n.oid = c.relnamespace
           where n.nspname = 'public' and c.relname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')`,
         [name],
       );
       if (!r.rows[0]) return undefined;
-      const info = { name, columns: new Set(r.rows[0].cols) };
+      const { cols, types } = r.rows[0];
+      const info = { name, columns: new Map(cols.map((c, i) => [c, types[i]])) };
       tables.set(name, info);
       return info;
     },
@@ -210,6 +214,9 @@ function parseFilters(url: URL, table: TableInfo, params: unknown[]): string {
     params.push(v);
     return `$${params.length}`;
   };
+  // A filter value is text that the database reads as the column's type, as PostgREST sends it:
+  // a malformed one ("eq.maybe" on a boolean) is the database's own 22P02, answered with 400.
+  const typed = (key: string, v: string) => `${bind(v)}::text::${table.columns.get(key)}`;
   for (const [key, raw] of url.searchParams) {
     if (RESERVED.has(key)) continue;
     if (!table.columns.has(key)) {
@@ -228,22 +235,22 @@ function parseFilters(url: URL, table: TableInfo, params: unknown[]): string {
     let clause: string;
     switch (op) {
       case 'eq':
-        clause = `${col} = ${bind(value)}`;
+        clause = `${col} = ${typed(key, value)}`;
         break;
       case 'neq':
-        clause = `${col} <> ${bind(value)}`;
+        clause = `${col} <> ${typed(key, value)}`;
         break;
       case 'gt':
-        clause = `${col} > ${bind(value)}`;
+        clause = `${col} > ${typed(key, value)}`;
         break;
       case 'gte':
-        clause = `${col} >= ${bind(value)}`;
+        clause = `${col} >= ${typed(key, value)}`;
         break;
       case 'lt':
-        clause = `${col} < ${bind(value)}`;
+        clause = `${col} < ${typed(key, value)}`;
         break;
       case 'lte':
-        clause = `${col} <= ${bind(value)}`;
+        clause = `${col} <= ${typed(key, value)}`;
         break;
       case 'like':
         clause = `${col}::text like ${bind(value.replace(/\*/g, '%'))}`;
@@ -273,7 +280,9 @@ function parseFilters(url: URL, table: TableInfo, params: unknown[]): string {
           );
         const items = m[1] === '' ? [] : splitList(m[1]);
         clause =
-          items.length === 0 ? 'false' : `${col} in (${items.map((i) => bind(i)).join(', ')})`;
+          items.length === 0
+            ? 'false'
+            : `${col} in (${items.map((i) => typed(key, i)).join(', ')})`;
         break;
       }
       default:
@@ -425,7 +434,9 @@ export function createRestService(db: Db): RestService {
     const named = keys.map((k) => {
       const type = fn.types[fn.names.indexOf(k)];
       params.push(paramText(args[k], type));
-      return `${quote(k)} => $${params.length}::${type}`;
+      // Sent as text and read by the database as the argument's type, so a malformed literal
+      // ("maybe" for a boolean) is its own 22P02 (400), as PostgREST answers it.
+      return `${quote(k)} => $${params.length}::text::${type}`;
     });
     const call = `public.${quote(name)}(${named.join(', ')})`;
     let sql: string;
