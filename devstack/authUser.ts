@@ -70,7 +70,7 @@ export function userFlows(core: AuthCore) {
         );
         if (taken.rows.length > 0)
           fail(422, 'email_exists', 'A user with this email address has already been registered');
-        reserveMail('email_change', email);
+        reserveMail('email_change', email, req);
         await tx.query(
           `insert into devstack.email_changes (user_id, new_email, new_confirmed, current_confirmed, created_at)
            values ($1::uuid, $2, false, $3, $4)

@@ -29,6 +29,7 @@ import {
 } from './http';
 import { projectKeys, sameSecret } from './jwt';
 import { createMailbox, type Mailbox } from './mailbox';
+import { projectConfig } from './projectConfig';
 import { createPushRecorder, type PushRecorder } from './pushes';
 import { createRealtimeService, type RealtimeHooks } from './realtime';
 import {
@@ -160,7 +161,11 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
   const { db, secret } = options;
   const clock = options.clock ?? (() => Date.now());
   const log = options.log ?? (() => undefined);
-  const settings: AuthSettings = { ...DEFAULT_AUTH_SETTINGS, ...options.auth };
+  const settings: AuthSettings = {
+    ...DEFAULT_AUTH_SETTINGS,
+    ...projectConfig().auth,
+    ...options.auth,
+  };
   const { anonKey, serviceKey } = projectKeys(secret);
   const mailbox = createMailbox({
     file: options.mailboxFile,

@@ -86,19 +86,39 @@ describe('sign-up and e-mail confirmation', () => {
   });
 
   it('answers an address that already has an account with an empty identities list and mails nothing', async () => {
+    mock.timers.enable({ apis: ['Date'], now: Date.now() });
+    try {
+      const client = stack.client();
+      const email = await confirmedUser(client);
+      const mails = stack.mailbox.list(email).length;
+      mock.timers.tick(60_000);
+      const again = await client.auth.signUp({ email, password: 'otra-clave-9' });
+      assert.equal(again.error, null);
+      assert.equal(again.data.session, null);
+      assert.deepEqual(again.data.user?.identities, []);
+      assert.equal(stack.mailbox.list(email).length, mails);
+      expectAuthError(
+        (await client.auth.signInWithPassword({ email, password: 'otra-clave-9' })).error,
+        400,
+        'invalid_credentials',
+      );
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  it('answers a quick second sign-up alike whether the address has an account or not', async () => {
     const client = stack.client();
-    const email = await confirmedUser(client);
-    const mails = stack.mailbox.list(email).length;
-    const again = await client.auth.signUp({ email, password: 'otra-clave-9' });
-    assert.equal(again.error, null);
-    assert.equal(again.data.session, null);
-    assert.deepEqual(again.data.user?.identities, []);
-    assert.equal(stack.mailbox.list(email).length, mails);
-    expectAuthError(
-      (await client.auth.signInWithPassword({ email, password: 'otra-clave-9' })).error,
-      400,
-      'invalid_credentials',
-    );
+    const taken = await confirmedUser(client);
+    const free = fresh('nueva');
+    assert.equal((await client.auth.signUp({ email: free, password: PASSWORD })).error, null);
+    for (const email of [taken, free]) {
+      expectAuthError(
+        (await client.auth.signUp({ email, password: PASSWORD })).error,
+        429,
+        'over_email_send_rate_limit',
+      );
+    }
   });
 
   it('keeps the password and data of an unconfirmed account when someone signs up for it again', async () => {
