@@ -103,7 +103,8 @@ describe('the auth mails', () => {
   for (const name of TEMPLATE_NAMES) {
     it(`${name}: the code first and large, its lifetime, not to share it, and the link`, () => {
       const t = templates[name];
-      const html = renderTemplate(t.html, fixture, 'html');
+      // As a mail client shows it: HTML folds runs of white space into one.
+      const html = renderTemplate(t.html, fixture, 'html').replace(/\s+/g, ' ');
       const text = renderTemplate(t.text, fixture, 'text');
       for (const body of [html, text]) {
         assert.ok(body.includes(fixture.Token), 'the code');
@@ -118,7 +119,7 @@ describe('the auth mails', () => {
         assert.ok(html.indexOf(fixture.Token) < html.indexOf('href='), 'the code before the link');
       }
       assert.match(html, /<html lang="es-DO">/);
-      assert.match(html, /font-size:36px[^>]*>482913</);
+      assert.match(html, /font-size: ?36px[^>]*> ?482913 ?</);
       assert.doesNotMatch(html, /<(script|style|img|link)\b/i);
     });
   }
@@ -126,7 +127,7 @@ describe('the auth mails', () => {
   it('names both addresses in the e-mail change', () => {
     const t = templates.email_change;
     for (const body of [
-      renderTemplate(t.html, fixture, 'html'),
+      renderTemplate(t.html, fixture, 'html').replace(/\s+/g, ' '),
       renderTemplate(t.text, fixture, 'text'),
     ]) {
       assert.ok(body.includes(fixture.Email) && body.includes(fixture.NewEmail!));
