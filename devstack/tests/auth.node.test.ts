@@ -49,6 +49,27 @@ async function confirmedUser(client: SupabaseClient, email = fresh('persona')): 
 }
 
 describe('sign-up and e-mail confirmation', () => {
+  it('mails the project’s Spanish confirmation, readable with its code and link at /devstack/mail', async () => {
+    const email = fresh('plantilla');
+    await stack.client().auth.signUp({ email, password: PASSWORD });
+    const answer = await createTrustedFetch(stack.certificate.cert)(
+      `${stack.url}/devstack/mail?email=${encodeURIComponent(email)}`,
+    );
+    const [mail] = (await answer.json()) as {
+      subject: string;
+      code: string;
+      link: string;
+      html: string;
+      text: string;
+    }[];
+    assert.equal(mail.subject, 'Confirma tu correo de Velantira');
+    assert.match(mail.code, /^\d{6}$/);
+    assert.ok(mail.link.startsWith(`${stack.url}/auth/v1/verify?token=`));
+    assert.ok(mail.html.includes(mail.code) && mail.text.includes(mail.code));
+    assert.ok(mail.html.includes(`href="${mail.link.replace(/&/g, '&amp;')}"`));
+    assert.ok(mail.text.includes(mail.link));
+  });
+
   it('answers a new address with its user and no session, and mails a six-digit code', async () => {
     const client = stack.client();
     const email = fresh('nueva');
