@@ -10,6 +10,7 @@ import { MAIL_WINDOW_MS, RATE_WINDOW_MS, type AuthSettings } from './config';
 import type { Db, Queryable } from './db';
 import { HttpError, bearer, type Req } from './http';
 import { signJwt, verifyJwt, type Claims } from './jwt';
+import { NAME_REFUSAL, unstorable } from './textInput';
 import type { Mailbox, MailKind } from './mailbox';
 import {
   projectConfig,
@@ -100,6 +101,16 @@ export function redirectAllowed(href: string, allowed: string): boolean {
   }
   if (href === base) return true;
   return href.startsWith(base) && (base.endsWith('/') || '/?#'.includes(href.charAt(base.length)));
+}
+
+/**
+ * Refuses user metadata holding text the database cannot store as written (a NUL, half a
+ * surrogate pair, bytes that are not UTF-8) with 422, a name with the backend's own sentence for
+ * names; stored as it comes, such a name would be kept changed (U+FFFD) or fail as a server error.
+ */
+export function checkMetadata(data: Record<string, unknown>): void {
+  if (unstorable(data.name)) fail(422, 'validation_failed', NAME_REFUSAL);
+  if (unstorable(data)) fail(422, 'validation_failed', 'Invalid characters in user data');
 }
 
 /** The public shape of a user, as the hosted service answers it. */

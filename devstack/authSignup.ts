@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 
 import {
+  checkMetadata,
   databaseRefusal,
   fail,
   iso,
@@ -42,6 +43,7 @@ export function signupFlows(core: AuthCore) {
     const password = checkPassword(body.password);
     const data =
       body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
+    checkMetadata(data as Record<string, unknown>);
     const redirect = safeRedirect(req.url.searchParams.get('redirect_to'));
     return db.transaction(async (tx) => {
       const existing = await userByEmail(tx, email);

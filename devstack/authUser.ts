@@ -1,5 +1,6 @@
 /** User updates: reading the signed-in user and changing his password, data or e-mail address. */
 import {
+  checkMetadata,
   databaseRefusal,
   fail,
   iso,
@@ -52,6 +53,7 @@ export function userFlows(core: AuthCore) {
         if (!body.data || typeof body.data !== 'object' || Array.isArray(body.data)) {
           fail(400, 'validation_failed', 'data must be an object');
         }
+        checkMetadata(body.data as Record<string, unknown>);
         await databaseRefusal(
           'Database error updating user',
           tx.query(

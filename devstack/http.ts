@@ -1,6 +1,8 @@
 /** Small HTTP helpers shared by the stand-in's services. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { decodeBody } from './textInput';
+
 /** Largest request body any service accepts (profile photos are the biggest). */
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
 
@@ -108,7 +110,7 @@ export function tooDeep(text: string, max = MAX_JSON_DEPTH): boolean {
 /** The body as a JSON object; an empty body is `{}`. */
 export function jsonBody(req: Req): Record<string, unknown> {
   if (req.body.length === 0) return {};
-  const text = req.body.toString('utf8');
+  const text = decodeBody(req.body);
   if (tooDeep(text)) {
     throw new HttpError(400, { code: 'bad_json', message: 'Request body is nested too deeply' });
   }

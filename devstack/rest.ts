@@ -9,6 +9,7 @@ import type { ServerResponse } from 'node:http';
 
 import type { Db, Queryable } from './db';
 import { HttpError, header, send, tooDeep, type Req } from './http';
+import { MESSAGE_REFUSAL, NAME_REFUSAL, decodeBody, unstorable } from './textInput';
 
 /** The request's role and claims (null claims: anonymous). */
 export interface Caller {
@@ -67,13 +68,26 @@ export function fromDatabaseError(error: unknown, anonymous: boolean): HttpError
 }
 
 /**
- * The backend's own sentence for a NUL in an argument the app's users type, as its checks refuse
- * other characters there; PostgreSQL refuses a NUL in text before any check can see it.
+ * The backend's own sentence for text it cannot store (a NUL, half a surrogate pair, bytes that
+ * are not UTF-8) in what the app's users type, as its checks refuse other characters there;
+ * PostgreSQL refuses a NUL before any check can see it, and stores the others changed.
  */
-const NUL_REFUSALS: Record<string, (args: Record<string, unknown>) => string | null> = {
-  'velantira_geo_command.p_text': (args) =>
-    args.p_action === 'message' ? 'El mensaje tiene caracteres no permitidos.' : null,
+const ARGUMENT_REFUSALS: Record<string, (args: Record<string, unknown>) => string | null> = {
+  'velantira_geo_command.p_text': (args) => (args.p_action === 'message' ? MESSAGE_REFUSAL : null),
 };
+const COLUMN_REFUSALS: Record<string, string> = { 'profiles.name': NAME_REFUSAL };
+
+/** The refusal of unstorable text in PostgREST's shape, with PostgreSQL's code for it. */
+function unstorableRefusal(value: unknown): HttpError {
+  return hasNul(value)
+    ? restError(
+        400,
+        '22P05',
+        'unsupported Unicode escape sequence',
+        '\\u0000 cannot be converted to text.',
+      )
+    : restError(400, '22021', 'invalid byte sequence for encoding "UTF8"');
+}
 
 const hasNul = (value: unknown): boolean =>
   typeof value === 'string'
@@ -81,21 +95,27 @@ const hasNul = (value: unknown): boolean =>
     : value !== null && typeof value === 'object' && Object.values(value).some(hasNul);
 
 /**
- * Refuses an argument holding a NUL, which no text column can store, with 400 in PostgREST's
- * shape: the backend's own refusal where it has one, else PostgreSQL's code for it.
+ * Refuses an argument holding unstorable text with 400 in PostgREST's shape: the backend's own
+ * refusal where it has one, else PostgreSQL's code for it.
  */
-function refuseNul(name: string, args: Record<string, unknown>): void {
+function refuseUnstorable(name: string, args: Record<string, unknown>): void {
   for (const [key, value] of Object.entries(args)) {
-    if (!hasNul(value)) continue;
-    const own = NUL_REFUSALS[`${name}.${key}`]?.(args);
+    if (!unstorable(value)) continue;
+    const own = ARGUMENT_REFUSALS[`${name}.${key}`]?.(args);
     if (own) throw restError(400, 'P0001', own);
-    throw restError(
-      400,
-      '22P05',
-      'unsupported Unicode escape sequence',
-      '\\u0000 cannot be converted to text.',
-    );
+    throw unstorableRefusal(value);
   }
+}
+
+/** The same for the columns of rows written to `table`. */
+function refuseUnstorableColumns(table: string, rows: Record<string, unknown>[]): void {
+  for (const row of rows)
+    for (const [key, value] of Object.entries(row)) {
+      if (!unstorable(value)) continue;
+      const own = COLUMN_REFUSALS[`${table}.${key}`];
+      if (own) throw restError(400, 'P0001', own);
+      throw unstorableRefusal(value);
+    }
 }
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -398,7 +418,7 @@ export function createRestService(db: Db): RestService {
     if (req.method === 'GET') {
       args = Object.fromEntries(req.url.searchParams);
     } else {
-      const text = req.body.toString('utf8');
+      const text = decodeBody(req.body);
       let parsed: unknown = {};
       if (text.trim() !== '') {
         if (tooDeep(text)) throw restError(400, 'PGRST102', 'Empty or invalid json');
@@ -413,7 +433,7 @@ export function createRestService(db: Db): RestService {
       }
       args = parsed as Record<string, unknown>;
     }
-    refuseNul(name, args);
+    refuseUnstorable(name, args);
     const keys = Object.keys(args);
     const candidates = await catalog.functions(name);
     const fn = candidates
@@ -499,6 +519,7 @@ export function createRestService(db: Db): RestService {
         : { status: okStatus };
     if (req.method === 'PATCH') {
       const patch = parseJsonObject(req);
+      refuseUnstorableColumns(name, [patch]);
       const keys = Object.keys(patch);
       for (const k of keys)
         if (!table.columns.has(k))
@@ -524,6 +545,7 @@ export function createRestService(db: Db): RestService {
       if (rows.length === 0 || rows.some((r) => !r || typeof r !== 'object' || Array.isArray(r))) {
         throw restError(400, 'PGRST102', 'Rows must be JSON objects');
       }
+      refuseUnstorableColumns(name, rows);
       const keys = [...new Set(rows.flatMap((r) => Object.keys(r)))];
       for (const k of keys)
         if (!table.columns.has(k))
@@ -591,7 +613,7 @@ function decodeName(segment: string): string {
 }
 
 function parseJson(req: Req): unknown {
-  const text = req.body.toString('utf8');
+  const text = decodeBody(req.body);
   if (tooDeep(text)) throw restError(400, 'PGRST102', 'Empty or invalid json');
   try {
     return JSON.parse(text);

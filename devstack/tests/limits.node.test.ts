@@ -182,6 +182,91 @@ describe('text that misleads the other party', () => {
   });
 });
 
+describe('text the database cannot store as written', () => {
+  /** A JSON body whose `field` holds `bad` bytes that are not UTF-8 after the text `before`. */
+  const rawBody = (json: Record<string, unknown>, field: string, before: string) =>
+    Buffer.concat([
+      Buffer.from(JSON.stringify({ ...json, [field]: before }).slice(0, -2)),
+      Buffer.from([0xff, 0xc3]),
+      Buffer.from('"}'),
+    ]);
+  const send = (path: string, method: string, body: Buffer | string, bearer = token) =>
+    request(path, {
+      method,
+      headers: {
+        apikey: stack.anonKey,
+        authorization: `Bearer ${bearer}`,
+        'content-type': 'application/json',
+      },
+      body,
+    }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+
+  it('refuses a chat message with a lone surrogate or bytes that are not UTF-8 with its sentence', async () => {
+    const encounter = await approachingEncounter(passengerClient, driverClient);
+    const message = { p_action: 'message', p_id: encounter, p_message_id: crypto.randomUUID() };
+    const answers = [
+      await send(
+        '/rest/v1/rpc/velantira_geo_command',
+        'POST',
+        JSON.stringify({ ...message, p_text: 'hola \ud83d' }),
+      ),
+      await send('/rest/v1/rpc/velantira_geo_command', 'POST', rawBody(message, 'p_text', 'hola')),
+    ];
+    for (const a of answers) {
+      assert.equal(a.status, 400);
+      assert.equal(a.body.message, 'El mensaje tiene caracteres no permitidos.');
+    }
+    const stored = await stack.db.query('select 1 from public.messages where encounter_id = $1', [
+      encounter,
+    ]);
+    assert.equal(stored.rows.length, 0);
+    await passengerClient.rpc('velantira_geo_command', { p_action: 'cancel', p_id: encounter });
+  });
+
+  it('refuses a name with a NUL, a lone surrogate or bytes that are not UTF-8 with the name sentence', async () => {
+    const profile = `/rest/v1/profiles?id=eq.${passenger.id}`;
+    const user = (await passengerClient.auth.getSession()).data.session!.access_token;
+    const signUp = (name: string | Buffer) =>
+      send(
+        '/auth/v1/signup',
+        'POST',
+        typeof name === 'string'
+          ? JSON.stringify({
+              email: `texto-${crypto.randomUUID()}@velantira.test`,
+              password: 'clave-segura-1',
+              data: { name, role: 'passenger' },
+            })
+          : name,
+        stack.anonKey,
+      );
+    const cases: [string, Promise<{ status: number; body: Record<string, unknown> }>, number][] = [
+      ['profile, NUL', send(profile, 'PATCH', JSON.stringify({ name: 'Ana\u0000' })), 400],
+      [
+        'profile, lone surrogate',
+        send(profile, 'PATCH', JSON.stringify({ name: 'Ana \udc00' })),
+        400,
+      ],
+      ['profile, not UTF-8', send(profile, 'PATCH', rawBody({}, 'name', 'Ana')), 400],
+      ['sign-up, NUL', signUp('Ana\u0000'), 422],
+      ['sign-up, lone surrogate', signUp('Ana \ud800'), 422],
+      [
+        'account data, lone surrogate',
+        send('/auth/v1/user', 'PUT', JSON.stringify({ data: { name: 'Ana \ud800' } }), user),
+        422,
+      ],
+    ];
+    for (const [name, answer, status] of cases) {
+      const { status: got, body } = await answer;
+      assert.deepEqual([got, body.message], [status, 'El nombre no es válido.'], name);
+    }
+    const kept = await stack.db.query<{ name: string }>(
+      'select name from public.profiles where id = $1::uuid',
+      [passenger.id],
+    );
+    assert.doesNotMatch(kept.rows[0].name, /\ufffd/);
+  });
+});
+
 describe('the password throttle', () => {
   /** Whether this machine has a second loopback address (Linux does; macOS needs an alias). */
   let secondLoopback = false;
