@@ -3,6 +3,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { decodeBody } from './textInput';
 
+/** Largest request head (request line and headers) the server reads, as hosted edges allow. */
+export const MAX_HEADER_BYTES = 16 * 1024;
+/**
+ * How long an idle kept-alive connection stays open, as hosted edges keep it: a person who types
+ * for a while before the next request pays no new TLS handshake (Node's own default is 5 s).
+ */
+export const KEEP_ALIVE_MS = 75_000;
+
 /** Largest request body any service accepts (profile photos are the biggest). */
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
 

@@ -72,6 +72,25 @@ describe('procedures called by GET', () => {
   });
 });
 
+describe('connections', () => {
+  it('answers a request head over 16 kB with 431 instead of dropping the connection', async () => {
+    const answer = await request('/auth/v1/health', {
+      headers: { apikey: stack.anonKey, 'x-padding': 'a'.repeat(17 * 1024) },
+    });
+    assert.equal(answer.status, 431);
+    const fine = await request('/auth/v1/health', {
+      headers: { apikey: stack.anonKey, 'x-padding': 'a'.repeat(8 * 1024) },
+    });
+    assert.equal(fine.status, 200);
+  });
+
+  it('keeps an idle connection open for 75 s, as hosted edges do, and says so', async () => {
+    const answer = await request('/auth/v1/health', { headers: { apikey: stack.anonKey } });
+    assert.equal(answer.headers.get('keep-alive'), 'timeout=75');
+    await answer.arrayBuffer();
+  });
+});
+
 describe('hostile bodies', () => {
   const deep = '{"a":'.repeat(5000) + '1' + '}'.repeat(5000);
   const bodies: { name: string; path: string; method: string; body: string; status: number }[] = [
@@ -185,12 +204,14 @@ describe('text that misleads the other party', () => {
 describe('text the database cannot store as written', () => {
   /** A JSON body whose `field` holds `bad` bytes that are not UTF-8 after the text `before`. */
   const rawBody = (json: Record<string, unknown>, field: string, before: string) =>
-    Buffer.concat([
-      Buffer.from(JSON.stringify({ ...json, [field]: before }).slice(0, -2)),
-      Buffer.from([0xff, 0xc3]),
-      Buffer.from('"}'),
-    ]);
-  const send = (path: string, method: string, body: Buffer | string, bearer = token) =>
+    new Uint8Array(
+      Buffer.concat([
+        Buffer.from(JSON.stringify({ ...json, [field]: before }).slice(0, -2)),
+        Buffer.from([0xff, 0xc3]),
+        Buffer.from('"}'),
+      ]),
+    );
+  const send = (path: string, method: string, body: BodyInit, bearer = token) =>
     request(path, {
       method,
       headers: {
@@ -226,17 +247,15 @@ describe('text the database cannot store as written', () => {
   it('refuses a name with a NUL, a lone surrogate or bytes that are not UTF-8 with the name sentence', async () => {
     const profile = `/rest/v1/profiles?id=eq.${passenger.id}`;
     const user = (await passengerClient.auth.getSession()).data.session!.access_token;
-    const signUp = (name: string | Buffer) =>
+    const signUp = (name: string) =>
       send(
         '/auth/v1/signup',
         'POST',
-        typeof name === 'string'
-          ? JSON.stringify({
-              email: `texto-${crypto.randomUUID()}@velantira.test`,
-              password: 'clave-segura-1',
-              data: { name, role: 'passenger' },
-            })
-          : name,
+        JSON.stringify({
+          email: `texto-${crypto.randomUUID()}@velantira.test`,
+          password: 'clave-segura-1',
+          data: { name, role: 'passenger' },
+        }),
         stack.anonKey,
       );
     const cases: [string, Promise<{ status: number; body: Record<string, unknown> }>, number][] = [
