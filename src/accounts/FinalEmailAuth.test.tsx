@@ -1,6 +1,7 @@
 import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { TextInput } from 'react-native';
 
 import { colors } from '../ui/theme';
 import { BLOCK_TEXT, FinalEmailAuth, type EmailAuthService } from './FinalEmailAuth';
@@ -289,6 +290,31 @@ describe('FinalEmailAuth forms', () => {
     expect(screen.getByPlaceholderText('Celular: +1 849 123 4567')).toHaveProp('maxLength', 24);
     expect(screen.getByLabelText('Contraseña')).toHaveProp('autoComplete', 'new-password');
     expect(screen.getByLabelText('Confirmar contraseña')).toHaveProp('secureTextEntry', true);
+  });
+});
+
+describe('FinalEmailAuth phone caret', () => {
+  // The field's own selection call, which the test renderer's text input lacks.
+  const setSelection = jest.fn();
+  beforeEach(() => {
+    setSelection.mockClear();
+    Object.assign(TextInput.prototype, { setSelection });
+  });
+  afterEach(() => {
+    delete (TextInput.prototype as { setSelection?: unknown }).setSelection;
+  });
+
+  it.each([
+    ['nothing is typed before the focus settles', undefined, [[3, 3]]],
+    ['a busy phone took the first digits before it', '+1 8', []],
+  ])('puts the caret after the country code only when %s', async (_case, typedFirst, calls) => {
+    await renderScreen(createFakeEmailAuth().auth);
+    await fireEvent.press(button('Crear una cuenta'));
+    const phone = screen.getByLabelText('Número de celular');
+    await fireEvent(phone, 'focus');
+    if (typedFirst !== undefined) await fireEvent.changeText(phone, typedFirst);
+    await advance(0);
+    expect(setSelection.mock.calls).toEqual(calls);
   });
 });
 

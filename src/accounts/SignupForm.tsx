@@ -31,15 +31,19 @@ type CaretControl = {
 /**
  * Puts the caret after the country code when the field still holds only that, so the digits typed
  * next follow it. A browser selects a field's whole text when it is reached by the tab key, and a
- * click may leave the caret before the code; either way the code would be lost or split.
+ * click may leave the caret before the code; either way the code would be lost or split. The move
+ * waits for the focus to settle, and a busy phone may take the first keys before it: the field's
+ * text is read again then, so the caret never jumps back into digits already typed.
  */
-function caretAfterPrefix(field: TextInputInstance | null, text: string) {
-  if (field === null || text !== PHONE_PREFIX) return;
+function caretAfterPrefix(field: TextInputInstance | null, textNow: () => string) {
+  if (field === null || textNow() !== PHONE_PREFIX) return;
   // The native field offers setSelection; on the web the field is the page's own input element.
   const control = field as unknown as CaretControl;
   setTimeout(() => {
-    if (control.setSelection) control.setSelection(text.length, text.length);
-    else control.setSelectionRange?.(text.length, text.length);
+    if (textNow() !== PHONE_PREFIX) return;
+    const end = PHONE_PREFIX.length;
+    if (control.setSelection) control.setSelection(end, end);
+    else control.setSelectionRange?.(end, end);
   }, 0);
 }
 
@@ -67,6 +71,8 @@ export interface SignupFormProps {
  */
 export const SignupForm = memo(function SignupForm(props: SignupFormProps) {
   const phoneField = useRef<TextInputInstance>(null);
+  const phoneText = useRef(props.phone);
+  phoneText.current = props.phone;
   const emailField = useRef<TextInputInstance>(null);
   const passwordField = useRef<TextInputInstance>(null);
   const confirmationField = useRef<TextInputInstance>(null);
@@ -120,7 +126,7 @@ export const SignupForm = memo(function SignupForm(props: SignupFormProps) {
         onChangeText={(text) => props.onChangePhone(tidyPhoneField(text))}
         onFocus={() => {
           phoneTracking.onFocus();
-          caretAfterPrefix(phoneField.current, props.phone);
+          caretAfterPrefix(phoneField.current, () => phoneText.current);
         }}
         keyboardType="phone-pad"
         inputMode="tel"
