@@ -107,6 +107,7 @@ export interface CommandArgs {
   p_location?: unknown;
   p_text?: string | null;
   p_message_id?: string | null;
+  p_rating?: number | null;
 }
 
 /** Calls velantira_geo_command as the signed-in user `uid`. */
@@ -119,7 +120,8 @@ export async function command(
   return db.asUser({ sub: uid, role: 'authenticated', aud: 'authenticated' }, async (tx) => {
     const r = await tx.query<{ s: Snapshot }>(
       `select public.velantira_geo_command(p_action => $1, p_id => $2::uuid, p_value => $3::boolean,
-              p_location => $4::jsonb, p_text => $5, p_message_id => $6::uuid) as s`,
+              p_location => $4::jsonb, p_text => $5, p_message_id => $6::uuid,
+              p_rating => $7::integer) as s`,
       [
         action,
         args.p_id ?? null,
@@ -127,6 +129,7 @@ export async function command(
         args.p_location === undefined ? null : JSON.stringify(args.p_location),
         args.p_text ?? null,
         args.p_message_id ?? null,
+        args.p_rating ?? null,
       ],
     );
     return r.rows[0].s;
