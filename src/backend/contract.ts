@@ -45,6 +45,7 @@ export const GEO_ACTIONS = [
   'read',
   'color',
   'offline',
+  'rate',
 ] as const;
 
 export type GeoAction = (typeof GEO_ACTIONS)[number];
@@ -62,6 +63,8 @@ export type GeoCommandArgs = {
   p_text?: string;
   /** Fresh UUID of a chat message, which makes sending it idempotent. */
   p_message_id?: string;
+  /** The stars of a "rate", 1 to 5. */
+  p_rating?: number;
 };
 
 /**

@@ -111,6 +111,19 @@ export interface SyncSnapshot {
   driver_location?: DriverLocationSample | null;
   passenger_location?: GeoPoint | null;
   support_config?: SupportConfig | null;
+  /** Minutes to the nearest free Velantira for an idle passenger; absent from older backends. */
+  nearest_minutes?: number | null;
+  /** The driver's figure (his own, or the approaching driver's); absent from older backends. */
+  driver_rating?: DriverRatingRecord | null;
+  /** A passenger's completed encounters he may still rate; absent from older backends. */
+  rateable_encounter_ids?: string[] | null;
+}
+
+/** A driver's ratings as the backend reports them once he has enough. */
+export interface DriverRatingRecord {
+  /** To one decimal. */
+  average: number;
+  count: number;
 }
 
 /** Raised when the answer is missing or not an object. */
