@@ -66,7 +66,9 @@ export function keepRatingFields(
   return {
     nearestMinutes: next.nearestMinutes,
     driverRating:
-      before && next.driverRating && before.average === next.driverRating.average &&
+      before &&
+      next.driverRating &&
+      before.average === next.driverRating.average &&
       before.count === next.driverRating.count
         ? before
         : next.driverRating,
