@@ -44,7 +44,7 @@ const FIX = {
   accuracy: 8,
   heading: null,
   speed: null,
-  sampled_at: NOW,
+  sampled_at: new Date(NOW).toISOString(),
 };
 
 /** Presses a button and lets its press animation end, so that the next press counts. */
