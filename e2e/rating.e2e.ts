@@ -5,7 +5,7 @@
  */
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { guard, launchBrowser, shot, ZONA_COLONIAL } from './support/browser';
 import {
@@ -22,6 +22,20 @@ import {
 } from './support/encounter';
 import { DEMO, SCREEN_WAIT_MS, press } from './support/flows';
 import { startStack, type DevStack } from './support/stack';
+
+/** Waits until the element and everything around it is fully drawn (a dialog's fade has ended). */
+async function settled(page: Page, testId: string): Promise<void> {
+  await page.waitForFunction(
+    (id) => {
+      for (let el = document.querySelector(`[data-testid="${id}"]`); el; el = el.parentElement) {
+        if (getComputedStyle(el).opacity !== '1') return false;
+      }
+      return !!document.querySelector(`[data-testid="${id}"]`);
+    },
+    testId,
+    { timeout: SCREEN_WAIT_MS },
+  );
+}
 
 describe('the nearest Velantira and rating the driver', () => {
   let stack: DevStack;
@@ -75,15 +89,18 @@ describe('the nearest Velantira and rating the driver', () => {
       if ((await send.getAttribute('aria-disabled')) !== 'true') {
         throw new Error('"Enviar" is enabled before a star is chosen');
       }
+      await settled(p, 'rating-sheet');
       await shot(p, 'rating-03-passenger-stars');
       await rating.getByRole('button', { name: '5 estrellas' }).click();
       await rating
         .getByRole('button', { name: '5 estrellas', pressed: true })
         .waitFor({ timeout: SCREEN_WAIT_MS });
+      await settled(p, 'rating-sheet');
       await shot(p, 'rating-04-passenger-five-stars');
       await waitEnabled(p, 'Enviar');
       await press(p, 'Enviar');
       await rating.getByText('¡Gracias por tu calificación!').waitFor({ timeout: SCREEN_WAIT_MS });
+      await settled(p, 'rating-sheet');
       await shot(p, 'rating-05-passenger-thanks');
       await rating.waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
 
