@@ -2,7 +2,6 @@
  * The nearest Velantira and the ratings as the session state carries them, read defensively from
  * the snapshot: a field that is absent (an older backend) or malformed reads as null or empty.
  */
-import type { SyncSnapshot } from './snapshot';
 
 /** A driver's figure: his average to one decimal and how many ratings it comes from. */
 export interface DriverRating {
@@ -41,10 +40,14 @@ function ratingOf(value: unknown): DriverRating | null {
 
 /** The ratings fields of `snapshot`; `id` gives the local id of a backend encounter id. */
 export function ratingFieldsOf(
-  snapshot: SyncSnapshot,
+  snapshot: {
+    nearest_minutes?: unknown;
+    driver_rating?: unknown;
+    rateable_encounter_ids?: unknown;
+  },
   id: (backendId: string) => number,
 ): RatingFields {
-  const ids = snapshot.rateable_encounter_ids as unknown;
+  const ids = snapshot.rateable_encounter_ids;
   const rateable: number[] = [];
   if (Array.isArray(ids)) {
     for (const backendId of ids) if (typeof backendId === 'string') rateable.push(id(backendId));
