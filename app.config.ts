@@ -19,10 +19,14 @@ const setting = (name: string): string | undefined => env[name]?.trim() || undef
 const APP_ID = 'com.velantira.app';
 
 /** Development and preview builds get their own id and name, so all three install side by side. */
-const VARIANTS: Record<string, { idSuffix: string; nameSuffix: string }> = {
-  development: { idSuffix: '.dev', nameSuffix: ' (dev)' },
-  preview: { idSuffix: '.preview', nameSuffix: ' (preview)' },
-  production: { idSuffix: '', nameSuffix: '' },
+/**
+ * Each has its own link scheme too, so a link the app asked for (a password recovery) opens the
+ * variant that asked for it.
+ */
+const VARIANTS: Record<string, { idSuffix: string; nameSuffix: string; scheme: string }> = {
+  development: { idSuffix: '.dev', nameSuffix: ' (dev)', scheme: 'velantira-dev' },
+  preview: { idSuffix: '.preview', nameSuffix: ' (preview)', scheme: 'velantira-preview' },
+  production: { idSuffix: '', nameSuffix: '', scheme: 'velantira' },
 };
 const variantName = setting('APP_VARIANT') ?? 'production';
 const variant = VARIANTS[variantName];
@@ -31,6 +35,22 @@ if (!variant) {
     `APP_VARIANT must be one of ${Object.keys(VARIANTS).join(', ')}; got "${variantName}"`,
   );
 }
+
+const isDevelopment = variantName === 'development';
+const projectId = setting('EAS_PROJECT_ID');
+
+/**
+ * A preview or production build without these installs and then fails in the field (the Android
+ * Maps SDK stops the app when the map opens; without the project no update or push reaches it), so
+ * generating its native project refuses. Development builds, `expo config`, the web export and
+ * `npm run dev` need none of them.
+ */
+const RELEASE_SETTINGS: Record<'android' | 'ios', string[]> = {
+  android: ['GOOGLE_MAPS_ANDROID_API_KEY', 'EAS_PROJECT_ID'],
+  ios: ['GOOGLE_MAPS_IOS_API_KEY', 'EAS_PROJECT_ID'],
+};
+const missingSettings = (platform: 'android' | 'ios') =>
+  isDevelopment ? [] : RELEASE_SETTINGS[platform].filter((name) => !setting(name));
 
 /** iOS may wake the app only for these: background location and pushes. */
 const IOS_BACKGROUND_MODES = ['location', 'remote-notification'];
@@ -51,6 +71,15 @@ const COLLECTED_DATA = [
   NSPrivacyCollectedDataTypeTracking: false,
   NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
 }));
+
+const PHOTOS_PURPOSE = 'Velantira abre tu galería solo cuando eliges una foto de perfil.';
+/**
+ * The image picker's iOS code links the camera API whether or not the app films (App Store Connect
+ * warns about a missing key, ITMS-90683), and no plugin option leaves that code out. The app only
+ * picks from the library, and the text says so.
+ */
+const CAMERA_PURPOSE =
+  'Velantira no toma fotos con tu cámara: tu foto de perfil la eliges de tu galería.';
 
 const BRAND_YELLOW = '#FFD600';
 const BRAND_DARK = '#101010';
@@ -99,7 +128,7 @@ const SPLASH_PLUGIN: [string, Record<string, unknown>] = [
 const config: ExpoConfig = {
   name: `Velantira${variant.nameSuffix}`,
   slug: 'velantira',
-  scheme: 'velantira',
+  scheme: variant.scheme,
   version: '0.1.0',
   orientation: 'portrait',
   // Every screen is drawn in the dark theme: system dialogs, keyboards and the root view match it.
@@ -122,8 +151,7 @@ const config: ExpoConfig = {
       CFBundleDevelopmentRegion: 'es',
       NSLocationWhenInUseUsageDescription: LOCATION_WHEN_IN_USE_PURPOSE,
       NSLocationAlwaysAndWhenInUseUsageDescription: LOCATION_ALWAYS_PURPOSE,
-      NSPhotoLibraryUsageDescription:
-        'Velantira abre tu galería solo cuando eliges una foto de perfil.',
+      NSPhotoLibraryUsageDescription: PHOTOS_PURPOSE,
       LSApplicationQueriesSchemes: NAVIGATION_SCHEMES_IOS,
     },
   },
@@ -181,8 +209,8 @@ const config: ExpoConfig = {
     [
       'expo-image-picker',
       {
-        photosPermission: 'Velantira abre tu galería solo cuando eliges una foto de perfil.',
-        cameraPermission: false,
+        photosPermission: PHOTOS_PURPOSE,
+        cameraPermission: CAMERA_PURPOSE,
         microphonePermission: false,
       },
     ],
@@ -206,14 +234,44 @@ const config: ExpoConfig = {
         iosGoogleMapsApiKey: setting('GOOGLE_MAPS_IOS_API_KEY'),
       },
     ],
-    'expo-dev-client',
+    // The development client adds a local-network text, Bonjour services and an `exp+` scheme:
+    // only its own variant carries them.
+    isDevelopment ? 'expo-dev-client' : './plugins/withoutDevelopmentClient',
     'expo-system-ui',
     SPLASH_PLUGIN,
     withNavigationQueries as never,
+    // Notification channels and pushes name these sounds; the system looks them up by name.
+    ['./plugins/withKeptSounds', { sounds: NOTIFICATION_SOUNDS }],
+    // Crash and error reports. Source maps go up from EAS builds that have the auth token (an EAS
+    // secret, SENTRY_AUTH_TOKEN); without it the build uploads nothing instead of failing.
+    [
+      '@sentry/react-native/expo',
+      {
+        organization: setting('SENTRY_ORG'),
+        project: setting('SENTRY_PROJECT'),
+        disableAutoUpload: !setting('SENTRY_AUTH_TOKEN'),
+      },
+    ],
+    [
+      './plugins/withRequiredSettings',
+      { android: missingSettings('android'), ios: missingSettings('ios') },
+    ],
   ],
-  // The EAS project (`eas init` prints its id): builds and the push token both name it.
+  // Over-the-air updates of the JavaScript: the native code an update needs is fingerprinted, so an
+  // update only reaches builds it runs on. The app checks by itself (on start and on return to the
+  // foreground) and the update applies at the next cold start.
+  runtimeVersion: { policy: 'fingerprint' },
+  updates: {
+    enabled: !isDevelopment && projectId !== undefined,
+    url: projectId ? `https://u.expo.dev/${projectId}` : undefined,
+    checkAutomatically: 'NEVER',
+    fallbackToCacheTimeout: 0,
+  },
   extra: {
-    eas: setting('EAS_PROJECT_ID') ? { projectId: setting('EAS_PROJECT_ID') } : undefined,
+    // The EAS project (`eas init` prints its id): builds and the push token both name it.
+    eas: projectId ? { projectId } : undefined,
+    // The crash reports' environment.
+    variant: variantName,
   },
 };
 

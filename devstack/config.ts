@@ -87,6 +87,8 @@ export interface DevConfig {
   redirectUrls: readonly string[];
   /** Whether the simulated drivers' connection log reaches the console. */
   verbose: boolean;
+  /** Whether realtime refuses public channels, as the hosted project is set (off: allows them). */
+  realtimePrivateOnly: boolean;
 }
 
 const flagValue = (args: readonly string[], name: string): string | undefined => {
@@ -130,7 +132,7 @@ const parseLifetime = (text: string | undefined): number => {
  * `--data-dir=`, `--web-root=`, `--no-web`, `--verbose`) and the environment (DEVSTACK_PORT, DEVSTACK_HOST,
  * DEVSTACK_DATA_DIR, DATABASE_URL, DEVSTACK_DEMO_PASSWORD, DEVSTACK_JWT_SECRET, DEVSTACK_DRIVERS,
  * DEVSTACK_GEO=off, DEVSTACK_WEB_ROOT, DEVSTACK_WEB=off, DEVSTACK_ACCESS_TOKEN_SECONDS,
- * DEVSTACK_REDIRECT_URLS, DEVSTACK_VERBOSE=1); flags win
+ * DEVSTACK_REDIRECT_URLS, DEVSTACK_VERBOSE=1, DEVSTACK_REALTIME_PRIVATE_ONLY=off); flags win
  * over the environment.
  */
 export function readDevConfig(
@@ -156,6 +158,7 @@ export function readDevConfig(
     web: !args.includes('--no-web') && (env.DEVSTACK_WEB ?? '').toLowerCase() !== 'off',
     accessTokenSeconds: parseLifetime(env.DEVSTACK_ACCESS_TOKEN_SECONDS),
     verbose: args.includes('--verbose') || env.DEVSTACK_VERBOSE === '1',
+    realtimePrivateOnly: (env.DEVSTACK_REALTIME_PRIVATE_ONLY ?? '').toLowerCase() !== 'off',
     redirectUrls: [
       ...DEFAULT_REDIRECT_URLS,
       ...(env.DEVSTACK_REDIRECT_URLS ?? '')

@@ -68,6 +68,7 @@ async function main(): Promise<void> {
         auth: { accessTokenSeconds: config.accessTokenSeconds },
         redirectUrls: config.redirectUrls,
         mailboxFile: path.join(config.dataDir, 'mailbox.json'),
+        realtimePrivateOnly: config.realtimePrivateOnly,
         log: (line) => out(`  ${line}`),
         onProgress: (step) => out(`… ${step}`),
         // The app's web build is served from this origin once it is built for the stand-in;

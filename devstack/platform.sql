@@ -161,3 +161,29 @@ begin
   end if;
 end
 $$;
+
+-- Realtime authorization: the hosted service checks a private channel's join (select) and its
+-- broadcasts (insert) against the policies on realtime.messages, as the joining user, in a
+-- transaction it rolls back; realtime.topic() is the channel's topic during that check.
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+create table if not exists realtime.messages (
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp not null default now(),
+  inserted_at timestamp not null default now(),
+  id uuid not null default gen_random_uuid(),
+  primary key (id, inserted_at)
+);
+alter table realtime.messages enable row level security;
+grant select, insert on realtime.messages to anon, authenticated, service_role;
+
+create or replace function realtime.topic() returns text
+language sql stable
+as $$ select nullif(current_setting('realtime.topic', true), '')::text $$;
+
+grant execute on function realtime.topic() to anon, authenticated, service_role;

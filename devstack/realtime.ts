@@ -3,7 +3,12 @@
  * 1.0.0 objects) carrying postgres_changes. Row changes of the published tables arrive from the
  * database's "devstack_realtime" notifications and reach a subscriber only when one of his bindings
  * matches (table, event, eq-style filter) and his policies let him read the row, checked as him.
- * Deletes carry only the key columns, as on a hosted project.
+ * Deletes carry only the key columns, as on a hosted project. A private channel
+ * (`config.private: true`) is authorised as the hosted service authorises it: its join by the
+ * select policies of realtime.messages for the topic, its broadcasts by the insert policies, both
+ * checked in the database as the joining user in a transaction that is rolled back; with
+ * `privateOnly` (the default, as a project that allows only private channels) a public join is
+ * refused.
  */
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -51,6 +56,10 @@ interface Channel {
   claims: Claims | null;
   bindings: Binding[];
   broadcastSelf: boolean;
+  /** Whether this channel is private, checked against the topic's policies. */
+  private: boolean;
+  /** Whether its user may send broadcasts on it. */
+  canSend: boolean;
 }
 
 interface Connection {
@@ -108,7 +117,19 @@ export interface RealtimeDeps {
   log: (line: string) => void;
   /** Resolves when the database has no request to serve (the fan-out waits for it); default at once. */
   idle?: () => Promise<void>;
+  /** Refuses public channels, as a project set to allow only private ones (default true). */
+  privateOnly?: boolean;
 }
+
+/** The answers of the hosted service to a refused join. */
+export const PRIVATE_ONLY_REASON = 'PrivateOnly: This project only allows private channels';
+export const UNAUTHORIZED_READ_REASON =
+  'Unauthorized: You do not have permissions to read from this Channel topic';
+export const UNAUTHORIZED_WRITE_REASON =
+  'Unauthorized: You do not have permissions to write to this Channel topic';
+
+/** Thrown to roll back the transaction of an authorisation check. */
+class CheckDone extends Error {}
 
 const FILTER_RE = /^([A-Za-z_][A-Za-z0-9_]*)=(eq|neq|lt|lte|gt|gte|in)\.(.*)$/;
 
@@ -157,6 +178,41 @@ function filterMatches(filter: Filter, row: Record<string, unknown> | null): boo
   }
 }
 
+/**
+ * A broadcast the client library sends as a binary frame (serializer 2.0.0): a kind byte (3), the
+ * lengths of join ref, ref, topic, event and metadata, the payload's encoding (1: JSON), those
+ * texts, then the payload. Answers it as the text frame of the same broadcast, or null.
+ */
+export function decodeBroadcastPush(data: Buffer): Frame | null {
+  const HEADER = 7;
+  if (data.length < HEADER || data[0] !== 3) return null;
+  const lengths = [data[1], data[2], data[3], data[4], data[5]];
+  const encoding = data[6];
+  const texts: string[] = [];
+  let offset = HEADER;
+  for (const length of lengths) {
+    if (offset + length > data.length) return null;
+    texts.push(data.subarray(offset, offset + length).toString('utf8'));
+    offset += length;
+  }
+  const [joinRef, ref, topic, event, metadata] = texts;
+  let payload: unknown = null;
+  let meta: Record<string, unknown> = {};
+  try {
+    if (encoding === 1) payload = JSON.parse(data.subarray(offset).toString('utf8'));
+    if (metadata !== '') meta = JSON.parse(metadata) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+  return [
+    joinRef || null,
+    ref || null,
+    topic,
+    'broadcast',
+    { ...meta, type: 'broadcast', event, payload },
+  ];
+}
+
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 
@@ -177,6 +233,7 @@ const VISIBILITY_BATCH = 10;
 export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
   const { db } = deps;
   const idle = deps.idle ?? (() => Promise.resolve());
+  const privateOnly = deps.privateOnly ?? true;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const connections = new Set<Connection>();
   /** Joins being checked per caller, counted against his cap before they hold a channel. */
@@ -276,6 +333,55 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
     return r.rows;
   };
 
+  /**
+   * What the caller may do on a private topic: read (join) when a row of the topic passes his
+   * select policies, write (broadcast) when his insert of one passes the insert policies. Both run
+   * as him, with realtime.topic() naming the topic, in a transaction that is rolled back.
+   */
+  const topicRights = async (
+    claims: Claims | null,
+    topic: string,
+  ): Promise<{ read: boolean; write: boolean }> => {
+    let rights = { read: false, write: false };
+    const role = claims ? String(claims.role ?? 'authenticated') : 'anon';
+    if (!['anon', 'authenticated', 'service_role'].includes(role)) return rights;
+    await db
+      .transaction(async (tx) => {
+        const probe = await tx.query<{ id: string }>(
+          `insert into realtime.messages (topic, extension, event, payload, private)
+           values ($1, 'broadcast', 'devstack.authorization', '{}', true) returning id::text`,
+          [topic],
+        );
+        await tx.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                  set_config('request.jwt.claim.sub', $3, true), set_config('realtime.topic', $4, true)`,
+          [role, JSON.stringify({ ...(claims ?? {}), role }), String(claims?.sub ?? ''), topic],
+        );
+        const read = await tx.query<{ ok: boolean }>(
+          'select exists (select 1 from realtime.messages where id = $1::uuid) as ok',
+          [probe.rows[0].id],
+        );
+        await tx.query('savepoint devstack_write_check');
+        let write = true;
+        try {
+          await tx.query(
+            `insert into realtime.messages (topic, extension, event, payload, private)
+             values ($1, 'broadcast', 'devstack.authorization', '{}', true)`,
+            [topic],
+          );
+        } catch {
+          write = false;
+          await tx.query('rollback to savepoint devstack_write_check');
+        }
+        rights = { read: read.rows[0].ok === true, write };
+        throw new CheckDone();
+      })
+      .catch((error: unknown) => {
+        if (!(error instanceof CheckDone)) throw error;
+      });
+    return rights;
+  };
+
   const join = async (
     conn: Connection,
     joinRef: string | null,
@@ -336,6 +442,10 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
     claims: Claims | null,
   ) => {
     const config = (payload.config ?? {}) as Record<string, unknown>;
+    if (config.private !== true && privateOnly) {
+      reply(conn, joinRef, ref, topic, 'error', { reason: PRIVATE_ONLY_REASON });
+      return;
+    }
     const requested = Array.isArray(config.postgres_changes)
       ? (config.postgres_changes as Record<string, unknown>[])
       : [];
@@ -374,6 +484,16 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
         filter,
       });
     }
+    const isPrivate = config.private === true;
+    let canSend = true;
+    if (isPrivate) {
+      const rights = await topicRights(claims, topic.replace(/^realtime:/, ''));
+      if (!rights.read) {
+        reply(conn, joinRef, ref, topic, 'error', { reason: UNAUTHORIZED_READ_REASON });
+        return;
+      }
+      canSend = rights.write;
+    }
     const broadcast = (config.broadcast ?? {}) as Record<string, unknown>;
     conn.channels.set(topic, {
       topic,
@@ -381,6 +501,8 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
       claims,
       bindings,
       broadcastSelf: broadcast.self === true,
+      private: isPrivate,
+      canSend,
     });
     reply(conn, joinRef, ref, topic, 'ok', {
       postgres_changes: bindings.map((b) => ({
@@ -424,6 +546,12 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
     conn.channels.delete(channel.topic);
   };
 
+  const onBinary = (conn: Connection, data: Buffer) => {
+    conn.lastSeen = performance.now();
+    const frame = decodeBroadcastPush(data);
+    if (frame) handleFrame(conn, frame);
+  };
+
   const onFrame = (conn: Connection, text: string) => {
     conn.lastSeen = performance.now();
     let frame: Frame;
@@ -446,6 +574,10 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
     } catch {
       return;
     }
+    handleFrame(conn, frame);
+  };
+
+  const handleFrame = (conn: Connection, frame: Frame) => {
     const [joinRef, ref, topic, event, rawPayload] = frame;
     const payload =
       rawPayload && typeof rawPayload === 'object' ? (rawPayload as Record<string, unknown>) : {};
@@ -470,13 +602,38 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
         const who = claimsOf(
           typeof payload.access_token === 'string' ? payload.access_token : undefined,
         );
-        if (!who.ok) closeChannel(conn, channel, who.reason);
-        else channel.claims = who.claims;
+        if (!who.ok) {
+          closeChannel(conn, channel, who.reason);
+          return;
+        }
+        if (!channel.private) {
+          channel.claims = who.claims;
+          return;
+        }
+        // A private channel is authorised again for the token's user, as on a hosted project.
+        topicRights(who.claims, topic.replace(/^realtime:/, ''))
+          .then((rights) => {
+            if (conn.channels.get(topic) !== channel) return;
+            if (!rights.read) closeChannel(conn, channel, UNAUTHORIZED_READ_REASON);
+            else {
+              channel.claims = who.claims;
+              channel.canSend = rights.write;
+            }
+          })
+          .catch((error: unknown) => {
+            deps.log(`realtime: authorisation failed: ${(error as Error).message}`);
+            if (conn.channels.get(topic) === channel)
+              closeChannel(conn, channel, UNAUTHORIZED_READ_REASON);
+          });
         return;
       }
       case 'broadcast': {
         const sender = conn.channels.get(topic);
         if (!sender) return;
+        if (!sender.canSend) {
+          if (ref) reply(conn, joinRef, ref, topic, 'error', { reason: UNAUTHORIZED_WRITE_REASON });
+          return;
+        }
         for (const other of connections) {
           const ch = other.channels.get(topic);
           if (ch && (other !== conn || sender.broadcastSelf))
@@ -678,7 +835,9 @@ export function createRealtimeService(deps: RealtimeDeps): RealtimeService {
         };
         connections.add(conn);
         ws.on('message', (data, isBinary) => {
-          if (!isBinary) onFrame(conn, data.toString());
+          const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer);
+          if (isBinary) onBinary(conn, bytes);
+          else onFrame(conn, bytes.toString());
         });
         ws.on('close', () => connections.delete(conn));
         ws.on('error', () => connections.delete(conn));

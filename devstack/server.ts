@@ -63,6 +63,8 @@ export interface ServerOptions {
   redirectUrls?: readonly string[];
   /** Where the mailbox keeps its mails across restarts; only in memory when absent. */
   mailboxFile?: string;
+  /** Whether realtime refuses public channels, as a project that allows only private ones (default true). */
+  realtimePrivateOnly?: boolean;
 }
 
 export interface DevServer {
@@ -189,7 +191,15 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
   // realtime fan-out and the health answer stay outside it.
   const dbQueue = createWorkQueue(db.kind === 'pglite' ? EMBEDDED_DB_REQUESTS : SERVER_DB_REQUESTS);
   const gate = createRequestGate();
-  const realtime = createRealtimeService({ db, secret, isProjectKey, clock, log, idle: gate.idle });
+  const realtime = createRealtimeService({
+    db,
+    secret,
+    isProjectKey,
+    clock,
+    log,
+    idle: gate.idle,
+    privateOnly: options.realtimePrivateOnly,
+  });
   const pushes = createPushRecorder(db, log);
 
   /** The caller named by the request's bearer token (the anon key when it carries none). */

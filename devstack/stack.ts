@@ -55,6 +55,8 @@ export interface StackOptions {
   redirectUrls?: readonly string[];
   /** Where the mailbox keeps its mails across restarts (`npm run dev`: the data folder). */
   mailboxFile?: string;
+  /** Whether realtime refuses public channels (default true, as the project is set). */
+  realtimePrivateOnly?: boolean;
 }
 
 export interface Stack extends DevServer {
@@ -117,6 +119,7 @@ export async function launchStack(options: StackOptions): Promise<Stack> {
       web: options.web,
       redirectUrls: options.redirectUrls,
       mailboxFile: options.mailboxFile,
+      realtimePrivateOnly: options.realtimePrivateOnly,
     });
     lock?.setUrl(server.url);
     return {

@@ -8,11 +8,15 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 
-import { createWebApp, webBuildHash, type WebApp } from './web';
+import { SHARE_PAGE, createWebApp, webBuildHash, writeSharePage, type WebApp } from './web';
 
 const settings = { url: 'https://127.0.0.1:54321', anonKey: 'clave' };
 const script = `console.log(${JSON.stringify('Velantira '.repeat(2000))});`;
-const page = `<!doctype html><html><body>${'<div>Velantira</div>'.repeat(200)}</body></html>`;
+const appScripts =
+  '<script src="/_expo/static/js/web/__expo-metro-runtime-0123456789abcdef.js" defer></script>' +
+  '<script src="/_expo/static/js/web/entry-0123456789abcdef0123.js" defer></script>';
+const page = `<!doctype html><html><body>${'<div>Velantira</div>'.repeat(200)}${appScripts}</body></html>`;
+const shareScript = '_expo/static/js/web/shareEntry-fedcba9876543210.js';
 const icon = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
 
 let app: WebApp;
@@ -32,6 +36,7 @@ async function fakeBuild(): Promise<{ projectDir: string; cacheDir: string }> {
   const files: Record<string, string | Buffer> = {
     'index.html': page,
     '_expo/static/js/web/entry-0123456789abcdef0123.js': script,
+    [shareScript]: script,
     'favicon.png': icon,
     '.complete': 'yes',
   };
@@ -39,6 +44,7 @@ async function fakeBuild(): Promise<{ projectDir: string; cacheDir: string }> {
     fs.mkdirSync(path.dirname(path.join(buildDir, rel)), { recursive: true });
     fs.writeFileSync(path.join(buildDir, rel), body);
   }
+  await writeSharePage(buildDir);
   return { projectDir, cacheDir };
 }
 
@@ -134,5 +140,23 @@ describe('the web build', () => {
     await createWebApp(project).build(settings, (line) => lines.push(line));
     assert.equal(fs.statSync(prepared).mtimeMs, made);
     assert.ok(!lines.some((l) => /Compress/.test(l)), lines.join(' | '));
+  });
+
+  it("serves a shared link's page, which loads the link's script and none of the app's", async () => {
+    const shared = (await get('/v/AbC-12_x')).body.toString('utf8');
+    assert.deepEqual(
+      [...shared.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]),
+      [`/${shareScript}`],
+    );
+    assert.ok(shared.includes('<div>Velantira</div>'));
+    for (const address of ['/', '/verify', '/vv/abc'])
+      assert.equal((await get(address)).body.toString('utf8'), page, address);
+  });
+
+  it('writes no shared page for an export without the link script', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velantira-web-floor-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), page);
+    await writeSharePage(dir);
+    assert.equal(fs.existsSync(path.join(dir, SHARE_PAGE)), false);
   });
 });

@@ -11,6 +11,14 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import { SHARE_PATH_PREFIX } from '../src/share/shareLink';
+
+/** The page of a shared link's public view, written next to the export's own page. */
+export const SHARE_PAGE = 'share.html';
+/** The standalone script of that view, as the export names it (src/share/shareEntry). */
+const SHARE_SCRIPT = /^shareEntry-[0-9a-f]+\.js$/;
+const SCRIPTS_DIR = '_expo/static/js/web';
+
 /** Folders and files whose contents go into the bundle. */
 const SOURCE_ROOTS = ['src', 'assets', 'public'];
 const SOURCE_FILES = [
@@ -162,6 +170,24 @@ function runExport(
       else reject(new Error(`expo export ended with code ${code}: ${tail.slice(-12).join(' | ')}`));
     });
   });
+}
+
+/**
+ * Writes the page of a shared link: the export's page with the link's standalone script in place
+ * of the app's scripts, so that a visitor of a link loads nothing of the app. An export without
+ * that script (another app's, as the benchmarks' floor) gets none, and its page serves every path.
+ */
+export async function writeSharePage(dir: string): Promise<void> {
+  const scripts = await fs.readdir(path.join(dir, SCRIPTS_DIR)).catch(() => [] as string[]);
+  const script = scripts.find((name) => SHARE_SCRIPT.test(name));
+  if (!script) return;
+  const page = await fs.readFile(path.join(dir, 'index.html'), 'utf8');
+  const tags = /<script src="[^"]*"[^>]*><\/script>/g;
+  if (!tags.test(page)) throw new Error("the web export's page names no script");
+  const shared = page
+    .replace(tags, '')
+    .replace('</body>', `<script src="/${SCRIPTS_DIR}/${script}" defer></script>\n</body>`);
+  await fs.writeFile(path.join(dir, SHARE_PAGE), shared);
 }
 
 async function pruneBuilds(cacheDir: string, keep: string): Promise<void> {
@@ -394,9 +420,14 @@ export function createWebApp(options: WebAppOptions): WebApp {
         sendFile(req, res, base, target, stat.size);
         return;
       }
-      // Paths without a file extension are the app's own routes: the page serves them all.
+      // Paths without a file extension are the app's own routes: the page serves them all, but
+      // for a shared link's, which has a page of its own.
       if (path.extname(pathname) === '') {
-        const index = path.join(base, 'index.html');
+        const sharePage = path.join(base, SHARE_PAGE);
+        const index =
+          pathname.startsWith(SHARE_PATH_PREFIX) && (await fs.stat(sharePage).catch(() => null))
+            ? sharePage
+            : path.join(base, 'index.html');
         const page = await fs.stat(index).catch(() => null);
         if (page) {
           sendFile(req, res, base, index, page.size);
@@ -428,6 +459,7 @@ export function createWebApp(options: WebAppOptions): WebApp {
         await fs.rm(staging, { recursive: true, force: true });
         await fs.mkdir(options.cacheDir, { recursive: true });
         await runExport(options.projectDir, staging, settings, progress);
+        await writeSharePage(staging);
         await fs.writeFile(path.join(staging, '.complete'), new Date().toISOString());
         await fs.rm(dir, { recursive: true, force: true });
         await fs.rename(staging, dir);

@@ -164,6 +164,29 @@ describe('the account in the profile, in the web build', () => {
     });
   });
 
+  it('says why a sign-out failed under its button, on the profile where it was pressed', async () => {
+    await guard('account-sign-out-failed', pages, async () => {
+      const { p } = await signedUpPassenger();
+      await p.route('**/auth/v1/logout**', (route) =>
+        route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }),
+      );
+      await press(p, 'Cerrar sesión');
+      const failure = p.getByTestId('sign-out-failure');
+      await failure.waitFor({ timeout: SCREEN_WAIT_MS });
+      assert.notEqual(((await failure.textContent()) ?? '').trim(), '');
+      assert.equal(
+        await p.getByRole('tab', { name: 'Perfil' }).getAttribute('aria-selected'),
+        'true',
+      );
+      await p.getByRole('button', { name: 'Datos de la cuenta' }).waitFor();
+      assert.equal(await p.getByTestId('root-message').count(), 0, 'no strip under the tab bar');
+      await shot(p, 'account-03b-sign-out-failed');
+
+      await p.unroute('**/auth/v1/logout**');
+      await signOut(p);
+    });
+  });
+
   it('refuses a wrong current password, then changes the password: the new one signs in, the old one is refused', async () => {
     await guard('account-password', pages, async () => {
       const { p, account } = await signedUpPassenger();

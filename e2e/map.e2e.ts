@@ -26,6 +26,7 @@ import {
   waitForSignIn,
 } from './support/flows';
 import { driveUntilArrival } from './support/encounter';
+import { expectStyleSheetPulse } from './support/radar';
 import { startStack, type DevStack } from './support/stack';
 
 /** Margins the camera keeps around what it frames; the bottom one adds the sheet. */
@@ -146,25 +147,32 @@ async function atRest(page: Page): Promise<MapView> {
   }
 }
 
+/**
+ * Closes the pages a describe opened. Each describe closes its own in its own `after`: a page left
+ * open stays signed in as the same demo account, and its position reports would stand in for the
+ * next describe's (a passenger's pickup 738 m from where the next test's driver drives to).
+ */
+async function closeAll(contexts: BrowserContext[]): Promise<void> {
+  for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+}
+
 describe('the web map', () => {
   let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  const open: Page[] = [];
+  let open: Page[] = [];
   const pages = () => open;
 
   before(async () => {
     browser = await launchBrowser();
   });
   after(async () => {
-    for (const context of contexts) await context.close().catch(() => undefined);
     await browser?.close();
   });
 
-  async function freshPage(stack: DevStack, position = ZONA_COLONIAL) {
+  async function freshPage(stack: DevStack, contexts: BrowserContext[], position = ZONA_COLONIAL) {
     const context = await newAppContext(browser, { position });
     contexts.push(context);
     const page = await openPage(context, stack.url);
-    open.push(page);
+    open = [...open.filter((o) => !o.isClosed()), page];
     await waitForSignIn(page);
     return { page, context };
   }
@@ -177,15 +185,17 @@ describe('the web map', () => {
 
   describe('with live positions and a simulated driver', () => {
     let stack: DevStack;
+    const contexts: BrowserContext[] = [];
     before(async () => {
       stack = await startStack({ drivers: 1 });
     });
     after(async () => {
+      await closeAll(contexts);
       await stack?.dispose();
     });
 
     it('marks, frames and follows the approach, and keeps the user’s pan until re-centre', async () => {
-      const { page } = await freshPage(stack, AWAY);
+      const { page } = await freshPage(stack, contexts, AWAY);
       await guard('map-geometry', pages, async () => {
         await signIn(page, DEMO.passenger.email);
         await waitForMainScreen(page);
@@ -204,6 +214,7 @@ describe('the web map', () => {
 
         await page.getByTestId('request-velantira').click();
         await page.getByTestId('android-map-radar').waitFor({ timeout: SCREEN_WAIT_MS });
+        await expectStyleSheetPulse(page, 'android-map-radar');
         await shot(page, 'map-02-searching-radar');
 
         await waitForMap(
@@ -278,145 +289,139 @@ describe('the web map', () => {
   for (const mode of ['live', 'time-based'] as const) {
     describe(`a whole encounter between two browsers (${mode})`, () => {
       let stack: DevStack;
+      const contexts: BrowserContext[] = [];
       before(async () => {
         stack = await startStack({ drivers: 0, geo: mode === 'live' });
       });
       after(async () => {
+        await closeAll(contexts);
         await stack?.dispose();
       });
 
-      // In the live mode "Llegué" now and then stays disabled on this machine under a full run
-      // (twice in four full runs, never alone); the encounter suites' live case covers the same
-      // arrival. Kept running as a to-do until the cause is found.
-      const flaky =
-        mode === 'live' ? { todo: 'the driver sometimes never reaches "Llegué" in full runs' } : {};
-      it(
-        'offers, accepts, shows both parties and ends in "Feliz viaje" on both sides',
-        flaky,
-        async () => {
-          const driver = await freshPage(stack, NEARBY);
-          const passenger = await freshPage(stack);
-          const d = driver.page;
-          const p = passenger.page;
-          const tag = `map-${mode}`;
-          await guard(`${tag}-encounter`, pages, async () => {
-            await goAvailable(d);
-            if (mode === 'live') {
-              await d.getByTestId('android-map-radar').waitFor({ timeout: SCREEN_WAIT_MS });
-            } else {
-              await d.getByTestId('driver-search-radar').waitFor({ timeout: SCREEN_WAIT_MS });
-            }
-            await shot(d, `${tag}-01-driver-available`);
+      it('offers, accepts, shows both parties and ends in "Feliz viaje" on both sides', async () => {
+        const driver = await freshPage(stack, contexts, NEARBY);
+        const passenger = await freshPage(stack, contexts);
+        const d = driver.page;
+        const p = passenger.page;
+        const tag = `map-${mode}`;
+        await guard(`${tag}-encounter`, pages, async () => {
+          await goAvailable(d);
+          const driverRadar = mode === 'live' ? 'android-map-radar' : 'driver-search-radar';
+          await d.getByTestId(driverRadar).waitFor({ timeout: SCREEN_WAIT_MS });
+          await expectStyleSheetPulse(d, driverRadar);
+          await shot(d, `${tag}-01-driver-available`);
 
-            await signIn(p, DEMO.passenger.email);
-            await waitForMainScreen(p);
-            const request = p.getByTestId('request-velantira');
-            await p.waitForFunction(
-              () =>
-                document
-                  .querySelector('[data-testid="request-velantira"]')
-                  ?.getAttribute('aria-disabled') !== 'true',
-              undefined,
-              { timeout: SCREEN_WAIT_MS },
+          await signIn(p, DEMO.passenger.email);
+          await waitForMainScreen(p);
+          const request = p.getByTestId('request-velantira');
+          await p.waitForFunction(
+            () =>
+              document
+                .querySelector('[data-testid="request-velantira"]')
+                ?.getAttribute('aria-disabled') !== 'true',
+            undefined,
+            { timeout: SCREEN_WAIT_MS },
+          );
+          await request.click();
+          if (mode === 'time-based') {
+            await p.getByTestId('search-radar').waitFor();
+            await expectStyleSheetPulse(p, 'search-radar');
+          }
+
+          const overlay = d.getByTestId('incoming-request-overlay');
+          await overlay.waitFor({ timeout: SCREEN_WAIT_MS });
+          await overlay.getByText('NUEVA SOLICITUD').waitFor();
+          await overlay.getByText('Ubicación del pasajero').waitFor();
+          if (mode === 'time-based') {
+            await overlay.getByTestId('driver-mini-map').waitFor();
+            await overlay.getByText('Aproximadamente a 3 min · 0.65 km').waitFor();
+          }
+          await d.waitForTimeout(400); // the sheet's entrance, so the screenshot shows it at rest
+          await shot(d, `${tag}-02-driver-offer`);
+          await overlay.getByRole('button', { name: 'Aceptar' }).click();
+          await overlay.waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
+
+          if (mode === 'live') {
+            await waitForMap(
+              p,
+              (v) => 'Velantira' in v.markers && v.route > 0,
+              'the vehicle and route',
+              APPROACH_WAIT_MS,
             );
-            await request.click();
-            if (mode === 'time-based') await p.getByTestId('search-radar').waitFor();
-
-            const overlay = d.getByTestId('incoming-request-overlay');
-            await overlay.waitFor({ timeout: SCREEN_WAIT_MS });
-            await overlay.getByText('NUEVA SOLICITUD').waitFor();
-            await overlay.getByText('Ubicación del pasajero').waitFor();
-            if (mode === 'time-based') {
-              await overlay.getByTestId('driver-mini-map').waitFor();
-              await overlay.getByText('Aproximadamente a 3 min · 0.65 km').waitFor();
-            }
-            await d.waitForTimeout(400); // the sheet's entrance, so the screenshot shows it at rest
-            await shot(d, `${tag}-02-driver-offer`);
-            await overlay.getByRole('button', { name: 'Aceptar' }).click();
-            await overlay.waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
-
-            if (mode === 'live') {
-              await waitForMap(
-                p,
-                (v) => 'Velantira' in v.markers && v.route > 0,
-                'the vehicle and route',
-                APPROACH_WAIT_MS,
-              );
-              await waitForMap(
-                d,
-                (v) => 'Pasajero' in v.markers && v.route > 0,
-                'the pickup and route',
-                APPROACH_WAIT_MS,
-              );
-              await d.getByRole('button', { name: 'Navegar al pasajero' }).waitFor();
-            } else {
-              await p
-                .getByLabel('Conductor acercándose a tu ubicación')
-                .waitFor({ timeout: SCREEN_WAIT_MS });
-              await d
-                .getByLabel('Mapa simulado: conductor, pasajero y trayecto al punto de encuentro')
-                .waitFor({ timeout: SCREEN_WAIT_MS });
-            }
-            await shot(p, `${tag}-03-passenger-approach`);
-            await shot(d, `${tag}-04-driver-approach`);
-            if (mode === 'live') {
-              // A browser has no background location; the choice of web addresses opens anyway.
-              await d.getByRole('button', { name: 'Navegar al pasajero' }).click();
-              const chooser = d.getByRole('alertdialog', { name: 'Navegar al pasajero' });
-              await chooser.getByText('Elige la aplicación que quieres usar.').waitFor();
-              assert.deepEqual(await chooser.getByRole('button').allTextContents(), [
-                'Google Maps',
-                'Waze',
-                'Apple Maps',
-                'Cancelar',
-              ]);
-              await shot(d, `${tag}-04b-driver-navigation-choice`);
-              await chooser.getByRole('button', { name: 'Cancelar' }).click();
-              await chooser.waitFor({ state: 'detached' });
-            }
-
-            // The driver reaches the passenger.
-            const arrive = d.getByRole('button', { name: 'Llegué' });
-            if (mode === 'live') {
-              const side = {
-                ...driver,
-                moveTo: (point: { latitude: number; longitude: number }) =>
-                  driver.context.setGeolocation({ ...point, accuracy: 10 }),
-              };
-              await driveUntilArrival(side, ZONA_COLONIAL, APPROACH_WAIT_MS);
-            } else {
-              await d.waitForFunction(
-                () => {
-                  const buttons = [...document.querySelectorAll('[role="button"]')];
-                  const button = buttons.find((b) => b.textContent?.trim() === 'Llegué');
-                  return !!button && button.getAttribute('aria-disabled') !== 'true';
-                },
-                undefined,
-                { timeout: APPROACH_WAIT_MS },
-              );
-            }
-            await arrive.click();
+            await waitForMap(
+              d,
+              (v) => 'Pasajero' in v.markers && v.route > 0,
+              'the pickup and route',
+              APPROACH_WAIT_MS,
+            );
+            await d.getByRole('button', { name: 'Navegar al pasajero' }).waitFor();
+          } else {
             await p
-              .getByRole('button', { name: 'Estoy con el conductor' })
-              .waitFor({ timeout: SCREEN_WAIT_MS });
-            await press(p, 'Estoy con el conductor');
-            await p
-              .getByTestId('completion-card')
-              .getByText('Feliz viaje')
+              .getByLabel('Conductor acercándose a tu ubicación')
               .waitFor({ timeout: SCREEN_WAIT_MS });
             await d
-              .getByTestId('completion-card')
-              .getByText('Feliz viaje')
+              .getByLabel('Mapa simulado: conductor, pasajero y trayecto al punto de encuentro')
               .waitFor({ timeout: SCREEN_WAIT_MS });
-            await shot(p, `${tag}-05-passenger-feliz-viaje`);
-            await shot(d, `${tag}-06-driver-feliz-viaje`);
-            // No request reaches the driver in his pause, so no radar promises a search.
-            await d.getByText('Pausa de 2 minutos.', { exact: false }).waitFor();
-            const radar = mode === 'live' ? 'android-map-radar' : 'driver-search-radar';
-            assert.equal(await d.getByTestId(radar).count(), 0);
-          });
-        },
-      );
+          }
+          await shot(p, `${tag}-03-passenger-approach`);
+          await shot(d, `${tag}-04-driver-approach`);
+          if (mode === 'live') {
+            // A browser has no background location; the choice of web addresses opens anyway.
+            await d.getByRole('button', { name: 'Navegar al pasajero' }).click();
+            const chooser = d.getByRole('alertdialog', { name: 'Navegar al pasajero' });
+            await chooser.getByText('Elige la aplicación que quieres usar.').waitFor();
+            assert.deepEqual(await chooser.getByRole('button').allTextContents(), [
+              'Google Maps',
+              'Waze',
+              'Apple Maps',
+              'Cancelar',
+            ]);
+            await shot(d, `${tag}-04b-driver-navigation-choice`);
+            await chooser.getByRole('button', { name: 'Cancelar' }).click();
+            await chooser.waitFor({ state: 'detached' });
+          }
+
+          // The driver reaches the passenger.
+          const arrive = d.getByRole('button', { name: 'Llegué' });
+          if (mode === 'live') {
+            const side = {
+              ...driver,
+              moveTo: (point: { latitude: number; longitude: number }) =>
+                driver.context.setGeolocation({ ...point, accuracy: 10 }),
+            };
+            await driveUntilArrival(side, ZONA_COLONIAL, APPROACH_WAIT_MS);
+          } else {
+            await d.waitForFunction(
+              () => {
+                const buttons = [...document.querySelectorAll('[role="button"]')];
+                const button = buttons.find((b) => b.textContent?.trim() === 'Llegué');
+                return !!button && button.getAttribute('aria-disabled') !== 'true';
+              },
+              undefined,
+              { timeout: APPROACH_WAIT_MS },
+            );
+          }
+          await arrive.click();
+          await p
+            .getByRole('button', { name: 'Estoy con el conductor' })
+            .waitFor({ timeout: SCREEN_WAIT_MS });
+          await press(p, 'Estoy con el conductor');
+          await p
+            .getByTestId('completion-card')
+            .getByText('Feliz viaje')
+            .waitFor({ timeout: SCREEN_WAIT_MS });
+          await d
+            .getByTestId('completion-card')
+            .getByText('Feliz viaje')
+            .waitFor({ timeout: SCREEN_WAIT_MS });
+          await shot(p, `${tag}-05-passenger-feliz-viaje`);
+          await shot(d, `${tag}-06-driver-feliz-viaje`);
+          // No request reaches the driver in his pause, so no radar promises a search.
+          await d.getByText('Pausa de 2 minutos.', { exact: false }).waitFor();
+          const radar = mode === 'live' ? 'android-map-radar' : 'driver-search-radar';
+          assert.equal(await d.getByTestId(radar).count(), 0);
+        });
+      });
     });
   }
 });

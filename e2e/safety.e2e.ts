@@ -212,6 +212,14 @@ describe('safety on the street, between three browsers', () => {
         await stranger.getByText(DEMO.driver.name.split(' ')[0], { exact: true }).waitFor();
         await stranger.getByText('En camino', { exact: true }).waitFor();
         await shot(stranger, 'safety-07-stranger-approaching');
+        // The page is its own small script: none of the app's was asked for.
+        const scripts = (await stranger.evaluate(
+          `performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script').map((e) => new URL(e.name).pathname)`,
+        )) as string[];
+        assert.deepEqual(
+          scripts.map((s) => s.replace(/^.*\//, '').replace(/-[0-9a-f]+\.js$/, '')),
+          ['shareEntry'],
+        );
 
         await advanceClock(stack, TIMED_APPROACH_MS);
         await waitEnabled(d, 'Llegué');

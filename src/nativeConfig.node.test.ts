@@ -85,17 +85,17 @@ describe('native configuration', () => {
 });
 
 describe('build variants and the EAS project', () => {
-  it('gives each variant its own legal id and name, the same on both platforms', () => {
+  it('gives each variant its own legal id, name and link scheme, the same on both platforms', () => {
     const variants = [
-      ['production', 'com.velantira.app', 'Velantira'],
-      ['preview', 'com.velantira.app.preview', 'Velantira (preview)'],
-      ['development', 'com.velantira.app.dev', 'Velantira (dev)'],
+      ['production', 'com.velantira.app', 'Velantira', 'velantira'],
+      ['preview', 'com.velantira.app.preview', 'Velantira (preview)', 'velantira-preview'],
+      ['development', 'com.velantira.app.dev', 'Velantira (dev)', 'velantira-dev'],
     ];
-    for (const [variant, id, name] of variants) {
+    for (const [variant, id, name, scheme] of variants) {
       const config = expoConfig('public', { APP_VARIANT: variant });
       assert.deepEqual(
-        [config.name, config.android.package, config.ios.bundleIdentifier],
-        [name, id, id],
+        [config.name, config.android.package, config.ios.bundleIdentifier, config.scheme],
+        [name, id, id, scheme],
         variant,
       );
       assertLegalId(id);

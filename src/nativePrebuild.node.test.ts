@@ -36,12 +36,46 @@ const LEFT_OUT = new Set([
 ]);
 
 let work = '';
+
+/** `expo prebuild` of the production variant in the copy, with the given build settings. */
+function prebuild(platform: 'all' | 'android' | 'ios', settings: Record<string, string>) {
+  const run = spawnSync(
+    process.execPath,
+    [
+      require.resolve('expo/bin/cli', { paths: [root] }),
+      'prebuild',
+      '--no-install',
+      '--platform',
+      platform,
+    ],
+    {
+      cwd: work,
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        CI: '1',
+        APP_VARIANT: '',
+        GOOGLE_MAPS_ANDROID_API_KEY: '',
+        GOOGLE_MAPS_IOS_API_KEY: '',
+        EAS_PROJECT_ID: '',
+        GOOGLE_SERVICES_JSON: '',
+        ...settings,
+      },
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+      maxBuffer: 32 * 1024 * 1024,
+    },
+  );
+  return { status: run.status, output: `${run.stdout}\n${run.stderr}` };
+}
 let prebuildOutput = '';
 let manifest: AndroidConfig.Manifest.AndroidManifest;
 let infoPlist: Record<string, unknown>;
 
 const MAPS_ANDROID_KEY = 'test-android-maps-key';
 const MAPS_IOS_KEY = 'test-ios-maps-key';
+const PROJECT_ID = '7f3c2a4e-0d5b-4c1e-9a8f-2b6d4e1c9a70';
 
 type Entry = { $: Record<string, string> };
 type Intent = { data?: Entry[] };
@@ -70,33 +104,13 @@ before(async () => {
       configuration_version: '1',
     }),
   );
-  const run = spawnSync(
-    process.execPath,
-    [
-      require.resolve('expo/bin/cli', { paths: [root] }),
-      'prebuild',
-      '--no-install',
-      '--platform',
-      'all',
-    ],
-    {
-      cwd: work,
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: '1',
-        APP_VARIANT: '',
-        GOOGLE_MAPS_ANDROID_API_KEY: MAPS_ANDROID_KEY,
-        GOOGLE_MAPS_IOS_API_KEY: MAPS_IOS_KEY,
-        GOOGLE_SERVICES_JSON: googleServices,
-      },
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'pipe'],
-      maxBuffer: 32 * 1024 * 1024,
-    },
-  );
-  prebuildOutput = `${run.stdout}\n${run.stderr}`;
+  const run = prebuild('all', {
+    GOOGLE_MAPS_ANDROID_API_KEY: MAPS_ANDROID_KEY,
+    GOOGLE_MAPS_IOS_API_KEY: MAPS_IOS_KEY,
+    GOOGLE_SERVICES_JSON: googleServices,
+    EAS_PROJECT_ID: PROJECT_ID,
+  });
+  prebuildOutput = run.output;
   if (run.status !== 0) throw new Error(`expo prebuild failed:\n${prebuildOutput}`);
   manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     path.join(work, 'android/app/src/main/AndroidManifest.xml'),
@@ -222,7 +236,12 @@ describe('generated Android project', () => {
 
   it('packages the channel sounds as raw resources, unchanged', () => {
     const raw = path.join(work, 'android/app/src/main/res/raw');
-    assert.deepEqual(readdirSync(raw).sort(), NOTIFICATION_SOUNDS);
+    assert.deepEqual(
+      readdirSync(raw)
+        .filter((file) => file !== 'keep.xml')
+        .sort(),
+      NOTIFICATION_SOUNDS,
+    );
     for (const name of NOTIFICATION_SOUNDS) {
       assert.ok(
         readFileSync(path.join(raw, name)).equals(
@@ -270,20 +289,25 @@ describe('generated iOS project', () => {
     }
   });
 
-  it('explains every permission it asks for in Spanish and asks for nothing else', () => {
-    // The development client finds the bundler on the local network; its own build phase strips
-    // that key from every build but Debug, so no store build asks for it.
-    assert.match(infoPlist.NSLocalNetworkUsageDescription as string, /^Expo Dev Launcher /);
-    assert.ok(
-      generated('ios/Velantira.xcodeproj/project.pbxproj').includes(
-        'Strip Local Network Keys for Release',
-      ),
+  it('carries nothing of the development client: no local-network text, Bonjour or exp+ scheme', () => {
+    assert.equal(infoPlist.NSLocalNetworkUsageDescription, undefined);
+    assert.equal(infoPlist.NSBonjourServices, undefined);
+    const types = infoPlist.CFBundleURLTypes as { CFBundleURLSchemes: string[] }[];
+    const schemes = types.flatMap((t) => t.CFBundleURLSchemes);
+    assert.deepEqual(
+      schemes.filter((scheme) => scheme.startsWith('exp+')),
+      [],
     );
+    assert.doesNotMatch(generated('android/app/src/main/AndroidManifest.xml'), /exp\+velantira/);
+  });
+
+  it('explains every permission it asks for in Spanish and asks for nothing else', () => {
     const usage = Object.keys(infoPlist)
       .filter((key) => /^NS\w+UsageDescription$/.test(key))
-      .filter((key) => key !== 'NSLocalNetworkUsageDescription')
       .sort();
     assert.deepEqual(usage, [
+      // The image picker's code links the camera API, so App Store Connect wants its key.
+      'NSCameraUsageDescription',
       'NSLocationAlwaysAndWhenInUseUsageDescription',
       'NSLocationAlwaysUsageDescription',
       'NSLocationWhenInUseUsageDescription',
@@ -322,8 +346,60 @@ describe('generated iOS project', () => {
   });
 });
 
+describe('over-the-air updates', () => {
+  it('are on in the release project, from the EAS project, by fingerprint, checked by the app', () => {
+    const meta = new Map(
+      ((manifest.manifest.application?.[0]?.['meta-data'] ?? []) as Entry[]).map((m) => [
+        m.$['android:name'],
+        m.$['android:value'],
+      ]),
+    );
+    assert.equal(meta.get('expo.modules.updates.ENABLED'), 'true');
+    assert.equal(
+      meta.get('expo.modules.updates.EXPO_UPDATE_URL'),
+      `https://u.expo.dev/${PROJECT_ID}`,
+    );
+    assert.equal(meta.get('expo.modules.updates.EXPO_UPDATES_CHECK_ON_LAUNCH'), 'NEVER');
+    const expoPlist = plist.parse(generated('ios/Velantira/Supporting/Expo.plist'));
+    assert.equal(expoPlist.EXUpdatesEnabled, true);
+    assert.equal(expoPlist.EXUpdatesURL, `https://u.expo.dev/${PROJECT_ID}`);
+    assert.equal(expoPlist.EXUpdatesRuntimeVersion, 'file:fingerprint');
+    assert.equal(expoPlist.EXUpdatesCheckOnLaunch, 'NEVER');
+  });
+});
+
+describe('release resources', () => {
+  it('keeps the sounds the system looks up by name when the build shrinks resources', () => {
+    const keep = generated('android/app/src/main/res/raw/keep.xml');
+    for (const name of NOTIFICATION_SOUNDS)
+      assert.match(keep, new RegExp(`@raw/${name.replace('.wav', '')}\\b`));
+    assert.match(keep, /@raw\/assets_\*/);
+  });
+});
+
 describe('prebuild', () => {
   it('runs without configuration warnings', () => {
     assert.doesNotMatch(prebuildOutput, /userInterfaceStyle|expo-system-ui|warning/i);
+  });
+
+  it('refuses a release project without a map key or the EAS project, in one sentence naming it', () => {
+    const cases: ['android' | 'ios', Record<string, string>, RegExp][] = [
+      [
+        'android',
+        { EAS_PROJECT_ID: PROJECT_ID },
+        /Android build needs GOOGLE_MAPS_ANDROID_API_KEY: set it /,
+      ],
+      ['ios', { EAS_PROJECT_ID: PROJECT_ID }, /iOS build needs GOOGLE_MAPS_IOS_API_KEY: set it /],
+      [
+        'android',
+        { GOOGLE_MAPS_ANDROID_API_KEY: MAPS_ANDROID_KEY },
+        /Android build needs EAS_PROJECT_ID: set it /,
+      ],
+    ];
+    for (const [platform, settings, sentence] of cases) {
+      const run = prebuild(platform, settings);
+      assert.notEqual(run.status, 0, `${platform} ${Object.keys(settings).join()}`);
+      assert.match(run.output, sentence);
+    }
   });
 });

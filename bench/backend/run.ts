@@ -260,16 +260,57 @@ async function pgbench(url: string, script: string, dir: string, name: string): 
 }
 
 /**
- * The location command against the trivial procedure through pgbench: the same transaction, the
- * same claims, one call; only what the database does differs.
+ * Books `count` completed encounters of a passenger with a driver, one an hour back, as the
+ * "complete" action books them (the stored row the snapshot splices in).
+ */
+async function bookHistory(
+  db: Db,
+  passenger: string,
+  driver: string,
+  count: number,
+): Promise<void> {
+  await db.query(
+    `with e as (
+       insert into public.encounters (passenger_id, driver_id, status, created_at, search_started_at,
+                                      accepted_at, arrived_at, completed_at)
+       select $1, $2, 'completed', t, t, t, t, t
+         from generate_series(1, $3::int) g, lateral (select now() - g * interval '1 hour' as t) x
+       returning *)
+     insert into velantira_private.completions (encounter_id, completed_at, snapshot_row)
+     select e.id, e.completed_at, velantira_private.encounter_json(e) from e`,
+    [passenger, driver, count],
+  );
+}
+
+/** The answer of one command as text, as the REST layer sends it. */
+async function answerText(
+  db: Db,
+  uid: string,
+  action: string,
+  known: string | null,
+  location?: unknown,
+) {
+  return db.asUser(claims(uid), async (tx) => {
+    const r = await tx.query<{ a: string }>(
+      `select public.velantira_geo_command(p_action => $1, p_location => $2::jsonb, p_known => $3)::text as a`,
+      [action, location === undefined ? null : JSON.stringify(location), known],
+    );
+    return r.rows[0].a;
+  });
+}
+
+/**
+ * The commands users send all day against the floors of the same path, through pgbench, on
+ * users with a history: each of the 16 drivers has 20 completed encounters, each of the 16
+ * passengers 20, and the first passenger the 50 the history holds. The rounds interleave the
+ * scripts, so that every ratio compares neighbours on this shared machine.
  */
 async function pgbenchRatio(db: Db, drivers: string[]): Promise<void> {
   if (!db.databaseUrl) return;
-  await db.query('create table public.velantira_bench_clients (n integer primary key, id uuid)');
-  await db.query(
-    'insert into public.velantira_bench_clients select n - 1, id from unnest($1::uuid[]) with ordinality as x (id, n)',
-    [drivers],
-  );
+  const passengers = await Promise.all(drivers.map(() => createUser(db, 'passenger')));
+  const elsewhere = await createUser(db, 'driver');
+  for (let i = 0; i < drivers.length; i += 1) await bookHistory(db, passengers[i], drivers[i], 20);
+  await bookHistory(db, passengers[0], elsewhere, 30);
   await db.query(
     `insert into public.driver_accounts (driver_id) select unnest($1::uuid[]) on conflict do nothing`,
     [drivers],
@@ -278,79 +319,156 @@ async function pgbenchRatio(db: Db, drivers: string[]): Promise<void> {
     `update public.driver_profiles set availability = true, available_since = now() where user_id = any ($1::uuid[])`,
     [drivers],
   );
-  const claims = `begin;
-select set_config('request.jwt.claims', json_build_object('sub', id, 'role', 'authenticated')::text, true)
-  from public.velantira_bench_clients where n = :client_id;
+  await db.query('analyze');
+  for (const [table, ids] of [
+    ['velantira_bench_clients', drivers],
+    ['velantira_bench_passengers', passengers],
+  ] as const) {
+    await db.query(`create table public.${table} (n integer primary key, id uuid, known text)`);
+    await db.query(
+      `insert into public.${table} select n - 1, id from unnest($1::uuid[]) with ordinality as x (id, n)`,
+      [ids],
+    );
+  }
+  // The version each client holds: samples and syncs leave it as it is.
+  const learnVersions = async () => {
+    for (const table of ['velantira_bench_clients', 'velantira_bench_passengers']) {
+      const r = await db.query<{ id: string }>(`select id from public.${table}`);
+      for (const { id } of r.rows) {
+        const known = JSON.parse(await answerText(db, id, 'sync', null)).version as string;
+        await db.query(`update public.${table} set known = $2 where id = $1`, [id, known]);
+      }
+    }
+  };
+  await learnVersions();
+
+  const claimsOf = (table: string) => `begin;
+select set_config('request.jwt.claims', json_build_object('sub', id, 'role', 'authenticated')::text, true),
+       quote_literal(known) as known
+  from public.${table} where n = :client_id \\gset
 set local role authenticated;
 `;
-  const location = `\\set north random(0, 2000)
-${claims}select public.velantira_geo_command(p_action => 'location', p_location => jsonb_build_object(
+  const driverClaims = claimsOf('velantira_bench_clients');
+  const passengerClaims = claimsOf('velantira_bench_passengers');
+  const location = (known: string) => `\\set north random(0, 2000)
+${driverClaims}select public.velantira_geo_command(p_action => 'location', p_location => jsonb_build_object(
   'latitude', 18.4733 + :north * 0.000001, 'longitude', -69.8841, 'accuracy', 8, 'heading', null,
   'speed', null,
-  'sampled_at', to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')));
+  'sampled_at', to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"'))${known});
 commit;
 `;
-  const trivial = `${claims}select public.velantira_bench_noop();
+  const sync = (
+    who: string,
+    known: string,
+  ) => `${who}select public.velantira_geo_command(p_action => 'sync'${known});
 commit;
 `;
-  const writing = `${claims}select public.velantira_bench_write(:client_id);
+  const KNOWN = ', p_known => :known';
+  const scripts = {
+    noop: `${driverClaims}select public.velantira_bench_noop();
 commit;
-`;
-  const sync = `${claims}select public.velantira_geo_command(p_action => 'sync');
+`,
+    write: `${driverClaims}select public.velantira_bench_write(:client_id);
 commit;
-`;
+`,
+    locKnown: location(KNOWN),
+    locFull: location(''),
+    driverKnown: sync(driverClaims, KNOWN),
+    driverFull: sync(driverClaims, ''),
+    passengerKnown: sync(passengerClaims, KNOWN),
+    passengerFull: sync(passengerClaims, ''),
+  };
+  type Name = keyof typeof scripts;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'velantira-pgbench-'));
   try {
-    // The machine is shared, and its load moves within seconds: each round runs the four scripts
-    // back to back and its ratios compare neighbours; the figures are medians over the rounds.
-    const rounds: { loc: number; noop: number; write: number; syncs: number }[] = [];
+    const rounds: Record<Name, number>[] = [];
     let updates = 0;
     let inPlace = 0;
     for (let round = 0; round < PGBENCH_ROUNDS; round += 1) {
-      const before = await updateCounts(db);
-      const loc = await pgbench(db.databaseUrl, location, dir, 'location');
-      const after = await updateCounts(db);
-      updates += after.upd - before.upd;
-      inPlace += after.hot - before.hot;
-      const noop = await pgbench(db.databaseUrl, trivial, dir, 'trivial');
-      const write = await pgbench(db.databaseUrl, writing, dir, 'writing');
-      const syncs = await pgbench(db.databaseUrl, sync, dir, 'sync');
-      rounds.push({ loc, noop, write, syncs });
+      const r = {} as Record<Name, number>;
+      for (const name of Object.keys(scripts) as Name[]) {
+        const before = name === 'locKnown' ? await updateCounts(db) : null;
+        r[name] = await pgbench(db.databaseUrl, scripts[name], dir, name);
+        if (before) {
+          const after = await updateCounts(db);
+          updates += after.upd - before.upd;
+          inPlace += after.hot - before.hot;
+        }
+      }
+      rounds.push(r);
     }
-    const mid = (f: (r: (typeof rounds)[number]) => number) =>
+    const mid = (f: (r: Record<Name, number>) => number) =>
       rounds.map(f).sort((a, b) => a - b)[Math.floor(rounds.length / 2)];
-    const loc = mid((r) => r.loc);
-    const noop = mid((r) => r.noop);
-    const write = mid((r) => r.write);
-    const syncs = mid((r) => r.syncs);
     const share = updates === 0 ? 0 : inPlace / updates;
-    const note = `pgbench, ${CLIENTS} clients, ${PGBENCH_SECONDS} s, median of ${PGBENCH_ROUNDS} rounds`;
-    const rate = (measure: string, v: number) =>
-      rows.push({ measure, median: `${v.toFixed(0)} /s`, p99: '', note });
+    const note = `pgbench, ${CLIENTS} clients, ${PGBENCH_SECONDS} s, median of ${PGBENCH_ROUNDS} interleaved rounds`;
+    const rate = (measure: string, name: Name) =>
+      rows.push({ measure, median: `${mid((r) => r[name]).toFixed(0)} /s`, p99: '', note });
     const ratio = (measure: string, v: number, target: string) =>
       rows.push({ measure, median: `${(v * 100).toFixed(0)} %`, p99: '', note: target });
-    rate('location commands (pgbench)', loc);
-    rate('sync, driver (pgbench)', syncs);
-    rate('read-only floor: trivial procedure (pgbench)', noop);
-    rate('writing floor: one in-place update (pgbench)', write);
+    rate('read-only floor: trivial procedure (pgbench)', 'noop');
+    rate('writing floor: one in-place update (pgbench)', 'write');
+    rate('location, driver with 20 completed, p_known (pgbench)', 'locKnown');
+    rate('location, same, whole answer (pgbench)', 'locFull');
+    rate('sync, driver with 20 completed, p_known (pgbench)', 'driverKnown');
+    rate('sync, same, whole answer (pgbench)', 'driverFull');
+    rate('sync, passengers with 20 (one 50), p_known (pgbench)', 'passengerKnown');
+    rate('sync, same, whole answer (pgbench)', 'passengerFull');
     ratio(
-      'location / writing floor (pgbench)',
-      mid((r) => r.loc / r.write),
-      'target ≥ 60 %',
+      'location p_known / writing floor',
+      mid((r) => r.locKnown / r.write),
+      'target ≥ 55 %',
     );
     ratio(
-      'sync / read-only floor (pgbench)',
-      mid((r) => r.syncs / r.noop),
-      'target ≥ 60 %',
+      'location whole / writing floor',
+      mid((r) => r.locFull / r.write),
+      'for comparison',
     );
     ratio(
-      'location / read-only floor (pgbench)',
-      mid((r) => r.loc / r.noop),
+      'driver sync p_known / read-only floor',
+      mid((r) => r.driverKnown / r.noop),
+      'target ≥ 40 %',
+    );
+    ratio(
+      'driver sync whole / read-only floor',
+      mid((r) => r.driverFull / r.noop),
+      'for comparison',
+    );
+    ratio(
+      'passenger sync p_known / read-only floor',
+      mid((r) => r.passengerKnown / r.noop),
+      'target ≥ 40 %',
+    );
+    ratio(
+      'passenger sync whole / read-only floor',
+      mid((r) => r.passengerFull / r.noop),
       'for comparison',
     );
     ratio('in-place updates of positions, location run', share, 'target ≥ 90 %');
-    figures.location = loc;
-    figures.sync = syncs;
+    figures.location = mid((r) => r.locKnown);
+    figures.sync = mid((r) => r.driverKnown);
+
+    // Bytes of each answer, whole and unchanged, as the REST layer sends them.
+    const bytes = async (measure: string, uid: string, action: string, location?: unknown) => {
+      const whole = await answerText(db, uid, action, null, location);
+      const known = JSON.parse(whole).version as string;
+      const unchanged = await answerText(db, uid, action, known, location);
+      rows.push({
+        measure: `bytes: ${measure}`,
+        median: `${Buffer.byteLength(whole)} B whole`,
+        p99: `${Buffer.byteLength(unchanged)} B unchanged`,
+        note:
+          JSON.parse(unchanged).unchanged === true ? 'target unchanged ≤ 300 B' : 'NOT unchanged',
+      });
+    };
+    await bytes(
+      'location, driver with 20 completed',
+      drivers[1],
+      'location',
+      sample(PICKUP, Date.now()),
+    );
+    await bytes('sync, driver with 20 completed', drivers[1], 'sync');
+    await bytes('sync, passenger with 20 completed', passengers[1], 'sync');
+    await bytes('sync, passenger with 50 completed', passengers[0], 'sync');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

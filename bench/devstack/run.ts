@@ -125,7 +125,7 @@ async function subscribe(
       topic,
       'phx_join',
       {
-        config: { postgres_changes: realtimeFeeds(user, role) },
+        config: { private: true, postgres_changes: realtimeFeeds(user, role) },
         access_token: tokenFor(secret, user),
       },
     ]),
@@ -349,8 +349,175 @@ async function runConcurrency(): Promise<void> {
   }
 }
 
-/** Both sections, or the one named (`npm run bench:devstack -- concurrency`). */
+/** What a phone sends every 5 s: a driver's sample (720 an hour) and the store's poll. */
+const PER_HOUR = 720;
+const WIRE_SAMPLES = 60;
+
+/** One command over a kept-alive connection: bytes of the answer's body and of its head. */
+function wireCommand(
+  stack: Stack,
+  agent: https.Agent,
+  token: string,
+  args: Record<string, unknown>,
+): Promise<{ body: string; head: number }> {
+  const payload = JSON.stringify(args);
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      `${stack.url}/rest/v1/rpc/velantira_geo_command`,
+      {
+        method: 'POST',
+        agent,
+        ca: stack.certificate.cert,
+        headers: {
+          apikey: stack.anonKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'content-length': String(Buffer.byteLength(payload)),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks).toString('utf8');
+          if (res.statusCode !== 200) return reject(new Error(`${res.statusCode}: ${body}`));
+          // Status line, header lines and the blank line, as they travel.
+          const lines = res.rawHeaders.reduce(
+            (n, v, i) => n + Buffer.byteLength(v) + (i % 2 ? 2 : 2),
+            0,
+          );
+          resolve({
+            body,
+            head: `HTTP/1.1 ${res.statusCode} ${res.statusMessage}`.length + 2 + lines + 2,
+          });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/**
+ * Bytes of answers per hour for an available driver standing still (a sample every 5 s, whose
+ * answer stands for the clock's poll) and for a passenger with the app open (a poll every 5 s),
+ * both with 20 completed
+ * encounters behind them: with the version the app holds, and as whole answers every time.
+ */
+async function runWire(): Promise<void> {
+  const { secret, db, stack } = await benchStack();
+  const agent = new https.Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    const [driver] = await addUsers(db, 1, 'driver');
+    const [passenger] = await addUsers(db, 1, 'passenger');
+    await db.query(
+      `with e as (
+         insert into public.encounters (passenger_id, driver_id, status, created_at, search_started_at,
+                                        accepted_at, arrived_at, completed_at)
+         select $1, $2, 'completed', t, t, t, t, t
+           from generate_series(1, 20) g, lateral (select now() - g * interval '1 hour' as t) x
+         returning *)
+       insert into velantira_private.completions (encounter_id, completed_at, snapshot_row)
+       select e.id, e.completed_at, velantira_private.encounter_json(e) from e`,
+      [passenger, driver],
+    );
+    await db.query('insert into public.driver_accounts (driver_id, active) values ($1, true)', [
+      driver,
+    ]);
+    const still = {
+      latitude: 18.47314,
+      longitude: -69.88407,
+      accuracy: 6.5,
+      heading: null,
+      speed: 0,
+    };
+    const at = () => ({ ...still, sampled_at: new Date().toISOString() });
+    const driverToken = tokenFor(secret, driver);
+    const passengerToken = tokenFor(secret, passenger);
+    await wireCommand(stack, agent, driverToken, {
+      p_action: 'availability',
+      p_value: true,
+      p_location: at(),
+    });
+
+    // The first answer of the hour is whole; every later one is measured and counted as often as
+    // an hour sends it.
+    const hour = async (token: string, steps: Record<string, unknown>[], known: boolean) => {
+      let version: string | undefined;
+      let first: { body: number; head: number } | null = null;
+      let body = 0;
+      let head = 0;
+      let largestLater = 0;
+      let later = 0;
+      for (let i = 0; i < WIRE_SAMPLES; i += 1) {
+        for (const step of steps) {
+          const args = { ...step, ...(step.p_location ? { p_location: at() } : {}) };
+          const answer = await wireCommand(
+            stack,
+            agent,
+            token,
+            known && version ? { ...args, p_known: version } : args,
+          );
+          version = (JSON.parse(answer.body) as { version?: string }).version ?? version;
+          const bytes = Buffer.byteLength(answer.body);
+          if (first === null) {
+            first = { body: bytes, head: answer.head };
+            continue;
+          }
+          body += bytes;
+          head += answer.head;
+          later += 1;
+          largestLater = Math.max(largestLater, bytes);
+        }
+      }
+      const count = PER_HOUR * steps.length - 1;
+      return {
+        body: first!.body + (body / later) * count,
+        head: first!.head + (head / later) * count,
+        typical: Math.round(body / later),
+        largestLater,
+      };
+    };
+    const sampleStep = { p_action: 'location', p_location: true };
+    const pollStep = { p_action: 'sync' };
+    const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+    const rows = [];
+    for (const [who, token, steps] of [
+      ['available driver standing still (720 samples)', driverToken, [sampleStep]],
+      ['passenger with the app open (720 polls)', passengerToken, [pollStep]],
+    ] as const) {
+      for (const known of [true, false]) {
+        const r = await hour(token, [...steps], known);
+        rows.push({
+          user: who,
+          answers: known ? 'with p_known' : 'whole every time',
+          'answer bodies / h': kb(r.body),
+          'with HTTP heads / h': kb(r.body + r.head),
+          'later answers': `${r.typical} B (largest ${r.largestLater} B)`,
+        });
+      }
+    }
+    console.log(
+      '\nBytes on the wire per hour (stand-in, HTTP/1.1 without compression or TLS framing)',
+    );
+    console.table(rows);
+    for (const standing of [rows[0], rows[2]]) {
+      const bodies = Number.parseFloat(standing['answer bodies / h']);
+      console.log(
+        `${standing.user}: ${standing['answer bodies / h']} of answers an hour (target: at most 300 KB) ${bodies <= 300 ? 'ok' : 'MISSED'}`,
+      );
+    }
+  } finally {
+    agent.destroy();
+    await stack.close();
+    await db.close();
+  }
+}
+
+/** Every section, or the one named (`npm run bench:devstack -- wire`). */
 export default async function run(only = process.argv[2]): Promise<void> {
+  if (only === undefined || only === 'wire') await runWire();
   if (only === undefined || only === 'fan-out') await runFanOut();
   if (only === undefined || only === 'concurrency') await runConcurrency();
 }

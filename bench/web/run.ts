@@ -3,7 +3,9 @@
  * size and what fills it; cold loads to the sign-in form's first field; the code's "Verificar" to
  * the main screen; 20 whole encounters between a passenger and a driver page with the latency of
  * the request, the acceptance and chat messages and the long tasks of each; and the map's long
- * tasks and frame intervals during an approach and while the radar pulses (./approach.ts).
+ * tasks and frame intervals during an approach and while the radar pulses (./approach.ts); the
+ * script time of the screens on which somebody waits (./waiting.ts); the shared link's page
+ * beside the floor under a phone's throttling (./share.ts).
  * Prints figures and targets; it is not a test and fails only when a run cannot be done.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -25,8 +27,12 @@ import { startFloor } from './floor';
 import { heapAfterCollection } from './memory';
 import { PHONE, throttledLoads, type LoadPass } from './throttled';
 import { printPaths, runPathsBench } from './paths';
+import { printShare, runShareBench } from './share';
+import { printWaiting, runWaitingBench } from './waiting';
 
 const COLD_LOADS = 5;
+/** The shared link's standalone script (src/share/shareEntry). */
+const SHARE_SCRIPT = /\/shareEntry-[0-9a-f]+\.js$/;
 const ENCOUNTERS = Number(process.env.BENCH_ENCOUNTERS ?? 20);
 const TARGETS = {
   firstFieldMs: 1500,
@@ -433,8 +439,12 @@ async function encounters(browser: Browser, stack: DevStack): Promise<EncounterF
 function printBundle(bundle: BundleFigures): void {
   console.log('\n## Web bundle');
   for (const f of bundle.files) console.log(`  ${f.name}: ${kb(f.raw)} raw, ${kb(f.gzip)} gzip`);
+  // A shared link's page is a standalone script that the app never loads: not the app's weight.
+  const app = bundle.files.filter((f) => !SHARE_SCRIPT.test(f.name));
+  const raw = app.reduce((sum, f) => sum + f.raw, 0);
+  const gzip = app.reduce((sum, f) => sum + f.gzip, 0);
   console.log(
-    `  total: ${kb(bundle.raw)} raw, ${kb(bundle.gzip)} gzip -> ${verdict(bundle.gzip / 1024 <= TARGETS.bundleGzipKb)} ≤ ${TARGETS.bundleGzipKb} KB gzip`,
+    `  the app's total (without the shared link's page): ${kb(raw)} raw, ${kb(gzip)} gzip -> ${verdict(gzip / 1024 <= TARGETS.bundleGzipKb)} ≤ ${TARGETS.bundleGzipKb} KB gzip`,
   );
   const scripts = bundle.origins.reduce((sum, o) => sum + o.bytes, 0);
   console.log('  biggest parts of the scripts (minified bytes):');
@@ -584,6 +594,8 @@ async function main(): Promise<void> {
 
   printMap(await runApproachBench());
   printPaths(await runPathsBench());
+  printWaiting(await runWaitingBench());
+  printShare(await runShareBench());
 }
 
 main().catch((error) => {

@@ -42,7 +42,7 @@ export async function startTestStack(
     clock?: () => number;
     /** Wraps the database the services use (for example to count their calls); `db` stays bare. */
     serviceDb?: (db: Db) => Db;
-  } & Pick<StackOptions, 'functions'> = {},
+  } & Pick<StackOptions, 'functions' | 'realtimePrivateOnly'> = {},
 ): Promise<TestStack> {
   const db = await openTestDatabase();
   const stack = await launchStack({
@@ -56,6 +56,7 @@ export async function startTestStack(
     geo: options.geo,
     clock: options.clock,
     functions: options.functions,
+    realtimePrivateOnly: options.realtimePrivateOnly,
   });
   const client: TestStack['client'] = (o = {}) =>
     createNodeSupabase(stack.url, stack.anonKey, stack.certificate.cert, {

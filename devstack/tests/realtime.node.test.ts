@@ -14,7 +14,9 @@ let driver: DemoAccount;
 const clients: SupabaseClient[] = [];
 
 before(async () => {
-  stack = await startTestStack();
+  // Public channels allowed, so that each case joins a topic of its own; the authorisation of
+  // private channels has its own suite.
+  stack = await startTestStack({ realtimePrivateOnly: false });
   const accounts = await stack.demoAccounts();
   [passenger, other] = accounts.filter((a) => a.role === 'passenger');
   driver = accounts.find((a) => a.role === 'driver')!;
@@ -158,6 +160,24 @@ describe('joining a channel', () => {
       .on('postgres_changes', { event: '*', schema: 'public', table: 'profiles' }, () => undefined);
     assert.equal((await subscribed(channel)).status, 'SUBSCRIBED');
     assert.equal(await client.removeChannel(channel), 'ok');
+  });
+});
+
+describe('broadcast on a public channel', () => {
+  it('reaches the other members of the topic, sent as the client library frames it', async () => {
+    const listener = await signedIn(passenger);
+    const heard: unknown[] = [];
+    const listening = listener
+      .channel('sala-publica')
+      .on('broadcast', { event: 'hola' }, (p) => heard.push(p.payload));
+    assert.equal((await subscribed(listening)).status, 'SUBSCRIBED');
+    const sender = await signedIn(other);
+    const sending = sender.channel('sala-publica', { config: { broadcast: { ack: true } } });
+    assert.equal((await subscribed(sending)).status, 'SUBSCRIBED');
+    assert.equal(await sending.send({ type: 'broadcast', event: 'hola', payload: { n: 1 } }), 'ok');
+    const deadline = Date.now() + 5000;
+    while (heard.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(heard, [{ n: 1 }]);
   });
 });
 
@@ -425,7 +445,7 @@ describe('the cost of a change', () => {
   });
   const opened: SupabaseClient[] = [];
   before(async () => {
-    counted = await startTestStack({ serviceDb: countCalls });
+    counted = await startTestStack({ serviceDb: countCalls, realtimePrivateOnly: false });
   });
   after(async () => {
     for (const c of opened) await c.removeAllChannels().catch(() => undefined);

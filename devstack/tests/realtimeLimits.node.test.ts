@@ -17,7 +17,8 @@ let passenger: DemoAccount;
 let token: string;
 
 before(async () => {
-  stack = await startTestStack();
+  // The caps hold for every channel; public ones let each join take a topic of its own.
+  stack = await startTestStack({ realtimePrivateOnly: false });
   [passenger] = (await stack.demoAccounts()).filter((a) => a.role === 'passenger');
   const client = await stack.signedIn(passenger);
   token = (await client.auth.getSession()).data.session!.access_token;

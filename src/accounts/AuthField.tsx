@@ -1,5 +1,11 @@
 import type { Ref } from 'react';
-import { StyleSheet, Text, TextInput, type TextInputProps } from 'react-native';
+import {
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputInstance,
+  type TextInputProps,
+} from 'react-native';
 
 import { v } from '../ui/styles';
 import { colors } from '../ui/theme';
@@ -19,7 +25,7 @@ export interface AuthFieldProps extends Omit<
   hint?: string;
   /** Names the hint for tests. */
   hintTestID?: string;
-  ref?: Ref<TextInput>;
+  ref?: Ref<TextInputInstance>;
 }
 
 /**

@@ -11,7 +11,8 @@ import { ActionButton } from '../ui/ActionButton';
 import { SafeModal } from '../ui/SafeModal';
 import { v } from '../ui/styles';
 import { colors } from '../ui/theme';
-import { colorUnlock, vehicleColor, VEHICLE_COLORS } from './vehicleColors';
+import { vehicleColor, VEHICLE_COLORS } from '../ui/vehicleColors';
+import { colorUnlock } from './vehicleColors';
 
 export const COLOR_SAVE_FAILED =
   'No pudimos guardar el color. Comprueba tu conexión y el plazo de siete días.';

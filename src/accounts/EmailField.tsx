@@ -1,5 +1,5 @@
 import type { Ref } from 'react';
-import type { TextInput } from 'react-native';
+import type { TextInputInstance } from 'react-native';
 
 import { EMAIL_MAX_LENGTH } from './inputRules';
 import { AuthField, type AuthFieldProps } from './AuthField';
@@ -13,7 +13,7 @@ export interface EmailFieldProps extends Pick<
   onSubmitEditing: () => void;
   /** The last field of its form submits; the others move on to the next field. */
   last?: boolean;
-  ref?: Ref<TextInput>;
+  ref?: Ref<TextInputInstance>;
 }
 
 /** The e-mail field of the three account forms. */

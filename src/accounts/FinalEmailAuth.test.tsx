@@ -11,6 +11,8 @@ import {
   type PendingVerificationStore,
 } from './pendingVerification';
 import { SUPPORT_URL } from './publicPages';
+import { NAME_HINTS } from './fieldHints';
+import { NAME_CASES } from './testing/nameCases';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -323,6 +325,22 @@ describe('FinalEmailAuth sign-up field hints', () => {
 
     expect(submitButton()).toBeDisabled();
     expect(hint('name')).toHaveTextContent(sentence);
+  });
+
+  // Whatever the database's name rule refuses, the form says at once, while the name is typed;
+  // whatever it stores goes (every name of the table has two words).
+  it.each(NAME_CASES)('judges %s as the database does, before sending', async (_, name, stored) => {
+    await openSignup();
+    await fill({ ...SIGNUP_FIELDS, 'Nombre y apellido': name });
+    await fireEvent(screen.getByLabelText('Nombre y apellido'), 'focus');
+
+    if (stored) {
+      expect(submitButton()).toBeEnabled();
+      expect(hint('name')).toBeNull();
+    } else {
+      expect(submitButton()).toBeDisabled();
+      expect([NAME_HINTS.characters, NAME_HINTS.length]).toContain(hint('name')?.props.children);
+    }
   });
 
   it('takes a name of 100 characters, emoji counted as one each', async () => {

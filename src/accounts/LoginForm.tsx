@@ -1,5 +1,5 @@
 import { memo, useRef } from 'react';
-import { Pressable, StyleSheet, Text, type TextInput } from 'react-native';
+import { Pressable, StyleSheet, Text, type TextInputInstance } from 'react-native';
 
 import { colors } from '../ui/theme';
 import { AuthField } from './AuthField';
@@ -27,7 +27,7 @@ export const LoginForm = memo(function LoginForm({
   onForgot,
   onSubmitKey,
 }: LoginFormProps) {
-  const passwordField = useRef<TextInput>(null);
+  const passwordField = useRef<TextInputInstance>(null);
   return (
     <>
       <EmailField

@@ -1,6 +1,6 @@
 /** The sign-up form: the role and the name, phone, e-mail and password fields. */
 import { memo, useRef, useState, type RefObject } from 'react';
-import type { TextInput } from 'react-native';
+import type { TextInputInstance } from 'react-native';
 
 import type { Role } from '../encounter/state';
 import { AuthField } from './AuthField';
@@ -33,7 +33,7 @@ type CaretControl = {
  * next follow it. A browser selects a field's whole text when it is reached by the tab key, and a
  * click may leave the caret before the code; either way the code would be lost or split.
  */
-function caretAfterPrefix(field: TextInput | null, text: string) {
+function caretAfterPrefix(field: TextInputInstance | null, text: string) {
   if (field === null || text !== PHONE_PREFIX) return;
   // The native field offers setSelection; on the web the field is the page's own input element.
   const control = field as unknown as CaretControl;
@@ -66,13 +66,13 @@ export interface SignupFormProps {
  * missing, but not while the user is still typing in it.
  */
 export const SignupForm = memo(function SignupForm(props: SignupFormProps) {
-  const phoneField = useRef<TextInput>(null);
-  const emailField = useRef<TextInput>(null);
-  const passwordField = useRef<TextInput>(null);
-  const confirmationField = useRef<TextInput>(null);
+  const phoneField = useRef<TextInputInstance>(null);
+  const emailField = useRef<TextInputInstance>(null);
+  const passwordField = useRef<TextInputInstance>(null);
+  const confirmationField = useRef<TextInputInstance>(null);
   const [focused, setFocused] = useState<SignupField | null>(null);
   const [left, setLeft] = useState<ReadonlySet<SignupField>>(new Set());
-  const onwardTo = (next: RefObject<TextInput | null>) => () => {
+  const onwardTo = (next: RefObject<TextInputInstance | null>) => () => {
     if (!props.onSubmitKey()) next.current?.focus();
   };
 

@@ -5,9 +5,7 @@ import { colors } from '../ui/theme';
 import { platformAccount } from './accountPlatform.web';
 
 // The browser build resolves the dialogs to their page-drawn form; the test runner would not.
-jest.mock('../location/navigationDialogs', () =>
-  jest.requireActual('../location/navigationDialogs.web'),
-);
+jest.mock('../ui/dialogs', () => jest.requireActual('../ui/dialogs.web'));
 
 /** The colour as the page reports it. */
 function rgb(hex: string): string {

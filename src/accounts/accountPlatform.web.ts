@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import { platformDialogs } from '../location/navigationDialogs';
+import { platformDialogs } from '../ui/dialogs';
 import type { AccountPlatform } from './accountPlatform';
 
 export type { AccountPlatform, ConfirmDialog } from './accountPlatform';

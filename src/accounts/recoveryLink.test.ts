@@ -50,6 +50,16 @@ describe('recoveryParams', () => {
       link: 'VELANTIRA://auth/recovery?code=x',
       params: { ...none, code: 'x' },
     },
+    {
+      name: "the preview build's scheme",
+      link: 'velantira-preview://auth/recovery?code=p',
+      params: { ...none, code: 'p' },
+    },
+    {
+      name: "the development build's scheme",
+      link: 'velantira-dev://auth/recovery?code=d',
+      params: { ...none, code: 'd' },
+    },
   ])('reads $name', ({ link, params }) => {
     expect(recoveryParams(link)).toEqual(params);
   });
@@ -63,6 +73,7 @@ describe('recoveryParams', () => {
     ['another scheme', 'https://auth/recovery?code=x'],
     ['a web address of the same shape', 'https://velantira.do/auth/recovery#access_token=a'],
     ['a lookalike scheme', 'velantira2://auth/recovery?code=x'],
+    ['a lookalike variant scheme', 'velantira-staging://auth/recovery?code=x'],
     ['no authority', 'velantira:auth/recovery?code=x'],
     ['a text that is no address', 'not a link'],
     ['an empty text', ''],

@@ -1,6 +1,9 @@
 /** Address of the password-recovery deep link that the auth e-mails and the app root use. */
 export const RECOVERY_REDIRECT = 'velantira://auth/recovery';
 
+/** The link schemes of the three builds; each opens only the build that registered it. */
+const APP_SCHEMES = new Set(['velantira', 'velantira-preview', 'velantira-dev']);
+
 /** Parameters of a recovery link; a parameter the link does not carry is the empty text. */
 export interface RecoveryParams {
   readonly access_token: string;
@@ -38,7 +41,7 @@ function readPairs(text: string): Map<string, string> {
 
 /**
  * Reads a link that opened the app. Gives the recovery parameters only for
- * "velantira://auth/recovery" links, taken from the fragment when it is not empty, else from the
+ * "velantira://auth/recovery" links (or the preview or development build's scheme), taken from the fragment when it is not empty, else from the
  * query; any other text gives null. Never throws.
  */
 export function recoveryParams(link: string): RecoveryParams | null {
@@ -46,7 +49,8 @@ export function recoveryParams(link: string): RecoveryParams | null {
   const parts = URL_PARTS.exec(link.trim());
   if (parts === null) return null;
   const [, scheme, host, path, query, fragment] = parts;
-  if (scheme.toLowerCase() !== 'velantira' || host !== 'auth' || path !== '/recovery') return null;
+  if (!APP_SCHEMES.has(scheme.toLowerCase()) || host !== 'auth' || path !== '/recovery')
+    return null;
   const pairs = readPairs(fragment ? fragment : (query ?? ''));
   const read = (key: string) => pairs.get(key) ?? '';
   return {

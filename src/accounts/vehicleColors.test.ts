@@ -1,28 +1,4 @@
-import { COLOR_LOCK_MS, VEHICLE_COLORS, colorUnlock, vehicleColor } from './vehicleColors';
-
-describe('vehicleColor', () => {
-  it.each([
-    ['blue', 'Azul'],
-    ['white', 'Blanco'],
-    ['purple', 'Amarillo'],
-    ['', 'Amarillo'],
-    [undefined, 'Amarillo'],
-    [null, 'Amarillo'],
-  ])('gives the entry of %p: %s', (id, name) => {
-    expect(vehicleColor(id).name).toBe(name);
-  });
-
-  it('keeps yellow first as the fallback entry', () => {
-    expect(VEHICLE_COLORS.map((color) => color.id)).toEqual([
-      'yellow',
-      'green',
-      'red',
-      'blue',
-      'black',
-      'white',
-    ]);
-  });
-});
+import { COLOR_LOCK_MS, colorUnlock } from './vehicleColors';
 
 describe('colorUnlock', () => {
   const changed = '2025-03-01T12:00:00.000Z';

@@ -1,12 +1,5 @@
-/** The seven-day lock between colour changes, with the colour table it applies to. */
-import { parseTimestamp } from '../location/geo';
-
-export {
-  VEHICLE_COLORS,
-  vehicleColor,
-  type VehicleColor,
-  type VehicleColorId,
-} from '../ui/vehicleColors';
+/** The seven-day lock between colour changes (the colour table itself is ui/vehicleColors). */
+import { parseTimestamp } from '../time/parseTimestamp';
 
 /** How long a colour stays fixed after a change. */
 export const COLOR_LOCK_MS = 7 * 24 * 60 * 60 * 1000;

@@ -1,16 +1,13 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ComponentType } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { FinalEmailAuth } from '../accounts/FinalEmailAuth';
 import { PasswordRecovery } from '../accounts/PasswordRecovery';
-import { ActionButton } from '../ui/ActionButton';
-import { v } from '../ui/styles';
 import { colors } from '../ui/theme';
 import { AppRoot, Splash, type ProductScreenProps, type RootScreens } from './AppRoot';
 import { composeApp } from './composition';
-import { entryRoute } from './entryRoute';
 import { loadSignedIn, prefetchSignedIn, signedInIfLoaded } from './loadSignedIn';
 
 /** How long the sign-in screen stays up before the signed-in app's script is fetched. */
@@ -63,61 +60,22 @@ function VelantiraApp() {
   return <AppRoot controller={app.controller} screens={screens} foreground={app.foreground} />;
 }
 
-/** The public page of a shared link: its own script, with no session and no sign-in. */
-function SharedLink({ token }: { token: string }) {
-  const [Page, setPage] = useState<ComponentType<{ token: string }> | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [attempt, setAttempt] = useState(0);
-  useEffect(() => {
-    let alive = true;
-    loadSignedIn().then(
-      (module) => alive && setPage(() => module.SharePage),
-      () => alive && setFailed(true),
-    );
-    return () => {
-      alive = false;
-    };
-  }, [attempt]);
-  if (Page) return <Page token={token} />;
-  if (!failed) return <Splash />;
-  return (
-    <View style={styles.failed}>
-      <Text style={[v.text, styles.centered]} accessibilityRole="alert">
-        {SHARE_LOAD_FAILED_TEXT}
-      </Text>
-      <ActionButton
-        title="Reintentar"
-        onPress={() => {
-          setFailed(false);
-          setAttempt((n) => n + 1);
-        }}
-      />
-    </View>
-  );
-}
-
 /**
- * The root view: the window's safe-area metrics known at launch, a light status bar and either a
- * shared link's public page or the app root. Each screen keeps to the safe area itself, so the
- * insets are applied once.
+ * The root view: the window's safe-area metrics known at launch, a light status bar and the app
+ * root. Each screen keeps to the safe area itself, so the insets are applied once. (A shared
+ * link's public page is a web page with an entry of its own, ./startApp.web.)
  */
 export default function App() {
-  const [route] = useState(entryRoute);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <StatusBar style="light" />
       <View style={styles.window}>
-        {route.kind === 'share' ? <SharedLink token={route.token} /> : <VelantiraApp />}
+        <VelantiraApp />
       </View>
     </SafeAreaProvider>
   );
 }
 
-const SHARE_LOAD_FAILED_TEXT =
-  'No pudimos abrir la página. Revisa tu conexión e inténtalo de nuevo.';
-
 const styles = StyleSheet.create({
   window: { flex: 1, backgroundColor: colors.background },
-  failed: { flex: 1, justifyContent: 'center', paddingHorizontal: 24, gap: 18 },
-  centered: { textAlign: 'center' },
 });

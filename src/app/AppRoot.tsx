@@ -20,7 +20,8 @@ export interface MainScreenProps {
   /** The account deletion view of the profile page. */
   IOSAccountDeletion: ReactNode;
   /** Signs the user out. */
-  exit(): void;
+  /** Signs out; yields the sentence of a sign-out that failed, or the empty text. */
+  exit(): Promise<string> | void;
 }
 
 /** What the root hands the signed-in product: the user's store, the user and the root's actions. */
@@ -30,7 +31,8 @@ export interface ProductScreenProps {
   /** The root's profile change: stores the changed user record. */
   onProfileChange(user: SessionUser): void;
   /** Signs the user out. */
-  exit(): void;
+  /** Signs out; yields the sentence of a sign-out that failed, or the empty text. */
+  exit(): Promise<string> | void;
   foreground?: ForegroundSource;
 }
 

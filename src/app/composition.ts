@@ -19,7 +19,7 @@ import { loadSignedIn } from './loadSignedIn';
 import { createRootController, type RootClient, type RootController } from './rootController';
 
 const appState: AppStateSource & ForegroundSource = {
-  current: () => AppState.currentState,
+  current: () => AppState.currentState ?? 'unknown',
   subscribe(listener) {
     const subscription = AppState.addEventListener('change', listener);
     return () => subscription.remove();

@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { resolveAvatar } from '../accounts/avatar';
 import { backgroundError, ensureBackground } from '../location/background';
 import { openNavigation } from '../location/navigation';
-import { platformDialogs } from '../location/navigationDialogs';
+import { platformDialogs } from '../ui/dialogs';
 import { usePickupStreet } from '../location/street';
 import { GeographicMap } from '../map/GeographicMap';
 import { useEncounterSounds } from '../sounds/useEncounterSounds';

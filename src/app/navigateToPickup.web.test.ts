@@ -3,7 +3,7 @@
  */
 import { clearConnectionDiagnostics } from '../backend/diagnostics';
 import { DRIVER, encounterRow, iso, T0, worldFor } from '../encounter/testing/snapshots';
-import { platformDialogs } from '../location/navigationDialogs';
+import { platformDialogs } from '../ui/dialogs';
 import { openNavigation } from '../location/navigation.web';
 import { createRemoteProduct } from '../store/remoteProduct';
 import { createFakeTransport } from '../store/testing/fakeTransport';
@@ -12,9 +12,7 @@ import { createNavigateToPickup } from './navigateToPickup.web';
 import type { NavigationTarget } from './sessionServices';
 
 // The browser build resolves the dialogs to their page-drawn form; the test runner would not.
-jest.mock('../location/navigationDialogs', () =>
-  jest.requireActual('../location/navigationDialogs.web'),
-);
+jest.mock('../ui/dialogs', () => jest.requireActual('../ui/dialogs.web'));
 
 beforeEach(() => {
   jest.useFakeTimers({ now: T0 });

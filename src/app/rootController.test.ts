@@ -477,25 +477,28 @@ describe('sign-out', () => {
     expect(t.screen()).toBe('sign-in');
   });
 
-  it('that fails keeps the user signed in with the message and bootstraps again', async () => {
+  it('that fails keeps the user on the same product and gives the sentence to the screen that asked', async () => {
     const t = setup();
     t.fake.signIn(PASSENGER.id);
     t.controller.start();
     await t.settle();
     t.fake.failSignOut(Object.assign(new Error('Network request failed'), {}));
 
-    await t.controller.signOut();
+    const sentence = await t.controller.signOut();
     await t.settle();
+    expect(sentence).toBe(OFFLINE);
+    // The same product stays mounted (the tab the user pressed on stays), with no root message.
     expect(t.screen()).toBe('product');
-    expect(t.products).toHaveLength(2);
-    // The bootstrap that brought the user back leaves the reason on screen; time alone does not
-    // take it away.
-    await jest.advanceTimersByTimeAsync(ROOT_RETRY_MS * 3);
-    expect(t.controller.getState().message).toBe(OFFLINE);
+    expect(t.products).toHaveLength(1);
+    expect(t.products[0].disposed).toBe(false);
+    expect(t.controller.getState()).toMatchObject({ message: '', loggingOut: false });
+    // Its push registration, handed to the sign-out, is made again.
+    await t.settle();
+    expect(t.pushes).toHaveLength(2);
+    expect(t.pushes[1]).toMatchObject({ disposed: false });
 
-    // The next sign-out, which works, leaves nothing of it on the sign-in screen.
     t.fake.failSignOut(null);
-    await t.controller.signOut();
+    expect(await t.controller.signOut()).toBe('');
     await t.settle();
     expect(t.screen()).toBe('sign-in');
     expect(t.controller.getState().message).toBe('');
@@ -523,9 +526,9 @@ describe('sign-out', () => {
     await t.settle();
     t.network(false);
 
-    await t.controller.signOut();
+    expect(await t.controller.signOut()).toBe(OFFLINE);
     await t.settle();
-    expect(t.controller.getState().message).toBe(OFFLINE);
+    expect(t.controller.getState().message).toBe('');
     expect(t.fake.calls).not.toContain('signOut:global');
     expect(t.products).toHaveLength(1);
     expect(t.products[0].disposed).toBe(false);

@@ -19,7 +19,7 @@ import { PROCEDURES } from '../backend/contract';
 import { recordConnection } from '../backend/diagnostics';
 import { restoreSession, type SessionAuth } from '../backend/sessionRestore';
 import type { RemoteProduct } from '../store/remoteProduct';
-import { parseSnapshot, type SyncSnapshot } from '../encounter/snapshot';
+import { parseSnapshot, wholeSnapshot, type SyncSnapshot } from '../encounter/snapshot';
 import type { SessionUser } from '../session/sessionUser';
 
 /** Period of the authentication re-check after a passing failure, and of the bootstrap retry. */
@@ -178,8 +178,11 @@ export interface RootController {
   start(): void;
   /** Runs the bootstrap again (the reconnect screen's "Reintentar"). */
   retry(): void;
-  /** Signs out; drivers first tell the backend they are no longer available. */
-  signOut(): Promise<void>;
+  /**
+   * Signs out; drivers first tell the backend they are no longer available. Yields the sentence
+   * of a sign-out that failed (the user stays signed in where he was), or the empty text.
+   */
+  signOut(): Promise<string>;
   /** Stores a changed user record (name, photo) and installs it. */
   changeProfile(user: SessionUser): Promise<void>;
   /** Ends the password recovery view. */
@@ -237,7 +240,7 @@ async function loadSessionUser(
   if (answer.error) throw Object.assign(new Error(answer.error.message), answer.error);
   if (!current()) return null;
   reach('bootstrap-profile');
-  const snapshot = parseSnapshot(answer.data);
+  const snapshot = wholeSnapshot(parseSnapshot(answer.data));
   if (snapshot.profile.id !== sessionUserId) throw new Error(WRONG_ACCOUNT_TEXT);
   return {
     user: {
@@ -671,8 +674,6 @@ export function createRootController(deps: RootDeps): RootController {
   const earlySync = createEarlySync(deps.client);
   let installedProduct: RemoteProduct | null = null;
   const cleanups: (() => void)[] = [];
-  /** A failed sign-out's message, kept up through the bootstrap that follows it. */
-  let keptMessage = '';
 
   const client = deps.client;
   const push = createPushRegistration(deps, () => gone);
@@ -813,8 +814,7 @@ export function createRootController(deps: RootDeps): RootController {
       set({ loading: false });
       return;
     }
-    set({ loading: true, message: keptMessage });
-    keptMessage = '';
+    set({ loading: true, message: '' });
     const current = () => !thisRun.ended && mine === bootstrapGeneration && !gone;
     try {
       const loaded = await loadSessionUser(
@@ -848,36 +848,45 @@ export function createRootController(deps: RootDeps): RootController {
     }
   }
 
-  /** Puts the profile photo into the installed user once its address arrives. */
-  async function signOut(): Promise<void> {
-    if (state.loggingOut || client === null) return;
+  /**
+   * Signs out. The product stays on screen until the backend has ended the session: a sign-out
+   * that fails leaves the user where he pressed, and the sentence it yields is shown there. With
+   * no product (the reconnect screen) the sentence is the root's message as well.
+   */
+  async function signOut(): Promise<string> {
+    if (state.loggingOut || client === null) return '';
+    const failedWith = (sentence: string): string => {
+      if (state.product === null) set({ message: sentence });
+      return sentence;
+    };
     // Signing out needs the backend, and a session refresh may be waiting for the network with
     // the auth client's lock: asking now would only hang until the network is back.
-    if (offline()) {
-      set({ message: authMessage(connectionError('OFFLINE', 'network offline')) });
-      return;
-    }
+    if (offline()) return failedWith(authMessage(connectionError('OFFLINE', 'network offline')));
     const user = state.user;
-    bootstrapGeneration += 1;
     const pushHandle = push.take();
-    endRun();
-    set({ loggingOut: true, product: null, user: null, loading: true, message: '' });
-    let failed = false;
+    set({ loggingOut: true });
     try {
       await signOutRemotely(client, user, pushHandle);
-      set({ verifiedUserId: null, session: null });
     } catch (error) {
-      failed = true;
-      // Shown until the user acts: the bootstrap that brings the user back would clear it at once.
-      keptMessage = authMessage(error);
-      set({ message: keptMessage });
-    } finally {
       pushHandle?.dispose();
-      set({ loggingOut: false, loading: false });
-      // A failed sign-out leaves the session in place: the bootstrap runs again so that the user
-      // returns to the product while that session is still valid.
-      if (failed) set({ retryCounter: state.retryCounter + 1 });
+      // The registration was handed over to the sign-out; the product that stays registers again.
+      push.stop();
+      set({ loggingOut: false });
+      return failedWith(authMessage(error));
     }
+    bootstrapGeneration += 1;
+    endRun();
+    pushHandle?.dispose();
+    set({
+      loggingOut: false,
+      loading: false,
+      product: null,
+      user: null,
+      verifiedUserId: null,
+      session: null,
+      message: '',
+    });
+    return '';
   }
 
   function start(): void {

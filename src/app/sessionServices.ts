@@ -4,7 +4,7 @@ import type { Role, SessionState } from '../encounter/state';
 import type { GeoPoint } from '../location/geo';
 import type { LiveMapProps } from '../session/sessionBridge';
 
-export { PICKUP_FALLBACK_LABEL } from '../location/street';
+export { PICKUP_FALLBACK_LABEL } from '../location/pickupLabel';
 
 /** What the background location needs to serve: the driver and the encounter's backend id. */
 export interface NavigationTarget {

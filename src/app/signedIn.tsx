@@ -22,13 +22,11 @@ import type { SyncSnapshot } from '../encounter/snapshot';
 import type { SessionUser } from '../session/sessionUser';
 import { createRemoteProduct, type RemoteProduct } from '../store/remoteProduct';
 import type { ProductScreenProps } from './AppRoot';
+import { ErrorRecovery } from './ErrorRecovery';
 import { ProductClock } from './ProductClock';
 import { ProductSession } from './ProductSession';
 
 export { startPush } from '../push/startPush';
-// The public page of a shared link rides along: it draws the same map, and the web bundler puts
-// whatever two on-demand scripts share into one that every page loads at once.
-export { SharePage } from '../share/SharePage';
 
 /** The product store (with its transport) of a signed-in user over the real platform. */
 export function createProduct(
@@ -66,18 +64,23 @@ export function avatarStorage(client: Parameters<typeof createAvatarStorage>[0])
 
 const MAIN = { passenger: PassengerDemo, driver: DriverDemo };
 
-/** The signed-in product: the store's clock, the session bridge and the role's main screen. */
+/**
+ * The signed-in product: the store's clock, the session bridge and the role's main screen, inside
+ * the error boundary. The root mounts it anew for every user.
+ */
 export function SignedIn({ product, user, onProfileChange, exit, foreground }: ProductScreenProps) {
   const Main = MAIN[user.role];
   return (
-    <ProductClock store={product} foreground={foreground}>
-      <ProductSession store={product} user={user} onProfileChange={onProfileChange}>
-        <Main
-          AccountData={<AccountData />}
-          IOSAccountDeletion={<IOSAccountDeletion />}
-          exit={exit}
-        />
-      </ProductSession>
-    </ProductClock>
+    <ErrorRecovery userId={user.id}>
+      <ProductClock store={product} foreground={foreground}>
+        <ProductSession store={product} user={user} onProfileChange={onProfileChange}>
+          <Main
+            AccountData={<AccountData />}
+            IOSAccountDeletion={<IOSAccountDeletion />}
+            exit={exit}
+          />
+        </ProductSession>
+      </ProductClock>
+    </ErrorRecovery>
   );
 }

@@ -8,7 +8,7 @@
  * the user's id as an argument.
  */
 
-import type { SyncSnapshot } from '../encounter/snapshot';
+import type { SyncAnswer } from '../encounter/snapshot';
 import type { LocationSample } from '../location/geo';
 
 /** Role of an account, fixed at sign-up. */
@@ -63,15 +63,18 @@ export type GeoCommandArgs = {
   p_text?: string;
   /** Fresh UUID of a chat message, which makes sending it idempotent. */
   p_message_id?: string;
+  /** The version of the picture the caller holds; null or left out: answer the whole picture. */
+  p_known?: string | null;
   /** The stars of a "rate", 1 to 5. */
   p_rating?: number;
 };
 
 /**
- * The answer of every geo command: the sync snapshot. Callers validate it with the snapshot parser
- * before reading it; the type names what a valid answer holds.
+ * The answer of every geo command: the sync snapshot, or the unchanged answer to a command that
+ * named the current version. Callers validate it with the snapshot parser before reading it; the
+ * type names what a valid answer holds.
  */
-export type GeoCommandAnswer = SyncSnapshot;
+export type GeoCommandAnswer = SyncAnswer;
 
 export type BackgroundLocationArgs = {
   /** Backend id of the approached encounter; null for a driver who is only available. */

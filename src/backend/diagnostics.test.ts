@@ -80,6 +80,23 @@ describe('connection diagnostics', () => {
     expect(diagnostics.entries()).toEqual([{ at: 1000, scope: 'rest', state: 'reconciled' }]);
   });
 
+  it('tells its listeners of each later entry until they stop, past a listener that throws', () => {
+    const { diagnostics } = setup();
+    diagnostics.record('lifecycle', 'background');
+    const heard: object[] = [];
+    diagnostics.listen(() => {
+      throw new Error('broken listener');
+    });
+    const stop = diagnostics.listen((entry) => heard.push(entry));
+    diagnostics.record('rest', 'failed', { code: 'PGRST301', message: 'JWT expired' });
+    stop();
+    diagnostics.record('rest', 'reconciled');
+    expect(heard).toEqual([
+      { code: 'PGRST301', at: 1001, scope: 'rest', state: 'failed', issue: 'auth' },
+    ]);
+    expect(diagnostics.entries()).toHaveLength(3);
+  });
+
   it('records the process-wide log with the connection code and the platform time', () => {
     jest.useFakeTimers({ now: 5000 });
     const info = jest.spyOn(console, 'info').mockImplementation(() => undefined);

@@ -21,10 +21,15 @@ export const CONNECTION_LOG_PREFIX = '[Velantira connection]';
 
 const CODE_PATTERN = /^[A-Z0-9_]{2,32}$/;
 
+/** Told of every entry as it is recorded (the crash reports' trail follows the log this way). */
+export type DiagnosticListener = (entry: DiagnosticEntry) => void;
+
 export interface ConnectionDiagnostics {
   record(scope: ConnectionScope, state: string, error?: unknown): void;
   entries(): DiagnosticEntry[];
   clear(): void;
+  /** Adds a listener of later entries; answers the function that removes it. */
+  listen(listener: DiagnosticListener): () => void;
 }
 
 export interface DiagnosticsDeps {
@@ -40,6 +45,7 @@ export function createConnectionDiagnostics(deps: DiagnosticsDeps = {}): Connect
   const log = deps.log ?? ((line: string) => console.info(line));
   const limit = deps.limit ?? DIAGNOSTICS_LIMIT;
   let kept: DiagnosticEntry[] = [];
+  let listeners: DiagnosticListener[] = [];
 
   return {
     record(scope, state, error) {
@@ -55,12 +61,25 @@ export function createConnectionDiagnostics(deps: DiagnosticsDeps = {}): Connect
       kept.push(entry);
       if (kept.length > limit) kept = kept.slice(kept.length - limit);
       log(`${CONNECTION_LOG_PREFIX} ${JSON.stringify(entry)}`);
+      for (const listener of listeners) {
+        try {
+          listener({ ...entry });
+        } catch {
+          // A listener's fault must not break the caller that records, nor the other listeners.
+        }
+      }
     },
     entries() {
       return kept.map((entry) => ({ ...entry }));
     },
     clear() {
       kept = [];
+    },
+    listen(listener) {
+      listeners = [...listeners, listener];
+      return () => {
+        listeners = listeners.filter((other) => other !== listener);
+      };
     },
   };
 }
@@ -73,6 +92,14 @@ const processDiagnostics = createConnectionDiagnostics();
  */
 export function recordConnection(scope: ConnectionScope, state: string, error?: unknown): void {
   processDiagnostics.record(scope, state, error);
+}
+
+/**
+ * Tells the listener of every later entry of the process-wide log; answers the function that
+ * stops it. The composition root passes the crash reports' trail in here.
+ */
+export function listenToConnections(listener: DiagnosticListener): () => void {
+  return processDiagnostics.listen(listener);
 }
 
 /** A copy of the process-wide log, oldest first. */

@@ -84,10 +84,11 @@ function createAppClient(): RemoteClient | null {
 
 /** The device's network as NetInfo reports it: down when it says so, up until it does. */
 function netInfoWatch(): NetworkWatch {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  /* eslint-disable @typescript-eslint/no-require-imports */
   const NetInfo = (
     require('@react-native-community/netinfo') as typeof import('@react-native-community/netinfo')
   ).default;
+  /* eslint-enable @typescript-eslint/no-require-imports */
   let down = false;
   const waiting = new Set<() => void>();
   NetInfo.addEventListener((report) => {

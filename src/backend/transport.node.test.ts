@@ -138,12 +138,45 @@ describe('transport on plain Node with the real backend client', () => {
       },
     );
     const answer = await transport.command({ p_action: 'request', p_id: 'e1' });
-    assert.equal(answer.profile.id, USER_ID);
+    assert.equal('profile' in answer && answer.profile.id, USER_ID);
     const call = http.seen.find((request) => request.path === '/rest/v1/rpc/velantira_geo_command');
     assert.ok(call);
     assert.equal(call.method, 'POST');
     assert.deepEqual(call.body, { p_action: 'request', p_id: 'e1' });
     assert.match(call.authorization ?? '', /^Bearer eyJ/);
+  });
+
+  it('sends the version of the last whole answer with every command, unless told to ask for the whole', async () => {
+    const answers = [
+      { ...snapshot, version: 'v1' },
+      { server_time: new Date().toISOString(), version: 'v1', unchanged: true },
+      { ...snapshot, version: 'v2' },
+      { ...snapshot, version: 'v2' },
+    ];
+    const http = fakeHttp({
+      '/rest/v1/rpc/velantira_geo_command': () => ({ status: 200, body: answers.shift() }),
+    });
+    const transport = supabaseTransport(
+      { id: USER_ID, role: 'passenger' },
+      {
+        client: clientWith(http),
+        background: { syncBackground: () => undefined, stopBackground: async () => undefined },
+      },
+    );
+    await transport.command({ p_action: 'sync' });
+    const unchanged = await transport.command({ p_action: 'location' });
+    assert.equal('unchanged' in unchanged && unchanged.unchanged, true);
+    await transport.command({ p_action: 'sync' });
+    await transport.command({ p_action: 'sync', p_known: null });
+    const bodies = http.seen
+      .filter((request) => request.path === '/rest/v1/rpc/velantira_geo_command')
+      .map((request) => request.body);
+    assert.deepEqual(bodies, [
+      { p_action: 'sync' },
+      { p_action: 'location', p_known: 'v1' },
+      { p_action: 'sync', p_known: 'v1' },
+      { p_action: 'sync' },
+    ]);
   });
 
   it('turns a refusal of the procedure into an error with the backend’s message, code and status', async () => {

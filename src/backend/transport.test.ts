@@ -56,6 +56,8 @@ type RpcAnswer = {
 class FakeChannel implements FeedChannel {
   feeds: RealtimeFeed[] = [];
   removed = false;
+  /** The options the channel was asked for. */
+  options: unknown = null;
   /** How many of the next feeds this channel refuses to add. */
   refuseFeeds = 0;
   private handlers: (() => void)[] = [];
@@ -132,6 +134,8 @@ function fakeBackend(user: TransportUser) {
     get channel(): FakeChannel {
       return channels[channels.length - 1];
     },
+    /** Realtime calls in order: "setAuth" and "channel". */
+    realtimeCalls: [] as string[],
   };
   const client: TransportClient = {
     auth: {
@@ -156,7 +160,13 @@ function fakeBackend(user: TransportUser) {
         return backend.routeAnswer();
       },
     },
-    channel: (name) => {
+    realtime: {
+      setAuth: async () => {
+        backend.realtimeCalls.push('setAuth');
+      },
+    },
+    channel: (name, options) => {
+      backend.realtimeCalls.push('channel');
       if (backend.refuseChannels > 0) {
         backend.refuseChannels -= 1;
         throw new Error('realtime unavailable');
@@ -167,6 +177,7 @@ function fakeBackend(user: TransportUser) {
         return existing;
       }
       const channel = new FakeChannel(name);
+      channel.options = options;
       if (backend.refuseFirstFeed > 0) {
         backend.refuseFirstFeed -= 1;
         channel.refuseFeeds = 1;
@@ -583,6 +594,14 @@ describe('realtime', () => {
       ['*', 'messages', 'receiver_id=eq.driver-1'],
       ['*', 'messages', 'sender_id=eq.driver-1'],
     ]);
+  });
+
+  it('joins the user’s topic as a private channel, with the session’s token handed over first', async () => {
+    const world = setup(DRIVER);
+    world.subscribe();
+    await settle();
+    expect(world.backend.channel.options).toEqual({ config: { private: true } });
+    expect(world.backend.realtimeCalls).toEqual(['setAuth', 'channel']);
   });
 
   it('calls the change callback once per feed event, subscription and failure', async () => {

@@ -9,7 +9,13 @@
  * is cut off by one generation counter and one abort handle. Platform services come in through
  * `TransportDeps`; the real ones are loaded lazily, so the transport also runs under plain Node.
  */
-import { parseSnapshot, type SyncSnapshot } from '../encounter/snapshot';
+import {
+  isUnchanged,
+  parseSnapshot,
+  resumeSnapshot,
+  type SyncAnswer,
+  type SyncSnapshot,
+} from '../encounter/snapshot';
 import { type AppStateSource, platformAppState } from '../location/appState';
 import { backgroundTarget, type BackgroundTarget } from '../location/background';
 import { decodePolyline, INVALID_ROUTE, type LocationSample } from '../location/geo';
@@ -92,8 +98,10 @@ export interface TransportClient {
       options: { body: RouteRequestBody; signal?: AbortSignal },
     ): Promise<{ data: unknown; error: unknown }>;
   };
-  channel(name: string): FeedChannel;
+  channel(name: string, options: { config: { private: true } }): FeedChannel;
   removeChannel(channel: FeedChannel): Promise<unknown>;
+  /** Hands the session's token to the realtime socket, which a private channel's join carries. */
+  realtime?: { setAuth(): Promise<void> };
 }
 
 /** One reachability report; a value left out or null counts as connected. */
@@ -240,6 +248,8 @@ export function supabaseTransport(
   let queue: Promise<unknown> = Promise.resolve();
   let currentAbort: AbortController | null = null;
   let lastAvailability: boolean | undefined;
+  /** The last whole picture answered: its version goes out with every command as `p_known`. */
+  let held: SyncSnapshot | null = null;
   let pendingGps: { onSample: GpsSampleCallback; onPermission: GpsPermissionCallback } | null =
     null;
   let sampler: GpsSampler | null = null;
@@ -283,7 +293,7 @@ export function supabaseTransport(
     }
   }
 
-  async function runCommand(args: GeoCommandArgs, issued: number): Promise<SyncSnapshot> {
+  async function runCommand(args: GeoCommandArgs, issued: number): Promise<SyncAnswer> {
     checkValid(issued);
     if (needsRestore) {
       const handle = new AbortController();
@@ -296,9 +306,22 @@ export function supabaseTransport(
       checkValid(issued);
       needsRestore = false;
     }
-    const data = await callGeoCommand(args);
+    // A caller's own `p_known` (null: the whole picture) goes out as given.
+    const known = args.p_known === undefined ? held?.version : args.p_known;
+    const data = await callGeoCommand(
+      known === undefined || known === null ? withoutKnown(args) : { ...args, p_known: known },
+    );
     checkValid(issued);
-    const snapshot = parseSnapshot(data);
+    const answer = parseSnapshot(data);
+    if (isUnchanged(answer)) {
+      // Nothing the background target or the availability reads has changed.
+      const resumed = resumeSnapshot(held, answer);
+      if (resumed !== null) held = resumed;
+      recordConnection('rest', 'reconciled');
+      return answer;
+    }
+    const snapshot = answer;
+    if (snapshot.version !== undefined) held = snapshot;
     const availability = snapshot.driver_profile?.availability;
     if (
       user.role === 'driver' &&
@@ -316,7 +339,13 @@ export function supabaseTransport(
     return snapshot;
   }
 
-  function command(args: GeoCommandArgs): Promise<SyncSnapshot> {
+  function withoutKnown(args: GeoCommandArgs): GeoCommandArgs {
+    if (!('p_known' in args)) return args;
+    const { p_known: _known, ...rest } = args;
+    return rest;
+  }
+
+  function command(args: GeoCommandArgs): Promise<SyncAnswer> {
     const issued = generation;
     return enqueue(() => runCommand(args, issued));
   }
@@ -395,7 +424,10 @@ export function supabaseTransport(
       await dropChannel();
       if (disposed || mine !== channelGeneration) return;
       try {
-        let next = client.channel(realtimeChannelName(user.id));
+        // A private channel: the backend lets only this user join his topic and nobody send on it.
+        await client.realtime?.setAuth();
+        if (disposed || mine !== channelGeneration) return;
+        let next = client.channel(realtimeChannelName(user.id), { config: { private: true } });
         // Held before it is complete, so that one failing half-way is removed before the retry.
         channel = next;
         for (const feed of realtimeFeeds(user.id, user.role)) {

@@ -3,7 +3,7 @@
  * user. Only types live here, so that the store and its tests can depend on the shape without
  * loading the backend client or any platform module.
  */
-import type { SyncSnapshot } from '../encounter/snapshot';
+import type { SyncAnswer } from '../encounter/snapshot';
 import type { GeoPermission, RouteResult as StateRouteResult } from '../encounter/state';
 import type { LocationSample } from '../location/geo';
 import type { GeoAction, GeoCommandArgs as ContractGeoCommandArgs } from './contract';
@@ -56,8 +56,12 @@ export type TransportLifecycleCallback = (suspending?: boolean) => void;
 
 /** The transport as the product store uses it. */
 export interface Transport {
-  /** Sends one command, strictly after every earlier one, and yields the validated snapshot. */
-  command(args: GeoCommandArgs): Promise<SyncSnapshot>;
+  /**
+   * Sends one command, strictly after every earlier one, with the version of the last whole
+   * picture it answered as `p_known` (unless `args` names one; null asks for the whole picture),
+   * and yields the validated answer: the whole picture or an unchanged one.
+   */
+  command(args: GeoCommandArgs): Promise<SyncAnswer>;
   /** Fetches the driving route for an encounter's backend id. */
   route?(encounterId: string): Promise<RouteResult>;
   /** Starts realtime and connectivity handling; returns the operation that ends it. */

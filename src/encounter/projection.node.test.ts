@@ -8,7 +8,7 @@ import {
 } from '../../bench/fixtures/largeSnapshot';
 import { geographicDistance } from '../location/geo';
 import { createRemoteProjection } from './projection';
-import { parseSnapshot } from './snapshot';
+import { parseSnapshot, wholeSnapshot } from './snapshot';
 import { canChat, type Role } from './state';
 
 // The backend's tests and tools run the model under plain Node on real snapshots, so it must load
@@ -24,7 +24,7 @@ describe('the session model under plain Node', () => {
   for (const { role, history } of cases) {
     it(`projects a large snapshot that went through JSON for a ${role}`, () => {
       const wire = JSON.parse(JSON.stringify(buildLargeSnapshot({ now, role })));
-      const snapshot = parseSnapshot(wire);
+      const snapshot = wholeSnapshot(parseSnapshot(wire));
       const projection = createRemoteProjection(snapshot.profile.id, role);
       const state = projection.project(snapshot, projection.initial(), now + 1000);
 

@@ -13,8 +13,8 @@ import {
   type GeoPoint,
   type LocationSample,
   newerLocation,
-  parseTimestamp,
 } from '../location/geo';
+import { parseTimestamp } from '../time/parseTimestamp';
 import type { SyncSnapshot } from './snapshot';
 import { keepRatingFields, ratingFieldsOf, type RatingFields } from './ratings';
 import {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
 import { createRemoteProjection } from './projection';
-import { parseSnapshot, type SyncSnapshot } from './snapshot';
+import { parseSnapshot, resumeSnapshot, wholeSnapshot, type SyncSnapshot } from './snapshot';
 
 const valid = (): Record<string, unknown> => ({
   server_time: '2025-03-01T14:00:00.000Z',
@@ -171,7 +171,7 @@ function parseAndProject(
   let state = projection.initial();
   for (const value of values) {
     try {
-      state = projection.project(parseSnapshot(value), state, now, dismissed);
+      state = projection.project(wholeSnapshot(parseSnapshot(value)), state, now, dismissed);
     } catch (error) {
       expect(error).toBeInstanceOf(Error);
       expect(DEFINED_ERRORS).toContain((error as Error).message);
@@ -223,5 +223,72 @@ describe('parseSnapshot followed by project on arbitrary input', () => {
       ),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('unchanged answers', () => {
+  const own = {
+    latitude: 18.47,
+    longitude: -69.89,
+    accuracy: 8,
+    heading: null,
+    speed: null,
+    sampled_at: '2026-03-02T15:00:04.000Z',
+  };
+  const held = (role: 'passenger' | 'driver'): SyncSnapshot => ({
+    server_time: '2026-03-02T15:00:00.000Z',
+    version: 'v1',
+    profile: { id: 'u1', role },
+    encounters: [],
+    messages: [],
+    profiles: [],
+    own_location: null,
+    driver_location: null,
+    passenger_location: { latitude: 18.4, longitude: -69.8 },
+  });
+  const unchanged = {
+    server_time: '2026-03-02T15:00:05.000Z',
+    version: 'v1',
+    unchanged: true as const,
+  };
+
+  it.each([
+    ['without a version', { server_time: unchanged.server_time, unchanged: true }],
+    ['with an empty version', { ...unchanged, version: '' }],
+    ['with a bad server time', { ...unchanged, server_time: 'later' }],
+  ])('refuses an unchanged answer %s', (_label, value) => {
+    expect(() => parseSnapshot(value)).toThrow('No pudimos recuperar tu cuenta');
+  });
+
+  it('takes the held picture at the new time, with the new positions and none for the missing', () => {
+    const answer = parseSnapshot({ ...unchanged, own_location: own });
+    expect(answer).toEqual({ ...unchanged, own_location: own });
+    expect(resumeSnapshot(held('passenger'), answer as typeof unchanged)).toEqual({
+      ...held('passenger'),
+      server_time: unchanged.server_time,
+      own_location: own,
+      passenger_location: null,
+    });
+  });
+
+  it("puts a driver's own sample back as his driver_location", () => {
+    expect(
+      resumeSnapshot(held('driver'), { ...unchanged, own_location: own })?.driver_location,
+    ).toEqual({
+      ...own,
+      driver_id: 'u1',
+    });
+  });
+
+  it.each([
+    ['no picture', null],
+    ['another version', { ...held('driver'), version: 'v2' }],
+    ['a picture without version', { ...held('driver'), version: undefined }],
+  ])('confirms nothing when the app holds %s', (_label, picture) => {
+    expect(resumeSnapshot(picture, unchanged)).toBeNull();
+  });
+
+  it('raises on an unchanged answer where a whole picture is needed', () => {
+    expect(() => wholeSnapshot(unchanged)).toThrow('No pudimos recuperar tu cuenta');
   });
 });

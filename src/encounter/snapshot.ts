@@ -3,7 +3,7 @@
  * identify the user are checked; everything else is read defensively by the projection.
  */
 import type { GeoConfig, GeoPoint, LocationSample } from '../location/geo';
-import { parseTimestamp } from '../location/geo';
+import { parseTimestamp } from '../time/parseTimestamp';
 import type { DriverAccount, DriverLocationSample, Role } from './state';
 
 export type { DriverAccount, Role } from './state';
@@ -94,10 +94,15 @@ export interface SupportConfig {
   whatsapp: string | null;
 }
 
-/** The answer of every `velantira_geo_command` call. */
+/** The whole picture: the answer of a `velantira_geo_command` call that names no held version. */
 export interface SyncSnapshot {
   /** The backend's clock when it answered. */
   server_time: string;
+  /**
+   * Names everything in the picture but `server_time` and the three positions; a command that
+   * sends it back as `p_known` is answered with an `UnchangedSnapshot` while it holds.
+   */
+  version?: string;
   profile: OwnProfile;
   encounters: EncounterRow[];
   messages: MessageRow[];
@@ -126,6 +131,65 @@ export interface DriverRatingRecord {
   count: number;
 }
 
+/** The positions, which change with every sample and are not part of the version. */
+export const POSITION_KEYS = ['own_location', 'driver_location', 'passenger_location'] as const;
+
+/**
+ * The answer to a command whose `p_known` is the current version: the held picture stands at this
+ * `server_time`, with these positions (a position left out is none, but for a driver's
+ * `driver_location`, which is his `own_location`).
+ */
+export interface UnchangedSnapshot {
+  server_time: string;
+  version: string;
+  unchanged: true;
+  own_location?: LocationSample | null;
+  driver_location?: DriverLocationSample | null;
+  passenger_location?: GeoPoint | null;
+}
+
+/** Either answer of `velantira_geo_command`. */
+export type SyncAnswer = SyncSnapshot | UnchangedSnapshot;
+
+/** Whether the answer only confirms a held version. */
+export function isUnchanged(answer: SyncAnswer): answer is UnchangedSnapshot {
+  return (answer as Partial<UnchangedSnapshot>).unchanged === true;
+}
+
+/**
+ * The held picture at the unchanged answer's time, with its positions; null when `held` is not the
+ * picture the answer confirms (none held, or another version). A driver's `driver_location` is
+ * his own sample with his id, which his unchanged answers leave out.
+ */
+export function resumeSnapshot(
+  held: SyncSnapshot | null,
+  answer: UnchangedSnapshot,
+): SyncSnapshot | null {
+  if (held === null || held.version === undefined || held.version !== answer.version) return null;
+  const own = answer.own_location ?? null;
+  const driverLocation =
+    answer.driver_location ??
+    (held.profile.role === 'driver' && own !== null
+      ? { ...own, driver_id: held.profile.id }
+      : null);
+  return {
+    ...held,
+    server_time: answer.server_time,
+    own_location: own,
+    driver_location: driverLocation,
+    passenger_location: answer.passenger_location ?? null,
+  };
+}
+
+/**
+ * The whole picture of a call that named no held version (the bootstrap's first sync): an
+ * unchanged answer there cannot stand for anything and raises "No pudimos recuperar tu cuenta".
+ */
+export function wholeSnapshot(answer: SyncAnswer): SyncSnapshot {
+  if (isUnchanged(answer)) throw new Error(ACCOUNT_UNAVAILABLE);
+  return answer;
+}
+
 /** Raised when the answer is missing or not an object. */
 export const INVALID_RESPONSE = 'Respuesta inválida del servidor';
 /** Raised when the answer does not identify the user's account. */
@@ -133,14 +197,25 @@ export const ACCOUNT_UNAVAILABLE = 'No pudimos recuperar tu cuenta';
 
 /**
  * Returns `value` unchanged when it is a sync snapshot: an object with a parseable `server_time`,
- * a `profile` with an id and a known role, and lists of encounters, messages and profiles.
+ * a `profile` with an id and a known role, and lists of encounters, messages and profiles; or an
+ * unchanged answer: a parseable `server_time`, a non-empty `version` and `unchanged` true.
  * Raises "Respuesta inválida del servidor" or "No pudimos recuperar tu cuenta" otherwise.
  */
-export function parseSnapshot(value: unknown): SyncSnapshot {
+export function parseSnapshot(value: unknown): SyncAnswer {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new Error(INVALID_RESPONSE);
   }
   const record = value as Record<string, unknown>;
+  if (record.unchanged === true) {
+    if (
+      parseTimestamp(record.server_time) === null ||
+      typeof record.version !== 'string' ||
+      record.version === ''
+    ) {
+      throw new Error(ACCOUNT_UNAVAILABLE);
+    }
+    return value as UnchangedSnapshot;
+  }
   const profile = record.profile as Record<string, unknown> | null | undefined;
   if (
     parseTimestamp(record.server_time) === null ||

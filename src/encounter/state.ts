@@ -7,9 +7,9 @@ import {
   type GeoPermission,
   type GeoPoint,
   type LocationSample,
-  parseTimestamp,
   validSample,
 } from '../location/geo';
+import { parseTimestamp } from '../time/parseTimestamp';
 import type { RatingFields } from './ratings';
 
 /** Fixed per account at sign-up. */
@@ -205,6 +205,11 @@ export interface SessionState extends Partial<RatingFields> {
   notice: Notice | null;
   /** Local id of the encounter whose cancel confirmation is open. */
   cancelRequest: number | null;
+  /**
+   * Local id of the encounter whose confirmed cancellation is on its way to the backend; absent
+   * when none. The confirmation closes at once and the sheet shows this instead.
+   */
+  cancelling?: number;
   cancelActor: Role;
   passengerCancelled?: { id: string; until: number };
   locationAllowed: boolean;

@@ -16,7 +16,7 @@ export function platformAppState(): AppStateSource {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { AppState }: typeof import('react-native') = require('react-native');
   return {
-    current: () => AppState.currentState,
+    current: () => AppState.currentState ?? 'unknown',
     subscribe(listener) {
       const subscription = AppState.addEventListener('change', listener);
       return () => subscription.remove();

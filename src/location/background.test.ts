@@ -1,3 +1,4 @@
+import locationPurpose from './locationPurpose.json';
 import type { EncounterRow, SyncSnapshot } from '../encounter/snapshot';
 import {
   APPROACH_RECORD_KEY,
@@ -215,6 +216,7 @@ function fakePlatform() {
   const calls: { p_encounter: string | null; p_location?: unknown }[] = [];
   const state = {
     taskAvailable: true,
+    foregroundPermission: true,
     permission: false,
     requestGrants: true,
     dialogAnswer: true,
@@ -248,6 +250,7 @@ function fakePlatform() {
   };
   const deps: BackgroundDeps = {
     taskAvailable: async () => state.taskAvailable,
+    foregroundPermission: async () => state.foregroundPermission,
     backgroundPermission: async () => state.permission,
     requestBackgroundPermission: async () => {
       events.push('request permission');
@@ -302,6 +305,25 @@ function fix(offsetMs: number, latitude = 18.4735, accuracy = 8): BackgroundFix 
 
 const encounterTarget: BackgroundTarget = { userId: DRIVER, encounterId: 'e1' };
 const availableTarget: BackgroundTarget = { userId: DRIVER, encounterId: null };
+
+describe('prominent disclosure of background location', () => {
+  // Google Play asks the disclosure to say that the location is collected and sent while the app
+  // is closed, what for, and how to stop it; the system's own "always" text says the same.
+  it.each([
+    ['the in-app dialog', BACKGROUND_PERMISSION_DIALOG.message],
+    ['the system text', locationPurpose.always],
+  ])('%s says what is collected, when, what for and how to stop it', (_name, text) => {
+    for (const part of [
+      'recopila tu ubicación y la envía a Velantira',
+      'incluso cuando la app está cerrada o no está en uso',
+      'Disponible, para recibir solicitudes',
+      'compartir con el pasajero',
+      'No disponible',
+    ]) {
+      expect(text).toContain(part);
+    }
+  });
+});
 
 describe('background location', () => {
   beforeEach(() => {
@@ -409,6 +431,32 @@ describe('background location', () => {
       expect(phone.state.running).toBe(false);
       expect(phone.record()).toBeUndefined();
       expect(background.backgroundError()).toBe(message);
+    });
+
+    it('asks for the background permission only after the foreground one, and then at once', async () => {
+      const phone = fakePlatform();
+      phone.state.foregroundPermission = false;
+      const background = createBackgroundLocation(phone.deps);
+      // The first sync after launch says "Disponible" before the GPS sampler has asked.
+      for (let i = 0; i < 2; i += 1) {
+        background.syncBackground(availableTarget);
+        await jest.advanceTimersByTimeAsync(5000);
+      }
+      expect(phone.dialogs).toEqual([]);
+      expect(phone.events).not.toContain('request permission');
+      expect(phone.state.running).toBe(false);
+      expect(background.backgroundError()).toBe('');
+
+      phone.state.foregroundPermission = true;
+      background.syncBackground(availableTarget);
+      await flush();
+      expect(phone.dialogs).toEqual([BACKGROUND_PERMISSION_DIALOG.title]);
+      expect(phone.events.filter((event) => event === 'request permission')).toHaveLength(1);
+      expect(phone.state.running).toBe(true);
+
+      background.syncBackground(availableTarget);
+      await flush();
+      expect(phone.events.filter((event) => event === 'start updates')).toHaveLength(1);
     });
 
     it('does not ask a second time when "Ahora no" was the answer', async () => {

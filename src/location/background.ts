@@ -252,6 +252,12 @@ export function createBackgroundLocation(deps: BackgroundDeps): BackgroundLocati
   let generation = 0;
   let taskRunning = false;
   let lastError = '';
+  /**
+   * The last start found no foreground permission yet. Android 11 and later refuse the background
+   * request before the foreground one, and then never show it again for that app, so the start
+   * waits and every later snapshot tries again until the GPS sampler's request has been granted.
+   */
+  let awaitingForeground = false;
 
   const lifecycle = createBackgroundLifecycle(start, stop);
 
@@ -290,6 +296,10 @@ export function createBackgroundLocation(deps: BackgroundDeps): BackgroundLocati
       lastError = BACKGROUND_UNAVAILABLE;
       return;
     }
+    if (!(await deps.foregroundPermission())) {
+      awaitingForeground = true;
+      return;
+    }
     if (!(await obtainPermission())) {
       lastError = BACKGROUND_PERMISSION_REFUSED;
       return;
@@ -322,7 +332,12 @@ export function createBackgroundLocation(deps: BackgroundDeps): BackgroundLocati
   function syncBackground(target: BackgroundTarget | null): void {
     foregroundSynced = true;
     const key = targetKey(target);
-    if (target && key !== lastRequestedKey) {
+    if (target && (key !== lastRequestedKey || awaitingForeground)) {
+      // The same target again after a start that waited for the foreground permission: the
+      // lifecycle counts it as applied, so it goes through a stop to be started again.
+      if (awaitingForeground && key === lastRequestedKey)
+        lifecycle.set(null).catch(() => undefined);
+      awaitingForeground = false;
       lastRequestedKey = key;
       generation += 1;
       const mine = generation;

@@ -43,6 +43,8 @@ export interface BackgroundClient {
 export interface BackgroundDeps {
   /** Whether the background task runner works in this installation. */
   taskAvailable(): Promise<boolean>;
+  /** Reads the foreground location permission, which the background one must come after. */
+  foregroundPermission(): Promise<boolean>;
   /** Reads the background ("always allowed") location permission. */
   backgroundPermission(): Promise<boolean>;
   /** Asks the system for the background location permission; answers whether it was granted. */
@@ -80,6 +82,7 @@ export function unavailableBackgroundDeps(overrides: Partial<BackgroundDeps> = {
   const entries = new Map<string, string>();
   return {
     taskAvailable: async () => false,
+    foregroundPermission: async () => false,
     backgroundPermission: async () => false,
     requestBackgroundPermission: async () => false,
     startUpdates: async () => undefined,

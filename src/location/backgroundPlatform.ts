@@ -48,6 +48,7 @@ export function platformBackgroundDeps(client: () => BackgroundClient | null): B
   const appState = platformAppState();
   return {
     taskAvailable: () => TaskManager.isAvailableAsync(),
+    foregroundPermission: async () => (await Location.getForegroundPermissionsAsync()).granted,
     backgroundPermission: async () => (await Location.getBackgroundPermissionsAsync()).granted,
     requestBackgroundPermission: async () =>
       (await Location.requestBackgroundPermissionsAsync()).granted,

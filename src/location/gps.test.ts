@@ -455,6 +455,42 @@ describe('GPS sampler: fixes', () => {
     expect(samples).toHaveLength(5);
   });
 
+  // Fixes stamped by satellite time on a phone whose own clock is off: the age of a sample is
+  // measured from when the app received it, on the phone's clock alone.
+  it.each([
+    ['2 minutes ahead of', 120_000],
+    ['2 minutes behind', -120_000],
+    ['equal to', 0],
+  ])(
+    'keeps fixes whose times run %s the phone clock, stamped when received',
+    async (_name, skewMs) => {
+      const { location, samples, reports } = await running();
+      const first = fixAt(-skewMs);
+      location.activeWatch()?.fix(first);
+      await jest.advanceTimersByTimeAsync(5000);
+      location
+        .activeWatch()
+        ?.fix({ ...first, latitude: 18.474, timestamp: first.timestamp + 5000 });
+      // The same fix again, and one older by its own clock, are not newer.
+      location.activeWatch()?.fix({ ...first, timestamp: first.timestamp + 5000 });
+      location.activeWatch()?.fix({ ...first, timestamp: first.timestamp + 1000 });
+      expect(samples.map((s) => s.sampled_at)).toEqual([
+        new Date(T0).toISOString(),
+        new Date(T0 + 5000).toISOString(),
+      ]);
+      expect(reports).not.toContainEqual(['unavailable', GPS_MESSAGES.imprecise]);
+      expect(reports.at(-1)).toEqual(['granted', '']);
+    },
+  );
+
+  it('answers `current` with a fix whose time is minutes off the phone clock', async () => {
+    const { gps, location } = await running();
+    const pending = gps.current();
+    await settle();
+    location.oneShots.at(-1)?.resolve(fixAt(-120_000));
+    await expect(pending).resolves.toMatchObject({ sampled_at: new Date(T0).toISOString() });
+  });
+
   it('ignores fixes of a stopped watch', async () => {
     const { gps, location, samples } = await running();
     const watch = location.activeWatch();

@@ -8,13 +8,13 @@ import {
   DEFAULT_GEO,
   lastKnownValidLocation,
   newerLocation,
-  parseTimestamp,
   rememberLocation,
   validSample,
   type GeoConfig,
   type LocationSample,
   type GeoPermission,
 } from './geo';
+import { parseTimestamp } from '../time/parseTimestamp';
 import type {
   LocationFix,
   LocationService,
@@ -161,9 +161,9 @@ export function createGps(
 
   /**
    * Whether the platform reported its last fix again, time and all, a poll's beat after it was
-   * taken. Browsers (and some phones) do so while the device stands still; with the watch
-   * running, the device is still where that fix says, so the fix counts as taken now instead of
-   * ageing into a stale one.
+   * received. Browsers (and some phones) do so while the device stands still; with the watch
+   * running, the device is still where that fix says, so the fix counts as received now instead
+   * of ageing into a stale one.
    */
   function reReported(fix: LocationFix): boolean {
     if (watch === null || lastFix === null || last === null) return false;
@@ -178,14 +178,23 @@ export function createGps(
     );
   }
 
+  /**
+   * A fix's time is the platform's (often satellite time), while `now` is the phone's wall clock,
+   * and the two may lie minutes apart. So fixes are ordered among themselves by their own times,
+   * and a sample carries the time the app received its fix, on the phone's clock: its age is then
+   * measured on one clock, and the store moves it onto the server's clock before it is sent.
+   */
   function accept(fix: LocationFix, gen: number): void {
     if (disposed || gen !== generation) return;
-    const sample = sampleFromFix(reReported(fix) ? { ...fix, timestamp: now() } : fix);
+    const timed = Number.isFinite(fix.timestamp);
+    const notNewer =
+      timed && lastFix !== null && fix.timestamp <= lastFix.timestamp && !reReported(fix);
+    const sample = sampleFromFix(timed ? { ...fix, timestamp: now() } : fix);
     if (!valid(sample)) {
       if (!valid(last)) report(gen, 'unavailable', GPS_MESSAGES.imprecise);
       return;
     }
-    if (newerLocation(last, sample) !== sample) {
+    if (notNewer || newerLocation(last, sample) !== sample) {
       if (valid(last)) report(gen, 'granted', '');
       return;
     }

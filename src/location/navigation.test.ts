@@ -1,5 +1,5 @@
 import { createOpenNavigation, navigationLinks, type LinkOpener } from './navigationChoice';
-import type { DialogButton, Dialogs } from './navigationDialogs';
+import type { DialogButton, Dialogs } from '../ui/dialogs';
 import { webNavigationLinks } from './navigation.web';
 
 const POINT = { latitude: 18.472, longitude: -69.891 };

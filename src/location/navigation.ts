@@ -1,7 +1,7 @@
 import { Linking, Platform } from 'react-native';
 
 import { createOpenNavigation, navigationLinks } from './navigationChoice';
-import { platformDialogs } from './navigationDialogs';
+import { platformDialogs } from '../ui/dialogs';
 
 export { navigationLinks } from './navigationChoice';
 

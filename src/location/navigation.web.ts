@@ -5,7 +5,7 @@ import {
   type LinkOpener,
   type NavigationLink,
 } from './navigationChoice';
-import { platformDialogs } from './navigationDialogs';
+import { platformDialogs } from '../ui/dialogs';
 
 export { navigationLinks } from './navigationChoice';
 

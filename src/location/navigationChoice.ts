@@ -1,6 +1,6 @@
 /** The hand-off of the pickup point to a navigation app that the driver chooses. */
 import type { GeoPoint } from './geo';
-import type { Dialogs } from './navigationDialogs';
+import type { Dialogs } from '../ui/dialogs';
 
 export interface NavigationLink {
   name: string;

@@ -5,12 +5,10 @@
 import { useEffect, useState } from 'react';
 
 import type { GeoPoint } from './geo';
+import { PICKUP_FALLBACK_LABEL } from './pickupLabel';
 import { platformGeocoder, type StreetAddress, type StreetGeocoder } from './streetGeocoder';
 
 export type { StreetAddress, StreetGeocoder } from './streetGeocoder';
-
-/** The label while no street is known. */
-export const PICKUP_FALLBACK_LABEL = 'Ubicación del pasajero';
 
 /** The cache is emptied as a whole when a new label would make it larger than this. */
 export const STREET_CACHE_LIMIT = 100;

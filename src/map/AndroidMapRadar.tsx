@@ -3,11 +3,11 @@
  * frames.
  */
 import { memo, useEffect, useRef, useState } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { platformAppState, type AppStateSource } from '../location/appState';
 import type { GeoPoint } from '../location/geo';
-import { pulseStyle, usePulse } from './pulse';
+import { PulseRing } from './PulseRing';
 
 /** A map that can turn a coordinate into a point of its view, asynchronously. */
 export interface MapProjector {
@@ -135,17 +135,16 @@ export const AndroidMapRadar = memo(function AndroidMapRadar({
     };
   }, [latitude, longitude, project, source]);
 
-  const pulse = usePulse(visible && foreground);
   if (!visible || !point) return null;
   return (
     <View pointerEvents="none" style={StyleSheet.absoluteFill}>
-      <Animated.View
+      <PulseRing
         testID="android-map-radar"
+        running={foreground}
         style={[
           styles.ring,
           driver ? styles.driver : styles.passenger,
           { left: point.x - RADAR_HALF, top: point.y - RADAR_HALF },
-          pulseStyle(pulse),
         ]}
       />
     </View>

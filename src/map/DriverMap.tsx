@@ -6,8 +6,8 @@ import { colors } from '../ui/theme';
 import { along, useAnimatedProgress } from './animatedProgress';
 import { PassengerMarker } from './markers';
 import { OwnPositionDot } from './OwnPositionDot';
+import { PulseRing } from './PulseRing';
 import { SIMULATED_CAPTION } from './PassengerMap';
-import { pulseStyle, usePulse } from './pulse';
 import { useMeasuredSize } from './useMeasuredSize';
 
 const INITIAL_SIZE = { width: 350, height: 500 };
@@ -18,14 +18,7 @@ const RADAR = 130;
 
 /** The pulsing green ring around the driver on the schematic plan. */
 export const DriverRadar = memo(function DriverRadar() {
-  const pulse = usePulse(true);
-  return (
-    <Animated.View
-      testID="driver-search-radar"
-      pointerEvents="none"
-      style={[styles.radar, pulseStyle(pulse)]}
-    />
-  );
+  return <PulseRing testID="driver-search-radar" running style={styles.radar} />;
 });
 
 export interface DriverMapProps {

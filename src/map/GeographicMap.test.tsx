@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { ScreenAction } from '../store/remoteProduct';
+import type { ScreenAction } from '../session/sessionBridge';
 import type { Role, SessionState } from '../encounter/state';
 import type { AppStateSource } from '../location/appState';
 import { GeographicMap } from './GeographicMap';

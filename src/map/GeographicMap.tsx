@@ -9,7 +9,7 @@ import MapView, { Marker, Polyline, PROVIDER_GOOGLE, type Details } from 'react-
 import type { LiveMapProps } from '../session/sessionBridge';
 import { vehicleColor } from '../ui/vehicleColors';
 import type { AppStateSource } from '../location/appState';
-import { platformDialogs, type Dialogs } from '../location/navigationDialogs';
+import { platformDialogs, type Dialogs } from '../ui/dialogs';
 import { AndroidMapRadar, type MapProjector, type ProjectSlot } from './AndroidMapRadar';
 import { LocatingPanel, MapButtons, PermissionNotice } from './MapChrome';
 import {

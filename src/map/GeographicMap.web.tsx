@@ -5,7 +5,7 @@
 import 'leaflet/dist/leaflet.css';
 
 import * as L from 'leaflet';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ComponentRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { vehicleColor } from '../ui/vehicleColors';
@@ -13,7 +13,7 @@ import type { LiveMapProps } from '../session/sessionBridge';
 import { buildSettings } from '../backend/buildSettings';
 import type { AppStateSource } from '../location/appState';
 import type { GeoPoint } from '../location/geo';
-import { platformDialogs, type Dialogs } from '../location/navigationDialogs';
+import { platformDialogs, type Dialogs } from '../ui/dialogs';
 import { AndroidMapRadar, type MapProjector, type ProjectSlot } from './AndroidMapRadar';
 import { LeafletMapContext } from './leafletMap.web';
 import { LocatingPanel, MapButtons, PermissionNotice } from './MapChrome';
@@ -77,7 +77,7 @@ export const GeographicMap = memo(function GeographicMap({
   if (!initialRegion.current && candidate) initialRegion.current = regionAround(candidate);
   const hasMap = !!candidate;
 
-  const host = useRef<View | null>(null);
+  const host = useRef<ComponentRef<typeof View>>(null);
   const [map, setMap] = useState<L.Map | null>(null);
   const mapRef = useRef<L.Map | null>(null);
   const programmatic = useRef(false);

@@ -3,7 +3,7 @@ import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { GeoState } from '../encounter/state';
-import type { Dialogs } from '../location/navigationDialogs';
+import type { Dialogs } from '../ui/dialogs';
 import { gpsNotice } from '../location/gps';
 import { v } from '../ui/styles';
 import { colors } from '../ui/theme';

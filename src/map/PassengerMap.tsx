@@ -7,7 +7,7 @@ import { colors } from '../ui/theme';
 import { along, useAnimatedProgress } from './animatedProgress';
 import { OwnPositionDot, OWN_HALO_SIZE } from './OwnPositionDot';
 import { ICON_PICTURE } from './pictures';
-import { pulseStyle, usePulse } from './pulse';
+import { PulseRing } from './PulseRing';
 import { useMeasuredSize } from './useMeasuredSize';
 
 export const SIMULATED_CAPTION = 'Mapa y ubicaciones simulados';
@@ -49,16 +49,11 @@ function Leg({ from, to }: { from: Point; to: Point }) {
 }
 
 function SearchRadar({ center }: { center: Point }) {
-  const pulse = usePulse(true);
   return (
-    <Animated.View
+    <PulseRing
       testID="search-radar"
-      pointerEvents="none"
-      style={[
-        styles.radar,
-        { left: center.x - RADAR / 2, top: center.y - RADAR / 2 },
-        pulseStyle(pulse),
-      ]}
+      running
+      style={[styles.radar, { left: center.x - RADAR / 2, top: center.y - RADAR / 2 }]}
     />
   );
 }

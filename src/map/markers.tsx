@@ -1,6 +1,7 @@
 /**
  * The small drawn pieces that the maps and the screens share: the vehicle on the map, the vehicle
- * tile of cards and lists, the passenger glyph, and the search radar over the live map.
+ * tile of cards and lists and the passenger glyph. (The search radar over the live map is
+ * ./AndroidMapRadar's: imported from here it would weigh on every page that draws a marker.)
  */
 import { memo } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
@@ -8,9 +9,6 @@ import { Image, StyleSheet, View } from 'react-native';
 import { vehicleColor, type VehicleColorId } from '../ui/vehicleColors';
 import { colors } from '../ui/theme';
 import { MARKER_PICTURES, VEHICLE_PICTURES } from './pictures';
-
-export { AndroidMapRadar } from './AndroidMapRadar';
-export type { AndroidMapRadarProps, MapProjector, ProjectSlot } from './AndroidMapRadar';
 
 export const MAP_MARKER_SIZE = 50;
 export const VEHICLE_TILE_SIZE = 96;

@@ -8,3 +8,8 @@ declare module 'react-dom' {
 
   export function createPortal(children: ReactNode, container: Element): ReactPortal;
 }
+
+// The web bundler's way to name a module that it exports as a standalone script of its own.
+interface NodeRequire {
+  unstable_resolveWorker(path: string): string;
+}

@@ -1,11 +1,12 @@
 import * as Notifications from 'expo-notifications';
+import { AndroidImportance, IosAuthorizationStatus } from 'expo-notifications';
 
 import type { PushNotifications, PushPermission } from './notifications';
 
 const readPermission = (status: Notifications.NotificationPermissionsStatus): PushPermission => ({
   granted: status.granted,
   canAskAgain: status.canAskAgain,
-  provisional: status.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL,
+  provisional: status.ios?.status === IosAuthorizationStatus.PROVISIONAL,
 });
 
 /** The platform's notification service through expo-notifications. */
@@ -13,7 +14,7 @@ export const expoNotifications: PushNotifications = {
   async setChannel(channel) {
     await Notifications.setNotificationChannelAsync(channel.id, {
       name: channel.name,
-      importance: Notifications.AndroidImportance.HIGH,
+      importance: AndroidImportance.HIGH,
       // undefined keeps the system's default sound; a name picks the packaged sound file.
       ...(channel.sound ? { sound: channel.sound } : {}),
       ...(channel.vibration

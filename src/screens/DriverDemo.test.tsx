@@ -78,7 +78,7 @@ function geoBlock(overrides: Partial<GeoState> = {}): GeoState {
 async function show(state: SessionState, options: HarnessOptions = {}) {
   const exits: number[] = [];
   const harness = await renderWithBridge(
-    <DriverDemo AccountData={null} IOSAccountDeletion={null} exit={() => exits.push(1)} />,
+    <DriverDemo AccountData={null} IOSAccountDeletion={null} exit={() => void exits.push(1)} />,
     state,
     { user: DRIVER_USER, ...options },
   );

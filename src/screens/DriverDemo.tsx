@@ -9,6 +9,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { AccountStatus } from '../accounts/AccountStatus';
 import { DriverVehicleProfile } from '../accounts/DriverVehicleProfile';
 import { ProfilePublicLinks } from '../accounts/ProfilePublicLinks';
+import { SignOutButton, type SignOutButtonProps } from '../accounts/SignOutButton';
 import { useDemoSession } from '../session/sessionBridge';
 import {
   canArrive,
@@ -22,7 +23,6 @@ import {
 } from '../encounter/state';
 import { geographicDistance, validSample } from '../location/geo';
 import { onPushOpen } from '../push/pushOpen';
-import { ActionButton } from '../ui/ActionButton';
 import { v } from '../ui/styles';
 import { colors } from '../ui/theme';
 import { CancelConfirmation } from './CancelConfirmation';
@@ -246,6 +246,7 @@ const DriverMapTab = memo(function DriverMapTab({
           selected={status.selected}
           switchDisabled={status.disabled}
           cooling={status.cooling}
+          cancelling={encounter !== null && state.cancelling === encounter.id}
           onAvailability={actions.availability}
           onArrive={actions.arrive}
           onCancelRequest={actions.cancelRequest}
@@ -277,7 +278,7 @@ const OfflinePanel = memo(function OfflinePanel({ text }: { text: string }) {
 
 const DriverProfile = memo(function DriverProfile(props: {
   rating: DriverRating | null | undefined;
-  exit(): void;
+  exit: SignOutButtonProps['exit'];
   AccountData: AccountView;
   IOSAccountDeletion: AccountView;
 }) {
@@ -287,7 +288,7 @@ const DriverProfile = memo(function DriverProfile(props: {
       <OwnRatingLine rating={props.rating} />
       <AccountStatus driver />
       <AccountSlot view={props.AccountData} />
-      <ActionButton title="Cerrar sesión" secondary onPress={props.exit} />
+      <SignOutButton exit={props.exit} />
       <AccountSlot view={props.IOSAccountDeletion} />
       <ProfilePublicLinks />
     </Page>

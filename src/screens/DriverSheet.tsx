@@ -5,6 +5,7 @@ import { StyleSheet, Switch, Text, View } from 'react-native';
 import type { EncounterStatus } from '../encounter/state';
 import { ActionButton } from '../ui/ActionButton';
 import { v } from '../ui/styles';
+import { CancelButton } from './CancelConfirmation';
 import { colors } from '../ui/theme';
 import { DriverChatIcon } from './chat';
 import { EmergencyButton } from './EmergencyButton';
@@ -29,6 +30,8 @@ export interface DriverSheetProps {
   selected: boolean;
   switchDisabled: boolean;
   cooling: boolean;
+  /** The confirmed cancellation of this encounter is on its way to the backend. */
+  cancelling: boolean;
   onAvailability(value: boolean): void;
   onArrive(): void;
   onCancelRequest(): void;
@@ -77,7 +80,11 @@ function ApproachCard(props: DriverSheetProps) {
           Espera a que el pasajero confirme que está contigo.
         </Text>
       ) : null}
-      <ActionButton title="Cancelar encuentro" danger onPress={props.onCancelRequest} />
+      <CancelButton
+        title="Cancelar encuentro"
+        cancelling={props.cancelling}
+        onPress={props.onCancelRequest}
+      />
       <View style={styles.emergency}>
         <EmergencyButton />
       </View>

@@ -21,13 +21,22 @@ function AccountDeletion() {
   return <Text>Eliminar cuenta</Text>;
 }
 
+/** What the next sign-out yields: the sentence of a failure, or the empty text. */
+let signOutAnswer = '';
+beforeEach(() => {
+  signOutAnswer = '';
+});
+
 async function show(state: SessionState, options: HarnessOptions = {}) {
   const exits: number[] = [];
   const harness = await renderWithBridge(
     <PassengerDemo
       AccountData={AccountData}
       IOSAccountDeletion={<AccountDeletion />}
-      exit={() => exits.push(1)}
+      exit={() => {
+        exits.push(1);
+        return Promise.resolve(signOutAnswer);
+      }}
     />,
     state,
     options,
@@ -369,6 +378,15 @@ describe('PassengerDemo profile', () => {
     expect(screen.getByText('Eliminar cuenta')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Cerrar sesión' }));
     expect(exits).toEqual([1]);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows a failed sign-out under its button and stays on the profile', async () => {
+    await profile();
+    signOutAnswer = 'Sin conexión. Revisa tu internet e inténtalo de nuevo.';
+    await fireEvent.press(screen.getByRole('button', { name: 'Cerrar sesión' }));
+    expect(screen.getByTestId('sign-out-failure')).toHaveTextContent(signOutAnswer);
+    expect(screen.getByRole('tab', { name: 'Perfil' })).toBeSelected();
   });
 
   it.each([

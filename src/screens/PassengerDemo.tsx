@@ -8,11 +8,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AccountStatus } from '../accounts/AccountStatus';
 import { ProfilePublicLinks } from '../accounts/ProfilePublicLinks';
+import { SignOutButton, type SignOutButtonProps } from '../accounts/SignOutButton';
 import { useDemoSession } from '../session/sessionBridge';
 import { canChat, canRequest, type SessionState } from '../encounter/state';
 import { geographicDistance } from '../location/geo';
 import { onPushOpen } from '../push/pushOpen';
-import { ActionButton } from '../ui/ActionButton';
 import { v } from '../ui/styles';
 import { colors } from '../ui/theme';
 import { CancelConfirmation } from './CancelConfirmation';
@@ -197,6 +197,7 @@ const PassengerMapTab = memo(function PassengerMapTab({
           distanceText={distanceText}
           online={state.online}
           unread={state.unread.passenger}
+          cancelling={encounter !== null && state.cancelling === encounter.id}
           onAllowLocation={actions.allowLocation}
           onRequest={actions.request}
           onCancelRequest={actions.cancelRequest}
@@ -246,7 +247,7 @@ interface PassengerProfileProps {
   photoUri: string | null;
   active: boolean;
   onPicked(uri: string): void;
-  exit(): void;
+  exit: SignOutButtonProps['exit'];
   AccountData: AccountView;
   IOSAccountDeletion: AccountView;
 }
@@ -263,7 +264,7 @@ const PassengerProfile = memo(function PassengerProfile(props: PassengerProfileP
       </View>
       <AccountStatus />
       <AccountSlot view={props.AccountData} />
-      <ActionButton title="Cerrar sesión" secondary onPress={props.exit} />
+      <SignOutButton exit={props.exit} />
       <AccountSlot view={props.IOSAccountDeletion} />
       <ProfilePublicLinks />
     </Page>

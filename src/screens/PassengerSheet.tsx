@@ -8,6 +8,7 @@ import { v } from '../ui/styles';
 import { ChatIcon } from './chat';
 import { EmergencyButton } from './EmergencyButton';
 import { VelantiraVehicle } from '../map/markers';
+import { CancelButton } from './CancelConfirmation';
 import { ShareButton } from './ShareButton';
 import type { DriverRating } from '../encounter/ratings';
 import { DriverRatingBadge, NearestLine } from './rating/RatingFigures';
@@ -26,6 +27,8 @@ export interface PassengerSheetProps {
   distanceText: string;
   online: boolean;
   unread: boolean;
+  /** The confirmed cancellation of this encounter is on its way to the backend. */
+  cancelling: boolean;
   onAllowLocation(): void;
   onRequest(): void;
   onCancelRequest(): void;
@@ -66,7 +69,11 @@ export const PassengerSheet = memo(function PassengerSheet(props: PassengerSheet
           Buscando tu Velantira
         </Text>
         <Text style={v.muted}>Avisamos a los conductores disponibles.</Text>
-        <ActionButton title="Cancelar solicitud" danger onPress={props.onCancelRequest} />
+        <CancelButton
+          title="Cancelar solicitud"
+          cancelling={props.cancelling}
+          onPress={props.onCancelRequest}
+        />
       </>
     );
   }
@@ -112,7 +119,11 @@ export const PassengerSheet = memo(function PassengerSheet(props: PassengerSheet
             onPress={props.onBoard}
           />
         ) : null}
-        <ActionButton title="Cancelar encuentro" danger onPress={props.onCancelRequest} />
+        <CancelButton
+          title="Cancelar encuentro"
+          cancelling={props.cancelling}
+          onPress={props.onCancelRequest}
+        />
         <View style={styles.safety}>
           <ShareButton
             encounterId={props.encounterId}

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import type { EncounterStatus } from '../encounter/state';
-import type { DialogButton, Dialogs } from '../location/navigationDialogs';
+import type { DialogButton, Dialogs } from '../ui/dialogs';
 import { createEncounterShareLinks } from '../share/encounterShareLinks';
 import { DriverSheet, type DriverSheetProps } from './DriverSheet';
 import { PassengerSheet } from './PassengerSheet';
@@ -88,6 +88,7 @@ const passengerSheet = (status: EncounterStatus | null, locationAllowed = true) 
     distanceText=""
     online
     unread={false}
+    cancelling={false}
     onAllowLocation={noop}
     onRequest={noop}
     onCancelRequest={noop}
@@ -108,6 +109,7 @@ const driverSheet = (active: boolean, status: DriverSheetProps['status']) => (
     selected={false}
     switchDisabled={false}
     cooling={false}
+    cancelling={false}
     onAvailability={noop}
     onArrive={noop}
     onCancelRequest={noop}

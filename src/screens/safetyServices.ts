@@ -8,7 +8,7 @@ import { Linking } from 'react-native';
 
 import { remoteClient } from '../backend/remoteClient';
 import { secureStorage } from '../backend/secureStorage';
-import { platformDialogs, type Dialogs } from '../location/navigationDialogs';
+import { platformDialogs, type Dialogs } from '../ui/dialogs';
 import {
   createEncounterShareLinks,
   shareTokenOf,

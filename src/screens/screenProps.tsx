@@ -10,7 +10,8 @@ export interface EncounterScreenProps {
   /** The account deletion view of the profile page. */
   IOSAccountDeletion: AccountView;
   /** Signs the user out. */
-  exit(): void;
+  /** Signs out; yields the sentence of a sign-out that failed, or the empty text. */
+  exit(): Promise<string> | void;
 }
 
 /** Draws an account view whichever way the root handed it over. */

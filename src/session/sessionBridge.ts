@@ -4,7 +4,9 @@ import type { ScreenAction } from '../store/remoteProduct';
 import type { Role, SessionState } from '../encounter/state';
 import type { SessionUser } from './sessionUser';
 
-export { PICKUP_FALLBACK_LABEL } from '../location/street';
+export { PICKUP_FALLBACK_LABEL } from '../location/pickupLabel';
+/** The screens' actions; screens take the type from here, the bridge they send them through. */
+export type { ScreenAction } from '../store/remoteProduct';
 
 /** What the session's live map is drawn from, all handed in by the screen that shows it. */
 export interface LiveMapProps {

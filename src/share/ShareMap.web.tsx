@@ -1,7 +1,7 @@
 import 'leaflet/dist/leaflet.css';
 
 import * as L from 'leaflet';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState, type ComponentRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { buildSettings } from '../backend/buildSettings';
@@ -22,7 +22,7 @@ const MAX_ZOOM = 19;
  * The map follows him only when he leaves the part in view, so a visitor may look around.
  */
 export const ShareMap = memo(function ShareMap({ position, color }: ShareMapProps) {
-  const host = useRef<View | null>(null);
+  const host = useRef<ComponentRef<typeof View>>(null);
   const [map, setMap] = useState<L.Map | null>(null);
   const start = useRef(position);
   const { latitude, longitude } = position;

@@ -1,7 +1,18 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { createShareReader, parseSharedAnswer, type SharedEncounter } from './sharedEncounter';
-import { DEAD_LINK_TEXT, SHARE_REFRESH_MS, SharePage, UNREACHABLE_TEXT } from './SharePage';
+import {
+  createShareReader,
+  parseSharedAnswer,
+  ShareThrottled,
+  type SharedEncounter,
+} from './sharedEncounter';
+import {
+  DEAD_LINK_TEXT,
+  SHARE_REFRESH_MS,
+  SharePage,
+  THROTTLED_TEXT,
+  UNREACHABLE_TEXT,
+} from './SharePage';
 
 const APPROACHING: SharedEncounter = {
   status: 'approaching',
@@ -102,6 +113,18 @@ describe('SharePage', () => {
     expect(screen.getByText(DEAD_LINK_TEXT)).toBeTruthy();
   });
 
+  it('says that the link is asked too often, and shows it again once it answers', async () => {
+    const share = createFakeShare([APPROACHING, new ShareThrottled(), APPROACHING]);
+    await render(<SharePage token="tok" read={share.read} />);
+    await advance(0);
+    await advance(SHARE_REFRESH_MS);
+    expect(screen.getByText(THROTTLED_TEXT)).toBeTruthy();
+    expect(screen.queryByText(UNREACHABLE_TEXT)).toBeNull();
+    await advance(SHARE_REFRESH_MS);
+    expect(screen.queryByText(THROTTLED_TEXT)).toBeNull();
+    expect(screen.getByTestId('share-status')).toHaveTextContent('En camino');
+  });
+
   it('stops asking once it is gone', async () => {
     const share = createFakeShare([APPROACHING]);
     const page = await render(<SharePage token="tok" read={share.read} />);
@@ -113,6 +136,8 @@ describe('SharePage', () => {
 });
 
 describe('the share reader', () => {
+  const TOKEN = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJ0123-_x';
+
   it.each([
     [{ active: false }, null],
     [
@@ -155,6 +180,10 @@ describe('the share reader', () => {
     expect(() => parseSharedAnswer(body)).toThrow();
   });
 
+  it('reads a refusal for too many calls as its own failure', () => {
+    expect(() => parseSharedAnswer({ throttled: true })).toThrow(ShareThrottled);
+  });
+
   it('calls the anonymous procedure with the token and the public key only', async () => {
     const calls: { url: string; init: RequestInit }[] = [];
     const fetch = (async (url: string, init: RequestInit) => {
@@ -171,12 +200,17 @@ describe('the share reader', () => {
     global.WebSocket = class {};
     const read = createShareReader({ url: 'https://backend.test', key: 'public-key', fetch });
     global.WebSocket = previous;
-    await expect(read('tok')).resolves.toBeNull();
+    await expect(read(TOKEN)).resolves.toBeNull();
     expect(calls).toHaveLength(1);
     expect(calls[0].url).toBe('https://backend.test/rest/v1/rpc/velantira_shared_encounter');
-    expect(JSON.parse(String(calls[0].init.body))).toEqual({ p_token: 'tok' });
+    expect(JSON.parse(String(calls[0].init.body))).toEqual({ p_token: TOKEN });
     const headers = new Headers(calls[0].init.headers);
     expect(headers.get('apikey')).toBe('public-key');
     expect(headers.get('authorization')).toBe('Bearer public-key');
+    // A text that is no token, a NUL in it included, is an inactive link without a call.
+    for (const text of ['tok', `${TOKEN.slice(1)}\u0000`, `${TOKEN}x`, '']) {
+      await expect(read(text)).resolves.toBeNull();
+    }
+    expect(calls).toHaveLength(1);
   });
 });

@@ -5,12 +5,17 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { vehicleColor } from '../accounts/vehicleColors';
+import { vehicleColor } from '../ui/vehicleColors';
 import { buildSettings } from '../backend/buildSettings';
 import { VelantiraVehicle } from '../map/markers';
 import { v } from '../ui/styles';
 import { colors } from '../ui/theme';
-import { createShareReader, type ReadShared, type SharedEncounter } from './sharedEncounter';
+import {
+  createShareReader,
+  ShareThrottled,
+  type ReadShared,
+  type SharedEncounter,
+} from './sharedEncounter';
 import { ShareMap } from './ShareMap';
 
 /** How often the page asks again while the link works. */
@@ -18,6 +23,7 @@ export const SHARE_REFRESH_MS = 5000;
 
 export const DEAD_LINK_TEXT = 'Este enlace ya no está activo.';
 export const UNREACHABLE_TEXT = 'No pudimos actualizar la información. Reintentando…';
+export const THROTTLED_TEXT = 'Demasiadas consultas. Espera un momento.';
 
 export const SHARE_STATUS_TEXT: Record<SharedEncounter['status'], string> = {
   searching: 'Buscando otra Velantira',
@@ -31,6 +37,7 @@ type PageView =
   | { kind: 'loading' }
   | { kind: 'dead' }
   | { kind: 'unreachable' }
+  | { kind: 'throttled' }
   | { kind: 'live'; encounter: SharedEncounter; stale: boolean };
 
 /**
@@ -56,11 +63,15 @@ function useSharedEncounter(token: string, read: ReadShared, refreshMs: number):
           return;
         }
         setView({ kind: 'live', encounter, stale: false });
-      } catch {
+      } catch (error) {
         if (!alive) return;
-        setView((prev) =>
-          prev.kind === 'live' ? { ...prev, stale: true } : { kind: 'unreachable' },
-        );
+        // The link was asked too often (many viewers at once): said as such, and asked again at
+        // the next turn, when its budget may allow it.
+        if (error instanceof ShareThrottled) setView({ kind: 'throttled' });
+        else
+          setView((prev) =>
+            prev.kind === 'live' ? { ...prev, stale: true } : { kind: 'unreachable' },
+          );
       }
       timer = setTimeout(load, refreshMs);
     };
@@ -115,7 +126,11 @@ export function SharePage({ token, read, refreshMs = SHARE_REFRESH_MS }: SharePa
               />
             ) : (
               <Text accessibilityLiveRegion="polite" style={[v.text, styles.notice]}>
-                {view.kind === 'dead' ? DEAD_LINK_TEXT : UNREACHABLE_TEXT}
+                {view.kind === 'dead'
+                  ? DEAD_LINK_TEXT
+                  : view.kind === 'throttled'
+                    ? THROTTLED_TEXT
+                    : UNREACHABLE_TEXT}
               </Text>
             )}
           </>

@@ -1,6 +1,6 @@
 import { Share } from 'react-native';
 
-import type { Dialogs } from '../location/navigationDialogs';
+import type { Dialogs } from '../ui/dialogs';
 
 /** Hands a share message to the platform; raises when its share sheet could not be opened. */
 export type PresentShare = (message: string, link: string, dialogs: Dialogs) => Promise<void>;

@@ -3,7 +3,7 @@
  */
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { platformDialogs } from '../location/navigationDialogs.web';
+import { platformDialogs } from '../ui/dialogs.web';
 import { EmergencyButton } from '../screens/EmergencyButton';
 import { SafetyServicesContext, defaultSafetyServices } from '../screens/safetyServices';
 import { presentShare } from './presentShare.web';

@@ -2,7 +2,7 @@
  * Sharing in the browser: the link in a dialog, to copy or to hand to the browser's own share
  * where it has one. A browser without either still shows the link, which can be copied by hand.
  */
-import type { Dialogs } from '../location/navigationDialogs';
+import type { Dialogs } from '../ui/dialogs';
 
 export type { PresentShare } from './presentShare';
 

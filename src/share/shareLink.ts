@@ -2,7 +2,7 @@
  * The address of a shared encounter's public page, the message that carries it, and the reading
  * of that address back into its token.
  */
-import { vehicleColor } from '../accounts/vehicleColors';
+import { vehicleColor } from '../ui/vehicleColors';
 
 /** The path under which the web build serves the public page of a link. */
 export const SHARE_PATH_PREFIX = '/v/';

@@ -2,7 +2,7 @@
  * What the public page of a shared link reads: one call of the backend's anonymous procedure with
  * the token, through a client of its own that never holds a session.
  */
-import { createClient } from '@supabase/supabase-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
 
 import { createBoundedFetch, type FetchFunction } from '../backend/boundedFetch';
 import type { GeoPoint } from '../location/geo';
@@ -28,8 +28,25 @@ export interface SharedEncounter {
   driverPosition: GeoPoint | null;
 }
 
-/** Reads a link: its encounter, or null when the link does not work (any more). Raises on failure. */
+/**
+ * Reads a link: its encounter, or null when the link does not work (any more). Raises on failure,
+ * with `ShareThrottled` when the link has used its budget of calls for the moment.
+ */
 export type ReadShared = (token: string) => Promise<SharedEncounter | null>;
+
+/** The backend answered that the link was asked too often just now. */
+export class ShareThrottled extends Error {
+  constructor() {
+    super('share link throttled');
+    this.name = 'ShareThrottled';
+  }
+}
+
+/**
+ * Whether a text has the form of a link's token (43 base64url characters). Anything else, a NUL
+ * or another character the backend could not even take as text included, opens no link.
+ */
+export const isShareToken = (token: string): boolean => /^[A-Za-z0-9_-]{43}$/.test(token);
 
 const text = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value : null;
@@ -49,6 +66,7 @@ function position(value: unknown): GeoPoint | null {
 export function parseSharedAnswer(body: unknown): SharedEncounter | null {
   if (!body || typeof body !== 'object') throw new Error('unexpected share answer');
   const answer = body as Record<string, unknown>;
+  if (answer.throttled === true) throw new ShareThrottled();
   if (answer.active === false) return null;
   const status = answer.status as SharedStatus;
   if (answer.active !== true || !STATUSES.includes(status)) {
@@ -73,20 +91,18 @@ export interface ShareReaderOptions {
 }
 
 /**
- * A reader over an anonymous client: no session is kept, refreshed or taken from the address,
- * whatever account the browser may have signed in elsewhere.
+ * A reader over an anonymous client of the backend's procedures alone (supabase-js's own, without
+ * its auth, realtime and storage, which the page has no use for and would only make it heavier):
+ * no session is kept, refreshed or taken from the address, whatever account the browser may have
+ * signed in elsewhere.
  */
 export function createShareReader(options: ShareReaderOptions): ReadShared {
-  const client = createClient(options.url, options.key, {
-    global: { fetch: createBoundedFetch({ fetch: options.fetch }) },
-    auth: {
-      persistSession: false,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      storageKey: 'velantira-share',
-    },
+  const client = new PostgrestClient(`${options.url.replace(/\/+$/, '')}/rest/v1`, {
+    headers: { apikey: options.key, Authorization: `Bearer ${options.key}` },
+    fetch: createBoundedFetch({ fetch: options.fetch }),
   });
   return async (token) => {
+    if (!isShareToken(token)) return null;
     const { data, error } = await client.rpc('velantira_shared_encounter', { p_token: token });
     if (error) throw new Error(error.message);
     return parseSharedAnswer(data);

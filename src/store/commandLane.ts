@@ -7,7 +7,7 @@ import { BACKEND_DEADLINE_MS, boundedRequest } from '../backend/boundedRequest';
 import { connectionError, connectionIssue } from '../backend/connection';
 import { recordConnection } from '../backend/diagnostics';
 import type { GeoCommandArgs } from '../backend/transportTypes';
-import type { SyncSnapshot } from '../encounter/snapshot';
+import type { SyncAnswer } from '../encounter/snapshot';
 import { administrativeError } from '../encounter/state';
 import type { LocationSample } from '../location/geo';
 import type { ChatOutbox } from './chatOutbox';
@@ -31,7 +31,7 @@ export interface CommandLaneDeps {
   /** A fresh random UUID on every call (chat message ids). */
   readonly newId: () => string;
   /** Applies one command's answer; false when it was not applied. */
-  apply(snapshot: SyncSnapshot, ofCommand: boolean): boolean;
+  apply(answer: SyncAnswer, ofCommand: boolean): boolean;
   /** The sync running now, if any: a command waits for it. */
   runningSync(): Promise<void> | null;
   refresh(): Promise<void>;
@@ -89,7 +89,8 @@ export function createCommandLane(deps: CommandLaneDeps): CommandLane {
   }
 
   function needsLocation(payload: GeoCommandArgs): boolean {
-    if (!gps) return false;
+    // With the backend's location features off (no geographic state) nothing waits for a fix.
+    if (!gps || !context.state().geo) return false;
     switch (payload.p_action) {
       case 'request':
       case 'accept':

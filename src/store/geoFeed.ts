@@ -54,6 +54,16 @@ export function withGeoStart(state: SessionState): SessionState {
   };
 }
 
+/**
+ * The state as the store shows it once a snapshot is projected: with the backend's location
+ * features off (no geographic state) the approach is timed and nothing waits for the device's
+ * position, so a GPS that is slow, stale or refused never holds the screens on the location
+ * prompt, whatever the sampler reported before.
+ */
+export function withoutGeo(state: SessionState): SessionState {
+  return state.geo || state.locationAllowed ? state : { ...state, locationAllowed: true };
+}
+
 export function createGeoFeed({
   context,
   appliedOnce,
@@ -62,8 +72,6 @@ export function createGeoFeed({
 }: GeoFeedDeps): GeoFeed {
   const { clock, transport, user } = context;
   let lastPublished: LocationSample | null = null;
-  /** Whether the sampler ever delivered a position to this store. */
-  let sampleSeen = false;
   let publishing = false;
   let routeRunning = false;
   let lastRouteFetch = Number.NEGATIVE_INFINITY;
@@ -71,15 +79,10 @@ export function createGeoFeed({
   function onSample(fix: LocationSample): void {
     if (context.isDisposed()) return;
     const sample = context.onServerClock(fix);
-    sampleSeen = true;
     const state = context.state();
-    if (!state.geo) {
-      // With the backend's location features off there is no geographic state to feed, but the
-      // device still counts as able to locate: without this, a store that started out waiting for
-      // its first position could never let a passenger request in the time-based mode.
-      if (!state.locationAllowed) context.replace({ ...state, locationAllowed: true });
-      return;
-    }
+    // With the backend's location features off there is no geographic state to feed, and the
+    // time-based mode needs no position at all (`withoutGeo`).
+    if (!state.geo) return;
     const own = newerLocation(state.geo.own, sample);
     const geo: GeoState = own === state.geo.own ? state.geo : { ...state.geo, own };
     context.replace({ ...state, locationAllowed: true, geo });
@@ -108,12 +111,7 @@ export function createGeoFeed({
   function onPermission(permission: string, error: string): void {
     if (context.isDisposed()) return;
     const state = context.state();
-    if (!state.geo) {
-      const allowed = PERMISSIONS_WITH_LOCATION.has(permission) && sampleSeen;
-      if (allowed !== state.locationAllowed)
-        context.replace({ ...state, locationAllowed: allowed });
-      return;
-    }
+    if (!state.geo) return;
     const geo = { ...state.geo, permission, error } as GeoState;
     context.replace({
       ...state,

@@ -42,7 +42,7 @@ describe('product store on Node', () => {
     };
     const offer = encounterRow({ id: 'e1', status: 'offered', driver_id: DRIVER.id });
     const fake = createFakeTransport({
-      world: worldFor(DRIVER, { encounters: [offer] }),
+      world: worldFor(DRIVER, { geo_enabled: true, encounters: [offer] }),
       now: clock.now,
     });
     const store = createRemoteProduct(DRIVER, fake, () => 'id', { clock });

@@ -100,6 +100,54 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+describe('unchanged answers', () => {
+  const held = (user: TestUser) => worldFor(user, { encounters: [approaching()], version: 'v1' });
+
+  it('applies an unchanged answer as the held snapshot at its server time with its positions', async () => {
+    const h = setup(PASSENGER, held(PASSENGER));
+    await h.sync();
+    const before = h.state();
+    const driverAt = { ...sampleAt(T0 + 4000, 18.48), driver_id: DRIVER.id };
+    h.fake.next({
+      kind: 'answer',
+      snapshot: {
+        server_time: iso(T0 + 5000),
+        version: 'v1',
+        unchanged: true,
+        driver_location: driverAt,
+      },
+    });
+    await h.sync();
+    // Re-projected at the new time: the time-based approach moved on 5 s of its 16.
+    expect(h.state().encounter).toEqual({ ...before.encounter, progress: 5000 / 16000 });
+    expect(h.state().now).toBe(T0 + 5000);
+    expect(h.fake.actions()).toEqual(['sync', 'sync']);
+    await advance(1000);
+    expect(h.fake.actions()).toEqual(['sync', 'sync']);
+  });
+
+  it.each([
+    ['another version', 'v0'],
+    ['a version while the held snapshot has none', 'v1'],
+  ])('asks once for the whole snapshot after an unchanged answer of %s', async (label, version) => {
+    const world = label.includes('none') ? worldFor(PASSENGER) : held(PASSENGER);
+    const h = setup(PASSENGER, world);
+    await h.sync();
+    const before = h.state();
+    h.fake.next({
+      kind: 'answer',
+      snapshot: { server_time: iso(T0 + 5000), version, unchanged: true },
+    });
+    await h.sync();
+    expect(h.state()).toBe(before);
+    await advance(600);
+    expect(h.fake.calls.slice(1)).toEqual([
+      { p_action: 'sync' },
+      { p_action: 'sync', p_known: null },
+    ]);
+  });
+});
+
 describe('applying snapshots', () => {
   it.each([
     ['a passenger', PASSENGER, [approaching({ status: 'waiting_passenger_confirmation' })]],
@@ -395,6 +443,22 @@ describe('sync rules', () => {
     h.store.tick();
     await settle();
     expect(h.fake.actions()).toEqual(['sync', 'sync']);
+  });
+
+  it('counts the poll from the last answer of a command, so samples every 5000 ms bring no polls', async () => {
+    const h = setup(DRIVER, worldFor(DRIVER, { geo_enabled: true }));
+    await h.sync();
+    await advance(4000);
+    h.store.saveColor('red');
+    await settle();
+    await advance(4000);
+    h.store.tick();
+    await settle();
+    expect(h.fake.actions()).toEqual(['sync', 'color']);
+    await advance(1001);
+    h.store.tick();
+    await settle();
+    expect(h.fake.actions()).toEqual(['sync', 'color', 'sync']);
   });
 });
 
@@ -696,7 +760,7 @@ describe('commands', () => {
   });
 
   it('adds a fresh position to a request and waits for the running sync first', async () => {
-    const h = setup(PASSENGER);
+    const h = setup(PASSENGER, worldFor(PASSENGER, { geo_enabled: true }));
     await h.sync();
     const fix = sampleAt(Date.now());
     h.fake.gps!.currentReply = fix;
@@ -712,7 +776,7 @@ describe('commands', () => {
   });
 
   it('fails a command that gets no position within 20000 ms and syncs 500 ms after it', async () => {
-    const h = setup(PASSENGER);
+    const h = setup(PASSENGER, worldFor(PASSENGER, { geo_enabled: true }));
     await h.sync();
     h.fake.gps!.currentReply = 'hang';
     h.dispatch({ type: 'request' });
@@ -758,6 +822,36 @@ describe('commands', () => {
     expect(h.fake.calls[1]).toEqual({ p_action: type, p_id: 'e1' });
     expect(h.state().rejectSound).toBe(expected);
   });
+
+  // The cancellation waits for the sync in flight before it goes; the person who confirmed it
+  // sees it on its way instead of a confirmation that stays open.
+  it.each([
+    ['answered', false],
+    ['refused', true],
+  ])(
+    'closes the confirmation at once and shows the cancellation on its way until it is %s',
+    async (_label, refused) => {
+      const h = setup(PASSENGER, worldFor(PASSENGER, { encounters: [approaching()] }), false);
+      await h.sync();
+      const id = h.state().encounter!.id;
+      h.fake.next({ kind: 'hang' }, 'sync');
+      void h.store.refresh();
+      await settle();
+      h.dispatch({ type: 'request_cancel', id });
+      if (refused)
+        h.fake.next(
+          { kind: 'fail', error: { code: 'P0001', message: 'x', status: 400 } },
+          'cancel',
+        );
+      h.dispatch({ type: 'cancel', id });
+      expect(h.state()).toMatchObject({ cancelRequest: null, cancelling: id });
+      h.fake.pending[0].resolve();
+      await settle();
+      expect(h.fake.actions()).toEqual(['sync', 'sync', 'cancel']);
+      expect(h.state().cancelling).toBeUndefined();
+      if (refused) expect(h.state().administrativeNotice).toBe(REFUSED_TEXT);
+    },
+  );
 
   it('sends a chat message with the text as entered and a fresh id', async () => {
     const h = setup(PASSENGER, worldFor(PASSENGER, { encounters: [approaching()] }));
@@ -1304,17 +1398,21 @@ describe('GPS', () => {
     expect(h.fake.actions()).toEqual(['sync']);
   });
 
-  it('lets a passenger request once a position arrives while the backend has location features off', async () => {
+  // The time-based approach needs no position: a GPS that is stale, silent or refused (a page
+  // reloaded long after its last fix) must not hold the passenger on the location prompt.
+  it('lets a passenger request without any position while the backend has location features off', async () => {
     const h = setup(PASSENGER, worldFor(PASSENGER, { geo_enabled: false }));
+    h.fake.gps!.currentReply = 'hang';
+    h.fake.gps!.emitPermission('unavailable', 'GPS impreciso. Busca un lugar con mejor señal.');
     await h.sync();
     expect(h.state().geo).toBeUndefined();
-    expect(canRequest(h.state())).toBe(false);
-    h.fake.gps!.emitSample(sampleAt(Date.now()));
-    await settle();
     expect(canRequest(h.state())).toBe(true);
-    expect(h.fake.actions()).toEqual(['sync']);
     h.fake.gps!.emitPermission('denied', 'Activa la ubicación');
-    expect(h.state().locationAllowed).toBe(false);
+    h.fake.gps!.emitPermission('loading', '');
+    expect(h.state().locationAllowed).toBe(true);
+    h.dispatch({ type: 'request' });
+    await settle();
+    expect(h.fake.calls.at(-1)).toEqual({ p_action: 'request' });
   });
 
   it.each([

@@ -8,9 +8,14 @@
  * an injectable clock, so it runs unchanged under Jest, plain Node and the app.
  */
 import { recordConnection } from '../backend/diagnostics';
-import type { Transport } from '../backend/transportTypes';
+import type { GeoCommandArgs, Transport } from '../backend/transportTypes';
 import { createRemoteProjection, driverCancellationKey } from '../encounter/projection';
-import type { SyncSnapshot } from '../encounter/snapshot';
+import {
+  isUnchanged,
+  resumeSnapshot,
+  type SyncAnswer,
+  type SyncSnapshot,
+} from '../encounter/snapshot';
 import {
   canChat,
   type CompletedEncounter,
@@ -20,7 +25,7 @@ import {
 import { createChatOutbox } from './chatOutbox';
 import { createCommandLane } from './commandLane';
 import { encounterEvents, withEncounterEvents } from './encounterEvents';
-import { createGeoFeed, withGeoStart } from './geoFeed';
+import { createGeoFeed, withGeoStart, withoutGeo } from './geoFeed';
 import { screenAction, type ScreenAction } from './screenActions';
 import { rowsOf, timeOf, type Row } from './snapshotRows';
 import {
@@ -189,10 +194,23 @@ export function createRemoteProduct(
 
   /**
    * Applies one answer; false when it was not applied (disposed or stale). `ofCommand` says that
-   * it answers a command, whose own write the answer already shows.
+   * it answers a command, whose own write the answer already shows. An unchanged answer is the
+   * last snapshot at its server time with its positions, applied as that whole snapshot; one that
+   * confirms a picture the store does not hold is not applied, and a sync asks for the whole one.
    */
-  function apply(snapshot: SyncSnapshot, ofCommand = false): boolean {
+  function apply(answer: SyncAnswer, ofCommand = false): boolean {
     if (disposed) return false;
+    let snapshot: SyncSnapshot;
+    if (isUnchanged(answer)) {
+      const resumed = resumeSnapshot(last, answer);
+      if (resumed === null) {
+        sync.wantWhole();
+        return false;
+      }
+      snapshot = resumed;
+    } else {
+      snapshot = answer;
+    }
     if (snapshot.profile.id !== user.id || snapshot.profile.role !== user.role) {
       throw new Error(WRONG_SESSION_TEXT);
     }
@@ -206,7 +224,7 @@ export function createRemoteProduct(
     last = snapshot;
     offset = timeOf(snapshot.server_time) - clock.now();
     const now = serverNow();
-    const projected = projection.project(snapshot, state, now, dismissed);
+    const projected = withoutGeo(projection.project(snapshot, state, now, dismissed));
     const events = encounterEvents(user, previous, snapshot, {
       seenMessages,
       heardAcceptances,
@@ -276,9 +294,27 @@ export function createRemoteProduct(
         lane.queueRead(decision.payload);
         return;
       case 'command':
+        if (action.type === 'cancel') {
+          cancel(action.id, decision.payload);
+          return;
+        }
         void lane.run(decision.payload);
         return;
     }
+  }
+
+  /**
+   * A confirmed cancellation closes its confirmation at once: the command may first wait for a
+   * sync or a position report in flight, and the person who pressed must see that it is on its
+   * way. The sheet shows `cancelling` until the command has ended, answered or failed.
+   */
+  function cancel(localId: number, payload: GeoCommandArgs): void {
+    replace({ ...state, cancelRequest: null, cancelling: localId });
+    void lane.run(payload).then(() => {
+      if (disposed || state.cancelling !== localId) return;
+      const { cancelling: _done, ...rest } = state;
+      replace(rest);
+    });
   }
 
   function tick(): void {

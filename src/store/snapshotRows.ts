@@ -1,5 +1,5 @@
 import type { SyncSnapshot } from '../encounter/snapshot';
-import { parseTimestamp } from '../location/geo';
+import { parseTimestamp } from '../time/parseTimestamp';
 
 export type Row = SyncSnapshot['encounters'][number];
 export type MessageRow = SyncSnapshot['messages'][number];

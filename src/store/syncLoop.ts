@@ -5,7 +5,7 @@
  */
 import { connectionIssue } from '../backend/connection';
 import { recordConnection } from '../backend/diagnostics';
-import type { SyncSnapshot } from '../encounter/snapshot';
+import type { SyncAnswer } from '../encounter/snapshot';
 import type { SessionState } from '../encounter/state';
 import type { StoreContext } from './storeContext';
 
@@ -27,7 +27,7 @@ export const GRACE_MS = 25000;
 export interface SyncLoopDeps {
   readonly context: StoreContext;
   /** Applies one answer; false when it was not applied. */
-  apply(snapshot: SyncSnapshot): boolean;
+  apply(answer: SyncAnswer): boolean;
   /** Whether a command holds the backend. */
   commandBusy(): boolean;
   /** Starts what waits for the connection; true when something started. */
@@ -44,14 +44,20 @@ export interface SyncLoop {
   /** Whether the device reports a usable network. */
   networkUp(): boolean;
   /**
-   * An answer is being applied: the connection phase's watchdog and grace end. For the answer of
-   * a command (`ofCommand`), a sync wished for while it ran is no longer wanted: the change
-   * signals that arrive while a command runs are, but for a rare coincidence, the echo of its own
-   * write, which its answer shows; the poll catches such a coincidence.
+   * An answer is being applied: the connection phase's watchdog and grace end, and the poll counts
+   * from now. For the answer of a command (`ofCommand`), a sync wished for while it ran is no
+   * longer wanted: the change signals that arrive while a command runs are, but for a rare
+   * coincidence, the echo of its own write, which its answer shows; the poll catches such a
+   * coincidence.
    */
   answered(ofCommand: boolean): void;
   /** Arms the follow-up when a sync was asked for while it could not start. */
   followUpIfWanted(): void;
+  /**
+   * An unchanged answer confirmed a picture the store does not hold: one sync asks for the whole
+   * picture (as soon as it can start, like any other wished-for sync).
+   */
+  wantWhole(): void;
   /** A sync answer from elsewhere was applied: the poll counts from now. */
   refreshed(): void;
   /** Whether the clock's poll is due. */
@@ -74,6 +80,8 @@ export function createSyncLoop({
   let generation = 0;
   let runningRefresh: Promise<void> | null = null;
   let refreshWanted = false;
+  /** The next sync asks for the whole picture. */
+  let wholeWanted = false;
   let lastRefreshEnd = Number.NEGATIVE_INFINITY;
   let followUp: unknown = null;
   let graceDeadline = 0;
@@ -157,8 +165,12 @@ export function createSyncLoop({
       // with the whole picture; a sync ahead of it would only hold it up by a round trip.
       if (context.isDisposed() || commandBusy()) return;
       try {
-        const snapshot = await transport.command({ p_action: 'sync' });
-        if (!context.isDisposed() && startedIn === generation && !suspended) apply(snapshot);
+        const whole = wholeWanted;
+        wholeWanted = false;
+        const answer = await transport.command(
+          whole ? { p_action: 'sync', p_known: null } : { p_action: 'sync' },
+        );
+        if (!context.isDisposed() && startedIn === generation && !suspended) apply(answer);
       } catch (error) {
         syncFailed(error, startedIn);
       }
@@ -222,9 +234,16 @@ export function createSyncLoop({
       stopWatchdog();
       graceDeadline = 0;
       if (ofCommand) refreshWanted = false;
+      // Every answer is the user's whole picture at its server time, as fresh as a poll's: an
+      // available driver's samples every 5 s would otherwise bring a poll of their own beside each.
+      lastRefreshEnd = clock.now();
     },
     followUpIfWanted() {
       if (refreshWanted) armFollowUp();
+    },
+    wantWhole() {
+      wholeWanted = true;
+      void refresh();
     },
     refreshed() {
       lastRefreshEnd = clock.now();

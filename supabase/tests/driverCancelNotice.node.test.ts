@@ -11,7 +11,7 @@ import {
   DRIVER_CANCELLED_MS,
   DRIVER_CANCELLED_NOTICE,
 } from '../../src/encounter/projection';
-import { parseSnapshot } from '../../src/encounter/snapshot';
+import { parseSnapshot, wholeSnapshot } from '../../src/encounter/snapshot';
 import {
   PICKUP,
   availableDriverAt,
@@ -28,7 +28,7 @@ import {
 function noticeOf(passenger: string, snap: Snapshot, laterMs = 0): string | null {
   const projection = createRemoteProjection(passenger, 'passenger', { clock: () => 0 });
   const state = projection.project(
-    parseSnapshot(snap),
+    wholeSnapshot(parseSnapshot(snap)),
     projection.initial(),
     Date.parse(snap.server_time) + laterMs,
   );

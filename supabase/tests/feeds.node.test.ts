@@ -37,12 +37,15 @@ interface Change {
   new: Record<string, unknown>;
 }
 
-/** Signs a demo account in and subscribes to its channel with the app's seven feeds. */
+/** Signs a demo account in and subscribes to its private channel with the app's seven feeds. */
 async function listening(account: DemoAccount) {
   const client = await stack.signedIn(account);
   clients.push(client);
   const seen: Change[] = [];
-  let channel: RealtimeChannel = client.channel(realtimeChannelName(account.id));
+  await client.realtime.setAuth();
+  let channel: RealtimeChannel = client.channel(realtimeChannelName(account.id), {
+    config: { private: true },
+  });
   for (const feed of realtimeFeeds(account.id, account.role)) {
     channel = channel.on('postgres_changes', feed, (p: Change) => void seen.push(p));
   }
@@ -104,7 +107,7 @@ async function rawListener(account: DemoAccount, token: string) {
       topic,
       'phx_join',
       {
-        config: { postgres_changes: realtimeFeeds(account.id, account.role) },
+        config: { private: true, postgres_changes: realtimeFeeds(account.id, account.role) },
         access_token: token,
       },
     ]),

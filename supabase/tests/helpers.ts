@@ -107,6 +107,8 @@ export interface CommandArgs {
   p_location?: unknown;
   p_text?: string | null;
   p_message_id?: string | null;
+  /** The version of the snapshot the caller holds. */
+  p_known?: string | null;
   p_rating?: number | null;
 }
 
@@ -120,8 +122,8 @@ export async function command(
   return db.asUser({ sub: uid, role: 'authenticated', aud: 'authenticated' }, async (tx) => {
     const r = await tx.query<{ s: Snapshot }>(
       `select public.velantira_geo_command(p_action => $1, p_id => $2::uuid, p_value => $3::boolean,
-              p_location => $4::jsonb, p_text => $5, p_message_id => $6::uuid,
-              p_rating => $7::integer) as s`,
+              p_location => $4::jsonb, p_text => $5, p_message_id => $6::uuid, p_known => $7,
+              p_rating => $8::integer) as s`,
       [
         action,
         args.p_id ?? null,
@@ -129,6 +131,7 @@ export async function command(
         args.p_location === undefined ? null : JSON.stringify(args.p_location),
         args.p_text ?? null,
         args.p_message_id ?? null,
+        args.p_known ?? null,
         args.p_rating ?? null,
       ],
     );

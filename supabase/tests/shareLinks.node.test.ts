@@ -3,7 +3,7 @@
  * that tells a passenger his driver cancelled.
  */
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
 
 import type { Db } from '../../devstack/db';
@@ -165,16 +165,39 @@ describe('share links', () => {
   );
 
   it(
-    'throttles each caller to 60 calls a minute, by the address the nearest proxy saw',
+    'gives each link 120 calls a minute, whatever address or headers the caller sends',
     withDb(async (db) => {
       const { passenger, encounter } = await approaching(db);
       const token = await share(db, passenger, encounter);
-      for (let i = 0; i < 60; i += 1) await view(db, i % 2 ? token : 'guess', '198.51.100.1');
-      // A first entry the caller wrote himself does not make him somebody else.
-      await assert.rejects(view(db, token, '192.0.2.55, 198.51.100.1'), /Demasiadas consultas/);
-      assert.equal((await view(db, token, '198.51.100.2')).status, 'approaching');
+      const other = await approaching(db, 'Bea');
+      const otherToken = await share(db, other.passenger, other.encounter);
+      // Every call from an address of its own, as a client that forges the header would make it.
+      for (let i = 0; i < 120; i += 1) {
+        assert.equal((await view(db, token, `198.51.100.${i % 250}`)).status, 'approaching');
+      }
+      assert.deepEqual(await view(db, token, '192.0.2.1'), { throttled: true });
+      // Another link, and unknown tokens, are not held back by it; an unknown one is never counted.
+      assert.equal((await view(db, otherToken, '192.0.2.1')).passenger_name, 'Bea');
+      for (let i = 0; i < 130; i += 1) {
+        assert.deepEqual(await view(db, randomBytes(32).toString('base64url')), DEAD);
+      }
+      const rows = await db.query('select count(*)::int as n from velantira_private.share_links');
+      assert.equal(rows.rows[0].n, 2);
       await db.advanceClock(60 * 1000);
-      assert.equal((await view(db, token, '198.51.100.1')).status, 'approaching');
+      assert.equal((await view(db, token, '192.0.2.1')).status, 'approaching');
+    }),
+  );
+
+  it(
+    'answers a text that is no token without looking it up',
+    withDb(async (db) => {
+      const plans = await db.query<{ calls: number }>(
+        `select count(*)::int as calls from pg_catalog.pg_proc where proname = 'share_caller'`,
+      );
+      assert.equal(plans.rows[0].calls, 0, 'no caller address is read any more');
+      for (const value of ['a'.repeat(42), 'a'.repeat(44), `${'a'.repeat(42)}=`, 'ñ'.repeat(43)]) {
+        assert.deepEqual(await view(db, value), DEAD, value);
+      }
     }),
   );
 });
@@ -226,7 +249,7 @@ describe('the driver cancels', () => {
 });
 
 describe('through the stand-in', () => {
-  it('serves a link to a client without an account and counts its calls by its address', async () => {
+  it('serves a link to a client without an account and counts its calls on the link', async () => {
     const stack = await startTestStack();
     try {
       const [passengerAccount, driverAccount] = await Promise.all(
@@ -248,11 +271,12 @@ describe('through the stand-in', () => {
       assert.equal(page.error, null);
       assert.equal(page.data.status, 'approaching');
       assert.equal(page.data.driver_name, driverAccount.name.split(' ')[0]);
-      const callers = await stack.db.query<{ unknown: boolean }>(
-        `select caller_hash = $1 as unknown from velantira_private.share_throttle`,
-        [createHash('sha256').update('unknown').digest()],
+      // Counted on the link, not on an address taken from the request.
+      const links = await stack.db.query<{ hits: number }>(
+        'select hits from velantira_private.share_links where encounter_id = $1',
+        [encounter],
       );
-      assert.deepEqual(callers.rows, [{ unknown: false }]);
+      assert.deepEqual(links.rows, [{ hits: 1 }]);
     } finally {
       await stack.close();
     }

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
 
 import { createRemoteProjection } from '../../src/encounter/projection';
-import { parseSnapshot } from '../../src/encounter/snapshot';
+import { parseSnapshot, wholeSnapshot } from '../../src/encounter/snapshot';
 import {
   NO_DRIVERS,
   canArrive,
@@ -42,6 +42,7 @@ const TOP_LEVEL_KEYS = [
   'rateable_encounter_ids',
   'server_time',
   'support_config',
+  'version',
 ];
 const ENCOUNTER_KEYS = [
   'accepted_at',
@@ -80,7 +81,7 @@ function viewer(id: string, role: 'passenger' | 'driver') {
   let state: SessionState = projection.initial();
   return {
     apply(snap: Snapshot, laterMs = 0): SessionState {
-      const parsed = parseSnapshot(snap);
+      const parsed = wholeSnapshot(parseSnapshot(snap));
       state = projection.project(parsed, state, Date.parse(snap.server_time) + laterMs);
       return state;
     },

@@ -1,10 +1,17 @@
 /** The chat window of an encounter: its messages, the outbox's bubbles and the composer. */
 import { memo, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ScrollViewInstance,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { DemoSessionBridge } from '../../session/sessionBridge';
-import type { ScreenAction } from '../../store/remoteProduct';
+import { DemoSessionBridge, type ScreenAction } from '../../session/sessionBridge';
 import type { ChatMessage, OutgoingMessage, Role } from '../../encounter/state';
 import { ActionButton } from '../../ui/ActionButton';
 import { SafeModal } from '../../ui/SafeModal';
@@ -122,7 +129,7 @@ export function ChatWindow({
   );
   const [text, setText] = useState('');
   const [height, setHeight] = useState<number | undefined>(undefined);
-  const list = useRef<ScrollView>(null);
+  const list = useRef<ScrollViewInstance>(null);
   const count = messages.length;
 
   // The store sends the command only while the user's unread flag is set, so repeating this on

@@ -1,7 +1,6 @@
 import { useCallback } from 'react';
 
-import { useDemoSession } from '../../session/sessionBridge';
-import type { ScreenAction } from '../../store/remoteProduct';
+import { useDemoSession, type ScreenAction } from '../../session/sessionBridge';
 import type { ChatMessage, SessionState } from '../../encounter/state';
 import { ChatWindow, type ChatWording } from './ChatWindow';
 import { firstName, formatChatTime } from './chatText';

@@ -3,8 +3,11 @@ import type { ReactElement } from 'react';
 import { ScrollView } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DemoSessionBridge, type SessionBridge } from '../../session/sessionBridge';
-import type { ScreenAction } from '../../store/remoteProduct';
+import {
+  DemoSessionBridge,
+  type SessionBridge,
+  type ScreenAction,
+} from '../../session/sessionBridge';
 import {
   createState,
   type ChatMessage,

@@ -6,9 +6,12 @@ import { act, render } from '@testing-library/react-native';
 import { useState, type ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { DemoSessionBridge, type SessionBridge } from '../../session/sessionBridge';
+import {
+  DemoSessionBridge,
+  type SessionBridge,
+  type ScreenAction,
+} from '../../session/sessionBridge';
 import type { SessionUser } from '../../session/sessionUser';
-import type { ScreenAction } from '../../store/remoteProduct';
 import {
   createState,
   type CompletedEncounter,

@@ -18,13 +18,13 @@ import type {
   TransportNetworkCallback,
 } from '../../backend/transportTypes';
 import type { LocationSample } from '../../location/geo';
-import type { SyncSnapshot } from '../../encounter/snapshot';
+import type { SyncAnswer, SyncSnapshot } from '../../encounter/snapshot';
 import { snapshotAt, type World } from '../../encounter/testing/snapshots';
 
 /** How the fake answers one command. */
 export type FakeReply =
   /** Answer with the world (after the reaction of `on`), or with this exact snapshot. */
-  | { kind: 'answer'; snapshot?: SyncSnapshot }
+  | { kind: 'answer'; snapshot?: SyncAnswer }
   /** Fail with this error. */
   | { kind: 'fail'; error: unknown }
   /** Never answer on its own; the test settles it through `pending`. */
@@ -188,7 +188,8 @@ export function createFakeTransport(options: FakeTransportOptions): FakeTranspor
         return snapshotAt(fake.world, clock() + fake.serverSkewMs);
       };
       if (reply.kind === 'fail') return Promise.resolve().then(() => Promise.reject(reply.error));
-      if (reply.kind === 'answer') return Promise.resolve().then(() => reply.snapshot ?? answer());
+      if (reply.kind === 'answer')
+        return Promise.resolve().then((): SyncAnswer => reply.snapshot ?? answer());
       if (reply.kind === 'delay') {
         return new Promise<SyncSnapshot>((resolve) =>
           setTimeout(() => resolve(answer()), reply.ms),

@@ -1,11 +1,11 @@
 /**
- * The navigation dialogs of the web build, drawn in the page since React Native's alert does
+ * The system dialogs of the web build, drawn in the page since React Native's alert does
  * nothing there.
  */
-import { colors } from '../ui/theme';
-import type { DialogButton, Dialogs } from './navigationDialogs';
+import { colors } from './theme';
+import type { DialogButton, Dialogs } from './dialogs';
 
-export type { DialogButton, Dialogs } from './navigationDialogs';
+export type { DialogButton, Dialogs } from './dialogs';
 
 const DIALOG_ID = 'velantira-dialog';
 
