@@ -131,13 +131,21 @@ export interface DriverRatingRecord {
   count: number;
 }
 
-/** The positions, which change with every sample and are not part of the version. */
-export const POSITION_KEYS = ['own_location', 'driver_location', 'passenger_location'] as const;
+/**
+ * What is not part of the version: the positions, which change with every sample, and the nearest
+ * Velantira's minutes, which move with the drivers. An unchanged answer carries them afresh.
+ */
+export const UNVERSIONED_KEYS = [
+  'own_location',
+  'driver_location',
+  'passenger_location',
+  'nearest_minutes',
+] as const;
 
 /**
  * The answer to a command whose `p_known` is the current version: the held picture stands at this
- * `server_time`, with these positions (a position left out is none, but for a driver's
- * `driver_location`, which is his `own_location`).
+ * `server_time`, with these positions and nearest minutes (a field left out is none, but for a
+ * driver's `driver_location`, which is his `own_location`).
  */
 export interface UnchangedSnapshot {
   server_time: string;
@@ -146,6 +154,7 @@ export interface UnchangedSnapshot {
   own_location?: LocationSample | null;
   driver_location?: DriverLocationSample | null;
   passenger_location?: GeoPoint | null;
+  nearest_minutes?: number | null;
 }
 
 /** Either answer of `velantira_geo_command`. */
@@ -157,9 +166,9 @@ export function isUnchanged(answer: SyncAnswer): answer is UnchangedSnapshot {
 }
 
 /**
- * The held picture at the unchanged answer's time, with its positions; null when `held` is not the
- * picture the answer confirms (none held, or another version). A driver's `driver_location` is
- * his own sample with his id, which his unchanged answers leave out.
+ * The held picture at the unchanged answer's time, with its positions and nearest minutes; null
+ * when `held` is not the picture the answer confirms (none held, or another version). A driver's
+ * `driver_location` is his own sample with his id, which his unchanged answers leave out.
  */
 export function resumeSnapshot(
   held: SyncSnapshot | null,
@@ -178,6 +187,7 @@ export function resumeSnapshot(
     own_location: own,
     driver_location: driverLocation,
     passenger_location: answer.passenger_location ?? null,
+    nearest_minutes: answer.nearest_minutes ?? null,
   };
 }
 

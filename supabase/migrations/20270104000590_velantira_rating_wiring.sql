@@ -1,24 +1,124 @@
--- Velantira: wires the ratings and the nearest Velantira into the command and the snapshot.
+-- Velantira: wires the ratings and the nearest Velantira into the command, the snapshot and its
+-- version.
 --
 -- Only what must be redefined to reach the functions of 20270104000500_velantira_ratings.sql and
 -- 20270104000510_velantira_nearest.sql; every line this file adds to a copied body is marked
--- "Added". The bodies are copied from their latest definitions:
+-- "Added". The bodies are copied from their current definitions (supabase/schema.sql):
 --
--- * velantira_private.act (20250602000100_velantira_lock_order.sql): a trailing p_rating and the
---   case 'rate', which calls velantira_private.rate.
--- * public.velantira_geo_command (20261225000230_velantira_lean_commands.sql): the action 'rate'
---   in the allow-list and among the actions that need p_id, a trailing optional p_rating passed
---   to act, and velantira_private.refresh_nearest before the snapshot (the snapshot stays a
---   read-only function: the kept answer is written here).
--- * velantira_private.snapshot (20261225000600_velantira_fast_snapshot.sql): `nearest_minutes`
---   beside the position fields, `driver_rating` and `rateable_encounter_ids`.
+-- * public.velantira_geo_command: the action 'rate' in the allow-list and among the actions that
+--   name an encounter, a trailing optional p_rating passed to act, and
+--   velantira_private.refresh_nearest before either answer (the snapshot stays a read-only
+--   function: the kept answer is written here).
+-- * velantira_private.act: a trailing p_rating and the case 'rate'.
+-- * velantira_private.snapshot: `nearest_minutes` beside the position fields, `driver_rating`
+--   and `rateable_encounter_ids`.
+-- * velantira_private.unchanged_snapshot: `nearest_minutes` when there is one, beside the
+--   positions. The minutes move with the drivers and are no part of the version; the figures
+--   and the list of trips to rate are.
+-- * velantira_private.next_watch and velantira_private.encounter_versions: a trip leaving the
+--   passenger's list a day after its completion is a change with time alone, watched as the
+--   cancellations leaving the last minute are.
 --
--- Both changed signatures replace the old ones (a second overload would make named calls
+-- The changed signatures replace the old ones (a second overload would make named calls
 -- ambiguous), so the command's grants are given again.
 
+drop function public.velantira_geo_command(text, uuid, boolean, jsonb, text, uuid, text);
 drop function velantira_private.act(uuid, public.profiles, text, uuid, boolean, text, uuid, boolean,
   velantira_private.sample, timestamptz, velantira_private.config);
-drop function public.velantira_geo_command(text, uuid, boolean, jsonb, text, uuid);
+drop function velantira_private.unchanged_snapshot(uuid, boolean, timestamptz, text);
+
+-- ------------------------------------------------------------------------------ the versions
+
+/**
+ * The first instant at which a trip completed at p_completed_at can no longer be rated: the
+ * window's end is still inside it, as velantira_private.rate and rateable_encounters read it.
+ */
+create function velantira_private.rating_closes_at(p_completed_at timestamptz) returns timestamptz
+language sql immutable parallel safe
+as $$ select p_completed_at + velantira_private.rating_window() + interval '1 microsecond' $$;
+
+create or replace function velantira_private.next_watch(p_uid uuid, p_now timestamptz)
+returns timestamptz
+language sql stable
+as $$
+  select least(
+    (select min(x.cancelled_at) from public.encounters x
+      where x.passenger_id = p_uid and x.status = 'cancelled'
+        and x.cancelled_at > p_now - interval '60 seconds') + interval '60 seconds',
+    (select min(x.cancelled_at) from public.encounters x
+      where x.driver_id = p_uid and x.status = 'cancelled'
+        and x.cancelled_at > p_now - interval '60 seconds') + interval '60 seconds',
+    (select min(mp.started_at) from public.membership_periods mp
+      where mp.driver_id = p_uid and mp.started_at > p_now),
+    -- Added: the first of the passenger's trips still to rate leaves his list.
+    (select velantira_private.rating_closes_at(min(x.completed_at)) from public.encounters x
+      where x.passenger_id = p_uid and x.status = 'completed' and x.driver_id is not null
+        and x.completed_at >= p_now - velantira_private.rating_window()
+        and not exists (select 1 from public.encounter_ratings r where r.encounter_id = x.id)))
+$$;
+
+create or replace function velantira_private.encounter_versions() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  if tg_op = 'DELETE' then
+    perform velantira_private.bump_versions(array[old.passenger_id, old.driver_id]);
+  elsif tg_op = 'INSERT' then
+    perform velantira_private.bump_versions(array[new.passenger_id, new.driver_id],
+      case when new.status = 'cancelled' then new.cancelled_at + interval '60 seconds'
+           -- Added: a completion leaves the passenger's trips to rate a day later.
+           when new.status = 'completed' then velantira_private.rating_closes_at(new.completed_at) end);
+  else
+    perform velantira_private.bump_versions(
+      array[old.passenger_id, old.driver_id, new.passenger_id, new.driver_id],
+      case when new.status = 'cancelled' then new.cancelled_at + interval '60 seconds'
+           -- Added: a completion leaves the passenger's trips to rate a day later.
+           when new.status = 'completed' then velantira_private.rating_closes_at(new.completed_at) end);
+  end if;
+  return null;
+end
+$$;
+
+-- A rating takes the trip off its passenger's list.
+create function velantira_private.rating_versions() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  perform velantira_private.bump_versions(array[
+    case when tg_op <> 'INSERT' then old.passenger_id end,
+    case when tg_op <> 'DELETE' then new.passenger_id end]);
+  return null;
+end
+$$;
+
+create trigger encounter_ratings_versions
+  after insert or update or delete on public.encounter_ratings
+  for each row execute function velantira_private.rating_versions();
+
+-- A driver's figure is his own picture's and that of the passenger he is on his way to or has
+-- arrived at.
+create function velantira_private.driver_rating_versions() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_driver uuid := case when tg_op = 'DELETE' then old.driver_id else new.driver_id end;
+begin
+  perform velantira_private.bump_versions(array[v_driver] || array(
+    select x.passenger_id from public.encounters x
+     where x.driver_id = v_driver and x.status in ('approaching', 'waiting_passenger_confirmation')));
+  return null;
+end
+$$;
+
+create trigger driver_ratings_versions
+  after insert or update or delete on velantira_private.driver_ratings
+  for each row execute function velantira_private.driver_rating_versions();
 
 -- ------------------------------------------------------------------------------------- the act
 
@@ -127,8 +227,16 @@ begin
                                limit 3) r) >= 3 then
       raise exception 'Has pedido varias Velantiras seguidas. Espera un minuto para pedir otra.';
     end if;
-    select p.latitude, p.longitude, p.accuracy, p.sampled_at into v_pos
-      from public.passenger_locations p where p.user_id = v_uid;
+    -- The pickup is where the requesting phone is: its own sample, whatever another device of the
+    -- same account stored later; the stored position only when the request brings none.
+    if v_has_sample then
+      select v_sample.latitude as latitude, v_sample.longitude as longitude,
+             v_sample.accuracy as accuracy, v_sample.sampled_at as sampled_at
+        into v_pos;
+    else
+      select p.latitude, p.longitude, p.accuracy, p.sampled_at into v_pos
+        from public.passenger_locations p where p.user_id = v_uid;
+    end if;
     if c.geo_enabled and (v_pos.latitude is null or v_pos.accuracy > c.max_accuracy_m
         or v_pos.sampled_at <= v_now - velantira_private.secs(c.fresh_seconds)) then
       raise exception 'Necesitamos tu ubicación actual para pedir una Velantira.';
@@ -300,7 +408,6 @@ begin
     end if;
     update public.profiles set velantira_color = p_text, velantira_color_changed_at = v_now
      where id = v_uid;
-
   -- Added: the passenger rates the driver of a completed encounter.
   when 'rate' then
     perform velantira_private.rate(v_uid, p_id, p_rating, v_now);
@@ -308,12 +415,13 @@ begin
 end
 $$;
 
--- ---------------------------------------------------------------------------------- the command
+-- --------------------------------------------------------------------------------- the command
 
 /**
  * The app's one command: stores the sample, marks the user online, moves his own time-bound state
  * forward, carries out p_action for the signed-in user, moves a little of everybody else's forward
- * and answers his snapshot.
+ * and answers his snapshot: the whole picture with its version, or, when p_known is that version,
+ * only the server time, the version, the positions and the nearest Velantira.
  */
 create function public.velantira_geo_command(
   p_action text,
@@ -322,6 +430,7 @@ create function public.velantira_geo_command(
   p_location jsonb default null,
   p_text text default null,
   p_message_id uuid default null,
+  p_known text default null,
   -- Added: the stars of a 'rate', 1 to 5.
   p_rating integer default null)
 returns json
@@ -336,6 +445,7 @@ declare
   v_sample velantira_private.sample;
   v_has_sample boolean := false;
   v_attempt integer := 0;
+  v_version text;
 begin
   if v_uid is null then
     raise exception 'Inicia sesión para continuar.' using errcode = '28000';
@@ -345,8 +455,7 @@ begin
     raise exception 'No pudimos recuperar tu cuenta.';
   end if;
   if p_action is null or p_action not in ('sync', 'location', 'availability', 'request', 'accept',
-      'reject', 'arrive', 'complete', 'cancel', 'message', 'read', 'color', 'offline',
-      'rate') then  -- Added: 'rate'.
+      'reject', 'arrive', 'complete', 'cancel', 'message', 'read', 'color', 'offline', 'rate') then
     raise exception 'Acción desconocida.';
   end if;
   if p_location is not null and jsonb_typeof(p_location) <> 'null' then
@@ -394,20 +503,91 @@ begin
   end loop;
 
   -- Added: the passenger's nearest Velantira, walked at most once per nearest_keep(); after the
-  -- action and the sample, so a request just made or a new position counts.
+  -- action and the sample, so a request just made or a new position counts. It is not part of
+  -- the version, so it is written before either answer and read by both.
   perform velantira_private.refresh_nearest(v_uid, v_profile.role, v_now, c);
-  return velantira_private.snapshot(v_uid, v_now, c);
+
+  -- The version is read before the picture: a write committed in between shows in the picture
+  -- under the older version, which the next command then answers in full.
+  v_version := velantira_private.snapshot_version(v_uid, v_profile.role = 'driver', v_now, c);
+  if p_known is not null and p_known = v_version then
+    return velantira_private.unchanged_snapshot(v_uid, v_profile.role = 'driver', v_now, v_version, c);
+  end if;
+  return velantira_private.snapshot(v_uid, v_now, c, v_version);
 end
 $$;
 
-revoke execute on function public.velantira_geo_command(text, uuid, boolean, jsonb, text, uuid, integer)
+revoke execute on function public.velantira_geo_command(text, uuid, boolean, jsonb, text, uuid, text, integer)
   from public, anon;
-grant execute on function public.velantira_geo_command(text, uuid, boolean, jsonb, text, uuid, integer)
+grant execute on function public.velantira_geo_command(text, uuid, boolean, jsonb, text, uuid, text, integer)
   to authenticated;
 
--- --------------------------------------------------------------------------------- the snapshot
+-- -------------------------------------------------------------------------------- the answers
 
-create or replace function velantira_private.snapshot(p_uid uuid, p_now timestamptz, c velantira_private.config)
+/**
+ * The answer to a caller who holds the current version: the server time, the version, and the
+ * positions the whole picture would carry, each only when present, and the nearest Velantira's
+ * minutes when there are some. A driver's `driver_location` is always his `own_location` with his
+ * id, so his answer carries `own_location` alone and the app puts the two back together. Written
+ * compactly: it is most of what a phone receives.
+ */
+create function velantira_private.unchanged_snapshot(
+  p_uid uuid, p_is_driver boolean, p_now timestamptz, p_version text,
+  -- Added: the settings, which decide whether there is a nearest Velantira.
+  c velantira_private.config)
+returns json
+language plpgsql stable
+set search_path = ''
+as $$
+declare
+  v_own text;
+  v_driver_loc text;
+  v_pickup text;
+  v_nearest integer;  -- Added
+begin
+  if p_is_driver then
+    select case when p.driver_id is not null then velantira_private.sample_text(
+             p.latitude, p.longitude, p.accuracy, p.heading, p.speed, p.sampled_at) end,
+           case when e.passenger_lat is not null and e.passenger_lng is not null then
+             '{"latitude":' || e.passenger_lat::text || ',"longitude":' || e.passenger_lng::text || '}' end
+      into v_own, v_pickup
+      from (select 1) one
+      left join public.driver_positions p on p.driver_id = p_uid
+      left join public.encounters e
+        on e.driver_id = p_uid and e.status in ('offered', 'approaching', 'waiting_passenger_confirmation');
+  else
+    select case when l.user_id is not null then velantira_private.sample_text(
+             l.latitude, l.longitude, l.accuracy, l.heading, l.speed, l.sampled_at) end,
+           case when p.driver_id is not null then
+             left(velantira_private.sample_text(
+               p.latitude, p.longitude, p.accuracy, p.heading, p.speed, p.sampled_at), -1)
+             || ',"driver_id":"' || p.driver_id::text || '"}' end,
+           case when e.passenger_lat is not null and e.passenger_lng is not null then
+             '{"latitude":' || e.passenger_lat::text || ',"longitude":' || e.passenger_lng::text || '}' end,
+           -- Added: the nearest Velantira's minutes, which move with the drivers.
+           velantira_private.nearest_minutes(p_uid, false, e, p_now, c)
+      into v_own, v_driver_loc, v_pickup, v_nearest
+      from (select 1) one
+      left join public.passenger_locations l on l.user_id = p_uid
+      left join public.encounters e
+        on e.passenger_id = p_uid
+       and e.status in ('matching', 'offered', 'rematching', 'approaching', 'waiting_passenger_confirmation')
+      left join public.driver_positions p
+        on p.driver_id = e.driver_id and e.status in ('approaching', 'waiting_passenger_confirmation');
+  end if;
+  return ('{"server_time":' || to_json(velantira_private.iso(p_now))::text
+    || ',"version":' || to_json(p_version)::text || ',"unchanged":true'
+    || coalesce(',"own_location":' || v_own, '')
+    || coalesce(',"driver_location":' || v_driver_loc, '')
+    || coalesce(',"passenger_location":' || v_pickup, '')
+    || coalesce(',"nearest_minutes":' || v_nearest::text, '')  -- Added
+    || '}')::json;
+end
+$$;
+
+-- The whole picture, with its version after the server time.
+create or replace function velantira_private.snapshot(
+  p_uid uuid, p_now timestamptz, c velantira_private.config, p_version text)
 returns json
 language plpgsql stable
 set plan_cache_mode = force_generic_plan
@@ -569,8 +749,40 @@ begin
     end if;
   end if;
 
+  -- Without a version the answer is what it was before versions existed, byte for byte.
+  if p_version is null then
+    return json_build_object(
+      'server_time', velantira_private.iso(p_now),
+      'profile', json_build_object(
+        'id', v_profile.id, 'role', v_profile.role, 'name', v_profile.name,
+        'avatar_url', v_profile.avatar_url, 'velantira_color', v_profile.velantira_color,
+        'account_status', v_profile.account_status,
+        'velantira_color_changed_at', velantira_private.iso(v_profile.velantira_color_changed_at)),
+      'encounters', v_encounters,
+      'messages', v_messages,
+      'profiles', v_profiles,
+      'driver_profile', v_driver_profile,
+      'driver_account', v_account,
+      'membership_history', v_history,
+      'geo_enabled', c.geo_enabled,
+      'geo_config', json_build_object(
+        'fresh_seconds', c.fresh_seconds, 'max_accuracy_m', c.max_accuracy_m,
+        'arrival_radius_m', c.arrival_radius_m, 'search_radius_m', c.search_radius_m,
+        'offer_seconds', c.offer_seconds, 'search_timeout_seconds', c.search_timeout_seconds,
+        'cooldown_seconds', c.cooldown_seconds, 'approach_seconds', c.approach_seconds),
+      'own_location', v_own,
+      'driver_location', v_driver_loc,
+      'passenger_location', v_pickup,
+      -- Added: see below.
+      'nearest_minutes', velantira_private.nearest_minutes(p_uid, v_is_driver, v_live, p_now, c),
+      'driver_rating', velantira_private.rating_for(p_uid, v_is_driver, v_live),
+      'rateable_encounter_ids',
+        case when not v_is_driver then velantira_private.rateable_encounters(p_uid, p_now) end,
+      'support_config', json_build_object('whatsapp', c.support_whatsapp));
+  end if;
   return json_build_object(
     'server_time', velantira_private.iso(p_now),
+    'version', p_version,
     'profile', json_build_object(
       'id', v_profile.id, 'role', v_profile.role, 'name', v_profile.name,
       'avatar_url', v_profile.avatar_url, 'velantira_color', v_profile.velantira_color,
@@ -591,11 +803,11 @@ begin
     'own_location', v_own,
     'driver_location', v_driver_loc,
     'passenger_location', v_pickup,
-    -- Added, beside the positions since it moves with the drivers: minutes to the nearest
-    -- Velantira for an idle passenger, else null.
+    -- Added, beside the positions and outside the version since it moves with the drivers:
+    -- minutes to the nearest Velantira for an idle passenger, else null.
     'nearest_minutes', velantira_private.nearest_minutes(p_uid, v_is_driver, v_live, p_now, c),
-    -- Added: the driver's figure (his own, or the approaching driver's for the passenger), and
-    -- the passenger's encounters he may still rate (this one changes with time alone).
+    -- Added, inside the version: the driver's figure (his own, or the approaching driver's for
+    -- the passenger), and the passenger's encounters he may still rate.
     'driver_rating', velantira_private.rating_for(p_uid, v_is_driver, v_live),
     'rateable_encounter_ids',
       case when not v_is_driver then velantira_private.rateable_encounters(p_uid, p_now) end,
