@@ -177,6 +177,11 @@ const config: ExpoConfig = {
     ],
   },
   web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
+  // The web export groups the modules that on-demand scripts share (supabase-js, needed by the
+  // backend client and the signed-in app) into scripts of their own, fetched with the first
+  // script that needs them. The default grouping would put them into a script that the page
+  // loads before the sign-in form.
+  experiments: { chunking: { mode: 'granular' } },
   plugins: [
     // Info.plist changes of plugins run last to first: listed first, this filter sees the modes
     // that every other plugin added.

@@ -6,11 +6,18 @@
  */
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 
-import type { AuthSettings } from './config';
+import { MAIL_WINDOW_MS, RATE_WINDOW_MS, type AuthSettings } from './config';
 import type { Db, Queryable } from './db';
 import { HttpError, bearer, type Req } from './http';
 import { signJwt, verifyJwt, type Claims } from './jwt';
-import { mailSubject, type Mailbox, type MailKind } from './mailbox';
+import { NAME_REFUSAL, unstorable } from './textInput';
+import type { Mailbox, MailKind } from './mailbox';
+import {
+  projectConfig,
+  renderTemplate,
+  type ProjectConfig,
+  type TemplateName,
+} from './projectConfig';
 
 export const API_VERSION = '2024-01-01';
 export const VERSION_HEADER = { 'X-Supabase-Api-Version': API_VERSION };
@@ -25,7 +32,20 @@ export interface AuthDeps {
   /** Addresses besides the site address that e-mail links may lead to (prefixes at a boundary). */
   redirectUrls: readonly string[];
   clock: () => number;
+  /** The mails' templates (the project's config.toml unless given). */
+  templates?: ProjectConfig['templates'];
 }
+
+/** The template of each kind of mail: both halves of an e-mail change use the one template. */
+const TEMPLATE_OF: Record<MailKind, TemplateName> = {
+  signup: 'confirmation',
+  recovery: 'recovery',
+  email_change_new: 'email_change',
+  email_change_current: 'email_change',
+};
+
+/** The address a request came from, as the hosted service counts its limits. */
+export const clientAddress = (req: Req): string => req.raw.socket.remoteAddress ?? '';
 
 export interface UserRow {
   id: string;
@@ -81,6 +101,16 @@ export function redirectAllowed(href: string, allowed: string): boolean {
   }
   if (href === base) return true;
   return href.startsWith(base) && (base.endsWith('/') || '/?#'.includes(href.charAt(base.length)));
+}
+
+/**
+ * Refuses user metadata holding text the database cannot store as written (a NUL, half a
+ * surrogate pair, bytes that are not UTF-8) with 422, a name with the backend's own sentence for
+ * names; stored as it comes, such a name would be kept changed (U+FFFD) or fail as a server error.
+ */
+export function checkMetadata(data: Record<string, unknown>): void {
+  if (unstorable(data.name)) fail(422, 'validation_failed', NAME_REFUSAL);
+  if (unstorable(data)) fail(422, 'validation_failed', 'Invalid characters in user data');
 }
 
 /** The public shape of a user, as the hosted service answers it. */
@@ -213,36 +243,65 @@ export function createAuthCore(deps: AuthDeps) {
     return email;
   };
 
-  /** Counts an attempt for `key`; refuses past the per-minute allowance. */
-  const countAttempt = (key: string): void => {
+  /** Whether `key` has had `limit` attempts within `windowMs`; counts this one when not. */
+  const withinLimit = (key: string, limit: number, windowMs: number): boolean => {
     const t = now();
-    const recent = (attempts.get(key) ?? []).filter((at) => at > t - 60_000);
-    if (recent.length >= settings.attemptsPerMinute) {
-      attempts.set(key, recent);
-      fail(429, 'over_request_rate_limit', 'Request rate limit reached');
-    }
-    recent.push(t);
-    attempts.set(key, recent);
+    const recent = (attempts.get(key) ?? []).filter((at) => at > t - windowMs);
+    const ok = recent.length < limit;
+    if (ok) recent.push(t);
+    if (recent.length === 0) attempts.delete(key);
+    else attempts.set(key, recent);
+    return ok;
   };
 
+  /** Counts an attempt for `key`; refuses past `limit` within `windowMs` (one minute by default). */
+  const countAttempt = (
+    key: string,
+    limit = settings.attemptsPerMinute,
+    windowMs = 60_000,
+  ): void => {
+    if (!withinLimit(key, limit, windowMs))
+      fail(429, 'over_request_rate_limit', 'Request rate limit reached');
+  };
+
+  const overMailLimit = (wait: number): never =>
+    fail(
+      429,
+      'over_email_send_rate_limit',
+      `For security purposes, you can only request this after ${wait} seconds.`,
+    );
+
   /**
-   * Refuses a second mail of one kind to one address within the mail interval, whether or not the
-   * address has an account (so the answer tells nothing about it).
+   * Refuses a second mail of one kind to one address within the mail interval, and more mails than
+   * the hourly allowance from one client address, whether or not the address has an account (so
+   * the answer tells nothing about it).
    */
-  const reserveMail = (kind: 'signup' | 'recovery' | 'email_change', address: string): void => {
+  const reserveMail = (
+    kind: 'signup' | 'recovery' | 'email_change',
+    address: string,
+    req: Req,
+  ): void => {
     const email = `${kind}:${address}`;
     const t = now();
     const last = lastMail.get(email);
     if (last !== undefined && t - last < settings.mailIntervalMs) {
-      const wait = Math.ceil((settings.mailIntervalMs - (t - last)) / 1000);
-      fail(
-        429,
-        'over_email_send_rate_limit',
-        `For security purposes, you can only request this after ${wait} seconds.`,
-      );
+      overMailLimit(Math.ceil((settings.mailIntervalMs - (t - last)) / 1000));
+    }
+    if (!withinLimit(`mail:${clientAddress(req)}`, settings.mailsPerHour, MAIL_WINDOW_MS)) {
+      overMailLimit(Math.ceil(MAIL_WINDOW_MS / 1000));
     }
     lastMail.set(email, t);
   };
+
+  /** Counts a sign-up from the request's client address; refuses past the window's allowance. */
+  const countSignUp = (req: Req): void =>
+    countAttempt(`signup:${clientAddress(req)}`, settings.signUpsPerWindow, RATE_WINDOW_MS);
+
+  /** Counts a code check from the request's client address, as the hosted service does. */
+  const countVerification = (req: Req): void =>
+    countAttempt(`verify:${clientAddress(req)}`, settings.verificationsPerWindow, RATE_WINDOW_MS);
+
+  const templates = deps.templates ?? projectConfig().templates;
 
   /**
    * Where a mailed link may lead once verified: the site address (this stand-in's own origin) or
@@ -295,7 +354,27 @@ export function createAuthCore(deps: AuthDeps) {
     );
     const type = kind.startsWith('email_change') ? 'email_change' : kind;
     const link = `${deps.origin()}/auth/v1/verify?token=${linkToken}&type=${type}&redirect_to=${encodeURIComponent(redirect)}`;
-    mailbox.deliver({ to: user.email, kind, subject: mailSubject(kind), code, link, sentAt: t });
+    const row = await userById(q, user.id);
+    const template = templates[TEMPLATE_OF[kind]];
+    const values = {
+      Token: code,
+      ConfirmationURL: link,
+      SiteURL: deps.origin(),
+      Email: row?.email ?? user.email,
+      NewEmail: row?.new_email ?? undefined,
+      RedirectTo: redirect,
+      Data: row?.raw_user_meta_data ?? {},
+    };
+    mailbox.deliver({
+      to: user.email,
+      kind,
+      subject: template.subject,
+      code,
+      link,
+      html: renderTemplate(template.html, values, 'html'),
+      text: renderTemplate(template.text, values, 'text'),
+      sentAt: t,
+    });
   };
 
   const storeFlow = async (
@@ -483,6 +562,8 @@ export function createAuthCore(deps: AuthDeps) {
     checkPassword,
     checkEmail,
     countAttempt,
+    countSignUp,
+    countVerification,
     reserveMail,
     safeRedirect,
     mailCode,

@@ -25,7 +25,7 @@ export function recoveryFlows(core: AuthCore) {
     const body = jsonBody(req);
     const email = checkEmail(body.email);
     const redirect = safeRedirect(req.url.searchParams.get('redirect_to'));
-    reserveMail('recovery', email);
+    reserveMail('recovery', email, req);
     await db.transaction(async (tx) => {
       const user = await userByEmail(tx, email);
       if (!user) return;

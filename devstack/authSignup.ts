@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 
 import {
+  checkMetadata,
   databaseRefusal,
   fail,
   iso,
@@ -26,7 +27,8 @@ export function signupFlows(core: AuthCore) {
     userByEmail,
     checkPassword,
     checkEmail,
-    countAttempt,
+    countSignUp,
+    countVerification,
     reserveMail,
     safeRedirect,
     mailCode,
@@ -35,16 +37,21 @@ export function signupFlows(core: AuthCore) {
     consume,
   } = core;
   const signup = async (req: Req) => {
+    countSignUp(req);
     const body = jsonBody(req);
     const email = checkEmail(body.email);
     const password = checkPassword(body.password);
     const data =
       body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
+    checkMetadata(data as Record<string, unknown>);
     const redirect = safeRedirect(req.url.searchParams.get('redirect_to'));
     return db.transaction(async (tx) => {
       const existing = await userByEmail(tx, email);
       if (existing && existing.email_confirmed_at !== null) {
-        // An address with an account answers like a new one, minus identities: nothing leaks, nothing is mailed.
+        // An address with an account answers like a new one, minus identities, and nothing is
+        // mailed; it takes a mail turn as a new one does, so a quick second sign-up is refused
+        // alike and the refusal tells nothing about the address.
+        reserveMail('signup', email, req);
         const t = iso(now());
         return {
           id: randomUUID(),
@@ -91,7 +98,7 @@ export function signupFlows(core: AuthCore) {
       }
       if (!settings.confirmEmail && !existing) return newSession(tx, id, 'password');
       await storeFlow(tx, id, 'signup', body);
-      reserveMail('signup', email);
+      reserveMail('signup', email, req);
       await mailCode(tx, { id, email }, 'signup', redirect);
       await tx.query(`update auth.users set confirmation_sent_at = $2 where id = $1::uuid`, [
         id,
@@ -123,7 +130,9 @@ export function signupFlows(core: AuthCore) {
     const token = typeof body.token === 'string' ? body.token.trim() : '';
     if (email === '' || token === '')
       fail(400, 'validation_failed', 'Verify requires either a token or a token hash');
-    countAttempt(`verify:${email}`);
+    // Counted per client address, as the hosted service does: a stranger's wrong guesses use up
+    // his own allowance, and the owner's right code from his own phone still works.
+    countVerification(req);
     return db.transaction(async (tx) => {
       const r = await tx.query<{ id: string; user_id: string; email: string; kind: MailKind }>(
         `select id::text as id, user_id::text as user_id, email, kind from devstack.one_time_codes
@@ -149,7 +158,7 @@ export function signupFlows(core: AuthCore) {
         'Missing one of these types: signup, email_change, sms, phone_change',
       );
     }
-    reserveMail(type === 'signup' ? 'signup' : 'email_change', email);
+    reserveMail(type === 'signup' ? 'signup' : 'email_change', email, req);
     await db.transaction(async (tx) => {
       if (type === 'signup') {
         const user = await userByEmail(tx, email);

@@ -1,5 +1,6 @@
 /** User updates: reading the signed-in user and changing his password, data or e-mail address. */
 import {
+  checkMetadata,
   databaseRefusal,
   fail,
   iso,
@@ -52,6 +53,7 @@ export function userFlows(core: AuthCore) {
         if (!body.data || typeof body.data !== 'object' || Array.isArray(body.data)) {
           fail(400, 'validation_failed', 'data must be an object');
         }
+        checkMetadata(body.data as Record<string, unknown>);
         await databaseRefusal(
           'Database error updating user',
           tx.query(
@@ -70,7 +72,7 @@ export function userFlows(core: AuthCore) {
         );
         if (taken.rows.length > 0)
           fail(422, 'email_exists', 'A user with this email address has already been registered');
-        reserveMail('email_change', email);
+        reserveMail('email_change', email, req);
         await tx.query(
           `insert into devstack.email_changes (user_id, new_email, new_confirmed, current_confirmed, created_at)
            values ($1::uuid, $2, false, $3, $4)

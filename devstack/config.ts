@@ -48,11 +48,27 @@ export interface AuthSettings {
   accessTokenSeconds: number;
   otpSeconds: number;
   mailIntervalMs: number;
+  /** Password sign-ins per address and client within one minute. */
   attemptsPerMinute: number;
+  /** Mails one client address may cause within an hour. */
+  mailsPerHour: number;
+  /** Sign-ups one client address may send within `RATE_WINDOW_MS`. */
+  signUpsPerWindow: number;
+  /** Code checks one client address may send within `RATE_WINDOW_MS`. */
+  verificationsPerWindow: number;
   /** Lifetime of a code-exchange (PKCE) flow. */
   flowStateSeconds: number;
 }
 
+/** The window of the per-address limits on sign-ups and code checks, as the hosted service counts. */
+export const RATE_WINDOW_MS = 5 * 60_000;
+/** The window of the per-address limit on mails. */
+export const MAIL_WINDOW_MS = 3_600_000;
+
+/**
+ * Settings of the auth service when nothing else fixes them; the stand-in lays the project's own
+ * (supabase/config.toml, see projectConfig.ts) over these.
+ */
 export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
   confirmEmail: true,
   secureEmailChange: true,
@@ -61,6 +77,9 @@ export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
   otpSeconds: OTP_SECONDS,
   mailIntervalMs: MAIL_INTERVAL_MS,
   attemptsPerMinute: AUTH_ATTEMPTS_PER_MINUTE,
+  mailsPerHour: 30,
+  signUpsPerWindow: 30,
+  verificationsPerWindow: 30,
   flowStateSeconds: FLOW_STATE_SECONDS,
 };
 

@@ -1,6 +1,16 @@
 /** Small HTTP helpers shared by the stand-in's services. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { decodeBody } from './textInput';
+
+/** Largest request head (request line and headers) the server reads, as hosted edges allow. */
+export const MAX_HEADER_BYTES = 16 * 1024;
+/**
+ * How long an idle kept-alive connection stays open, as hosted edges keep it: a person who types
+ * for a while before the next request pays no new TLS handshake (Node's own default is 5 s).
+ */
+export const KEEP_ALIVE_MS = 75_000;
+
 /** Largest request body any service accepts (profile photos are the biggest). */
 export const MAX_BODY_BYTES = 10 * 1024 * 1024;
 
@@ -108,7 +118,7 @@ export function tooDeep(text: string, max = MAX_JSON_DEPTH): boolean {
 /** The body as a JSON object; an empty body is `{}`. */
 export function jsonBody(req: Req): Record<string, unknown> {
   if (req.body.length === 0) return {};
-  const text = req.body.toString('utf8');
+  const text = decodeBody(req.body);
   if (tooDeep(text)) {
     throw new HttpError(400, { code: 'bad_json', message: 'Request body is nested too deeply' });
   }

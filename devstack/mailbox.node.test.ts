@@ -17,6 +17,8 @@ describe('the mailbox kept in the data folder', () => {
       subject: 's',
       code: '123456',
       link: 'l',
+      html: '<p>123456</p>',
+      text: '123456',
       sentAt: now,
     });
     open().deliver(mail('Una@Velantira.test'));

@@ -16,6 +16,10 @@ export interface Mail {
   code: string;
   /** The link that verifies the same code, then goes to the redirect address. */
   link: string;
+  /** The mail as the user reads it, rendered from the project's template. */
+  html: string;
+  /** Its text form. */
+  text: string;
   /** ms since the epoch. */
   sentAt: number;
 }
@@ -28,17 +32,6 @@ export interface Mailbox {
   latest(email: string, kind?: MailKind): Mail | undefined;
   /** Calls `listener` for every mail from now on; returns the operation that stops it. */
   onMail(listener: (mail: Mail) => void): () => void;
-}
-
-const SUBJECTS: Record<MailKind, string> = {
-  signup: 'Confirma tu correo de Velantira',
-  recovery: 'Recupera tu contraseña de Velantira',
-  email_change_new: 'Confirma tu nuevo correo de Velantira',
-  email_change_current: 'Confirma el cambio de correo de Velantira',
-};
-
-export function mailSubject(kind: MailKind): string {
-  return SUBJECTS[kind];
 }
 
 /** Mails kept at most; the oldest go first. */

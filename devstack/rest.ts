@@ -9,6 +9,7 @@ import type { ServerResponse } from 'node:http';
 
 import type { Db, Queryable } from './db';
 import { HttpError, header, send, tooDeep, type Req } from './http';
+import { MESSAGE_REFUSAL, NAME_REFUSAL, decodeBody, unstorable } from './textInput';
 
 /** The request's role and claims (null claims: anonymous). */
 export interface Caller {
@@ -67,13 +68,26 @@ export function fromDatabaseError(error: unknown, anonymous: boolean): HttpError
 }
 
 /**
- * The backend's own sentence for a NUL in an argument the app's users type, as its checks refuse
- * other characters there; PostgreSQL refuses a NUL in text before any check can see it.
+ * The backend's own sentence for text it cannot store (a NUL, half a surrogate pair, bytes that
+ * are not UTF-8) in what the app's users type, as its checks refuse other characters there;
+ * PostgreSQL refuses a NUL before any check can see it, and stores the others changed.
  */
-const NUL_REFUSALS: Record<string, (args: Record<string, unknown>) => string | null> = {
-  'velantira_geo_command.p_text': (args) =>
-    args.p_action === 'message' ? 'El mensaje tiene caracteres no permitidos.' : null,
+const ARGUMENT_REFUSALS: Record<string, (args: Record<string, unknown>) => string | null> = {
+  'velantira_geo_command.p_text': (args) => (args.p_action === 'message' ? MESSAGE_REFUSAL : null),
 };
+const COLUMN_REFUSALS: Record<string, string> = { 'profiles.name': NAME_REFUSAL };
+
+/** The refusal of unstorable text in PostgREST's shape, with PostgreSQL's code for it. */
+function unstorableRefusal(value: unknown): HttpError {
+  return hasNul(value)
+    ? restError(
+        400,
+        '22P05',
+        'unsupported Unicode escape sequence',
+        '\\u0000 cannot be converted to text.',
+      )
+    : restError(400, '22021', 'invalid byte sequence for encoding "UTF8"');
+}
 
 const hasNul = (value: unknown): boolean =>
   typeof value === 'string'
@@ -81,21 +95,27 @@ const hasNul = (value: unknown): boolean =>
     : value !== null && typeof value === 'object' && Object.values(value).some(hasNul);
 
 /**
- * Refuses an argument holding a NUL, which no text column can store, with 400 in PostgREST's
- * shape: the backend's own refusal where it has one, else PostgreSQL's code for it.
+ * Refuses an argument holding unstorable text with 400 in PostgREST's shape: the backend's own
+ * refusal where it has one, else PostgreSQL's code for it.
  */
-function refuseNul(name: string, args: Record<string, unknown>): void {
+function refuseUnstorable(name: string, args: Record<string, unknown>): void {
   for (const [key, value] of Object.entries(args)) {
-    if (!hasNul(value)) continue;
-    const own = NUL_REFUSALS[`${name}.${key}`]?.(args);
+    if (!unstorable(value)) continue;
+    const own = ARGUMENT_REFUSALS[`${name}.${key}`]?.(args);
     if (own) throw restError(400, 'P0001', own);
-    throw restError(
-      400,
-      '22P05',
-      'unsupported Unicode escape sequence',
-      '\\u0000 cannot be converted to text.',
-    );
+    throw unstorableRefusal(value);
   }
+}
+
+/** The same for the columns of rows written to `table`. */
+function refuseUnstorableColumns(table: string, rows: Record<string, unknown>[]): void {
+  for (const row of rows)
+    for (const [key, value] of Object.entries(row)) {
+      if (!unstorable(value)) continue;
+      const own = COLUMN_REFUSALS[`${table}.${key}`];
+      if (own) throw restError(400, 'P0001', own);
+      throw unstorableRefusal(value);
+    }
 }
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -103,7 +123,8 @@ const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 interface TableInfo {
   name: string;
-  columns: Set<string>;
+  /** Column name to its type as `format_type` spells it. */
+  columns: Map<string, string>;
 }
 
 interface FunctionInfo {
@@ -124,15 +145,18 @@ function createCatalog(db: Db) {
       if (!IDENT.test(name)) return undefined;
       const cached = tables.get(name);
       if (cached) return cached;
-      const r = await db.query<{ cols: string[] }>(
+      const r = await db.query<{ cols: string[]; types: string[] }>(
         `select array(select a.attname::text from pg_attribute a
-                       where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped order by a.attnum) as cols
+                       where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped order by a.attnum) as cols,
+                array(select format_type(a.atttypid, a.atttypmod) from pg_attribute a
+                       where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped order by a.attnum) as types
            from pg_class c join pg_namespace n on n.oid = c.relnamespace
           where n.nspname = 'public' and c.relname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')`,
         [name],
       );
       if (!r.rows[0]) return undefined;
-      const info = { name, columns: new Set(r.rows[0].cols) };
+      const { cols, types } = r.rows[0];
+      const info = { name, columns: new Map(cols.map((c, i) => [c, types[i]])) };
       tables.set(name, info);
       return info;
     },
@@ -210,6 +234,9 @@ function parseFilters(url: URL, table: TableInfo, params: unknown[]): string {
     params.push(v);
     return `$${params.length}`;
   };
+  // A filter value is text that the database reads as the column's type, as PostgREST sends it:
+  // a malformed one ("eq.maybe" on a boolean) is the database's own 22P02, answered with 400.
+  const typed = (key: string, v: string) => `${bind(v)}::text::${table.columns.get(key)}`;
   for (const [key, raw] of url.searchParams) {
     if (RESERVED.has(key)) continue;
     if (!table.columns.has(key)) {
@@ -228,22 +255,22 @@ function parseFilters(url: URL, table: TableInfo, params: unknown[]): string {
     let clause: string;
     switch (op) {
       case 'eq':
-        clause = `${col} = ${bind(value)}`;
+        clause = `${col} = ${typed(key, value)}`;
         break;
       case 'neq':
-        clause = `${col} <> ${bind(value)}`;
+        clause = `${col} <> ${typed(key, value)}`;
         break;
       case 'gt':
-        clause = `${col} > ${bind(value)}`;
+        clause = `${col} > ${typed(key, value)}`;
         break;
       case 'gte':
-        clause = `${col} >= ${bind(value)}`;
+        clause = `${col} >= ${typed(key, value)}`;
         break;
       case 'lt':
-        clause = `${col} < ${bind(value)}`;
+        clause = `${col} < ${typed(key, value)}`;
         break;
       case 'lte':
-        clause = `${col} <= ${bind(value)}`;
+        clause = `${col} <= ${typed(key, value)}`;
         break;
       case 'like':
         clause = `${col}::text like ${bind(value.replace(/\*/g, '%'))}`;
@@ -273,7 +300,9 @@ function parseFilters(url: URL, table: TableInfo, params: unknown[]): string {
           );
         const items = m[1] === '' ? [] : splitList(m[1]);
         clause =
-          items.length === 0 ? 'false' : `${col} in (${items.map((i) => bind(i)).join(', ')})`;
+          items.length === 0
+            ? 'false'
+            : `${col} in (${items.map((i) => typed(key, i)).join(', ')})`;
         break;
       }
       default:
@@ -389,7 +418,7 @@ export function createRestService(db: Db): RestService {
     if (req.method === 'GET') {
       args = Object.fromEntries(req.url.searchParams);
     } else {
-      const text = req.body.toString('utf8');
+      const text = decodeBody(req.body);
       let parsed: unknown = {};
       if (text.trim() !== '') {
         if (tooDeep(text)) throw restError(400, 'PGRST102', 'Empty or invalid json');
@@ -404,7 +433,7 @@ export function createRestService(db: Db): RestService {
       }
       args = parsed as Record<string, unknown>;
     }
-    refuseNul(name, args);
+    refuseUnstorable(name, args);
     const keys = Object.keys(args);
     const candidates = await catalog.functions(name);
     const fn = candidates
@@ -425,7 +454,9 @@ export function createRestService(db: Db): RestService {
     const named = keys.map((k) => {
       const type = fn.types[fn.names.indexOf(k)];
       params.push(paramText(args[k], type));
-      return `${quote(k)} => $${params.length}::${type}`;
+      // Sent as text and read by the database as the argument's type, so a malformed literal
+      // ("maybe" for a boolean) is its own 22P02 (400), as PostgREST answers it.
+      return `${quote(k)} => $${params.length}::text::${type}`;
     });
     const call = `public.${quote(name)}(${named.join(', ')})`;
     let sql: string;
@@ -488,6 +519,7 @@ export function createRestService(db: Db): RestService {
         : { status: okStatus };
     if (req.method === 'PATCH') {
       const patch = parseJsonObject(req);
+      refuseUnstorableColumns(name, [patch]);
       const keys = Object.keys(patch);
       for (const k of keys)
         if (!table.columns.has(k))
@@ -513,6 +545,7 @@ export function createRestService(db: Db): RestService {
       if (rows.length === 0 || rows.some((r) => !r || typeof r !== 'object' || Array.isArray(r))) {
         throw restError(400, 'PGRST102', 'Rows must be JSON objects');
       }
+      refuseUnstorableColumns(name, rows);
       const keys = [...new Set(rows.flatMap((r) => Object.keys(r)))];
       for (const k of keys)
         if (!table.columns.has(k))
@@ -580,7 +613,7 @@ function decodeName(segment: string): string {
 }
 
 function parseJson(req: Req): unknown {
-  const text = req.body.toString('utf8');
+  const text = decodeBody(req.body);
   if (tooDeep(text)) throw restError(400, 'PGRST102', 'Empty or invalid json');
   try {
     return JSON.parse(text);

@@ -20,6 +20,8 @@ import { createFunctionsService, type EdgeFunction } from './functions';
 import {
   CORS_HEADERS,
   HttpError,
+  KEEP_ALIVE_MS,
+  MAX_HEADER_BYTES,
   bearer,
   header,
   jsonBody,
@@ -29,6 +31,7 @@ import {
 } from './http';
 import { projectKeys, sameSecret } from './jwt';
 import { createMailbox, type Mailbox } from './mailbox';
+import { projectConfig } from './projectConfig';
 import { createPushRecorder, type PushRecorder } from './pushes';
 import { createRealtimeService, type RealtimeHooks } from './realtime';
 import {
@@ -162,7 +165,11 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
   const { db, secret } = options;
   const clock = options.clock ?? (() => Date.now());
   const log = options.log ?? (() => undefined);
-  const settings: AuthSettings = { ...DEFAULT_AUTH_SETTINGS, ...options.auth };
+  const settings: AuthSettings = {
+    ...DEFAULT_AUTH_SETTINGS,
+    ...projectConfig().auth,
+    ...options.auth,
+  };
   const { anonKey, serviceKey } = projectKeys(secret);
   const mailbox = createMailbox({
     file: options.mailboxFile,
@@ -331,7 +338,7 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
   };
 
   const server = https.createServer(
-    { key: options.tls.key, cert: options.tls.cert },
+    { key: options.tls.key, cert: options.tls.cert, maxHeaderSize: MAX_HEADER_BYTES },
     (raw, res) => {
       route(raw, res).catch((error: unknown) => {
         if (error instanceof HttpError) {
@@ -350,7 +357,20 @@ export async function startServer(options: ServerOptions): Promise<DevServer> {
     if (path === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
     else socket.destroy();
   });
-  server.on('clientError', (_error, socket) => socket.destroy());
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
+  // A request the parser refuses gets its answer before the connection closes: 431 for a head
+  // over the limit, 400 for anything else it cannot read (a reset would look like a network fault).
+  server.on('clientError', (error: Error & { code?: string }, socket) => {
+    if (!socket.writable || error.code === 'ECONNRESET') {
+      socket.destroy();
+      return;
+    }
+    const status =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? '431 Request Header Fields Too Large'
+        : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  });
 
   await realtime.start();
   await new Promise<void>((resolve, reject) => {

@@ -8,9 +8,15 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
 import type { Db, Queryable } from './db';
-import { HttpError, header, send, sendBytes, tooDeep, type Req } from './http';
+import { HttpError, header, jsonBody, send, sendBytes, tooDeep, type Req } from './http';
 import { signJwt, verifyJwt } from './jwt';
 import type { Caller } from './rest';
+
+/** Entries a list answers unless it asks for fewer, and at most. */
+const LIST_LIMIT = 100;
+const LIST_LIMIT_MAX = 1000;
+/** Columns a list may be sorted by. */
+const LIST_COLUMNS = ['name', 'created_at', 'updated_at', 'last_accessed_at'];
 
 const storageError = (status: number, statusCode: string, error: string, message: string) =>
   new HttpError(status, { statusCode, error, message });
@@ -354,12 +360,68 @@ export function createStorageService(db: Db, secret: string, clock: () => number
     await serve(res, key);
   };
 
+  /**
+   * The entries right under `prefix` of a bucket that the caller's policies let him read, as
+   * `storage.from(bucket).list(prefix)` asks for them: his files with their details, and each
+   * deeper folder once, by name only.
+   */
+  const list = async (req: Req, res: ServerResponse, bucketId: string, caller: Caller) => {
+    if (!(await bucketOf(bucketId)))
+      throw storageError(400, '404', 'Bucket not found', 'Bucket not found');
+    const body = jsonBody(req);
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
+    const prefix = text(body.prefix).replace(/^\/+/, '');
+    const dir = prefix === '' || prefix.endsWith('/') ? prefix : `${prefix}/`;
+    const count = (v: unknown, fallback: number, max: number) =>
+      typeof v === 'number' && Number.isInteger(v) && v >= 0 ? Math.min(v, max) : fallback;
+    const limit = count(body.limit, LIST_LIMIT, LIST_LIMIT_MAX);
+    const offset = count(body.offset, 0, Number.MAX_SAFE_INTEGER);
+    const sortBy = (body.sortBy ?? {}) as { column?: unknown; order?: unknown };
+    const column = LIST_COLUMNS.includes(text(sortBy.column)) ? text(sortBy.column) : 'name';
+    const order = text(sortBy.order).toLowerCase() === 'desc' ? 'desc' : 'asc';
+    const search = text(body.search).replace(/[\\%_]/g, '\\$&');
+    const rows = await asCaller(caller, (tx) =>
+      tx.query(
+        `with under as (
+           select split_part(substr(o.name, $2::int + 1), '/', 1) as entry,
+                  strpos(substr(o.name, $2::int + 1), '/') = 0 as is_file,
+                  o.id, o.created_at, o.updated_at, o.last_accessed_at, o.metadata
+             from storage.objects o
+            where o.bucket_id = $1 and left(o.name, $2::int) = $3
+              and substr(o.name, $2::int + 1) like $4 || '%' escape '\\'
+         ), entries as (
+           select entry as name, id::text as id, updated_at, created_at, last_accessed_at, metadata
+             from under where is_file
+           union all
+           select distinct entry, null, null::timestamptz, null::timestamptz, null::timestamptz, null::jsonb
+             from under where not is_file
+         )
+         select * from entries where name <> ''
+          order by ${column} ${order} nulls first, name ${order}
+          limit $5 offset $6`,
+        [bucketId, [...dir].length, dir, search, limit, offset],
+      ),
+    );
+    send(res, 200, rows.rows);
+  };
+
   return {
     async handle(req, res, path, caller) {
       try {
         // The address as sent: URL parsing resolves "%2E%2E" segments, which would quietly turn
         // one key into another instead of refusing it.
         const sent = (req.raw.url ?? '').split('?')[0];
+        const listed = /^\/object\/list\/([^/]+)$/.exec(path);
+        if (listed && req.method === 'POST') {
+          if (!caller) throw storageError(400, '403', 'Unauthorized', 'Invalid JWT');
+          let bucket: string;
+          try {
+            bucket = decodeURIComponent(listed[1]);
+          } catch {
+            throw storageError(400, '404', 'Bucket not found', 'Bucket not found');
+          }
+          return await list(req, res, bucket, caller);
+        }
         const m = /^\/object\/(sign\/|authenticated\/|public\/)?(.+)$/.exec(
           sent.startsWith('/storage/v1/') ? sent.slice('/storage/v1'.length) : path,
         );

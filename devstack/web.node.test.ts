@@ -160,3 +160,64 @@ describe('the web build', () => {
     assert.equal(fs.existsSync(path.join(dir, SHARE_PAGE)), false);
   });
 });
+
+/**
+ * A stand-in for `expo export` that caches its "transform" in the temporary folder as Metro does,
+ * keyed by nothing of the build settings: the first export to write the cache bakes its origin in,
+ * and any export reading that cache serves the first one's origin.
+ */
+const FAKE_EXPO = `#!/usr/bin/env node
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
+const out = process.argv[process.argv.indexOf('--output-dir') + 1];
+const cache = path.join(os.tmpdir(), 'metro-cache', 'transform.txt');
+setTimeout(() => {
+  fs.mkdirSync(path.dirname(cache), { recursive: true });
+  try {
+    fs.writeFileSync(cache, process.env.EXPO_PUBLIC_SUPABASE_URL, { flag: 'wx' });
+  } catch {}
+  setTimeout(() => {
+    fs.mkdirSync(out, { recursive: true });
+    fs.writeFileSync(path.join(out, 'index.html'), '<html><body>' + fs.readFileSync(cache, 'utf8') + '</body></html>');
+  }, 200);
+}, 200);
+`;
+
+describe('two stand-ins exporting at once', () => {
+  it('bakes each one’s own settings into its build and leaves no Metro cache behind', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velantira-web-two-'));
+    const projectDir = path.join(root, 'project');
+    const bin = path.join(projectDir, 'node_modules', '.bin');
+    fs.mkdirSync(bin, { recursive: true });
+    fs.mkdirSync(path.join(projectDir, 'src'));
+    fs.writeFileSync(path.join(projectDir, 'src', 'index.ts'), 'export {};\n');
+    fs.writeFileSync(path.join(bin, 'expo'), FAKE_EXPO, { mode: 0o755 });
+    // Both share one temporary folder, as two stand-ins on one machine do.
+    const sharedTmp = path.join(root, 'tmp');
+    fs.mkdirSync(sharedTmp);
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = sharedTmp;
+    try {
+      const cacheDir = path.join(root, 'cache');
+      const origins = ['https://127.0.0.1:50001', 'https://127.0.0.1:50002'];
+      await Promise.all(
+        origins.map((url) =>
+          createWebApp({ projectDir, cacheDir }).build({ url, anonKey: 'clave' }, () => undefined),
+        ),
+      );
+      for (const url of origins) {
+        const dir = path.join(cacheDir, await webBuildHash(projectDir, { url, anonKey: 'clave' }));
+        assert.match(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'), new RegExp(url));
+      }
+      assert.deepEqual(
+        fs.readdirSync(cacheDir).filter((name) => !/^[0-9a-f]{24}$/.test(name)),
+        [],
+      );
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

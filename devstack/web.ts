@@ -129,22 +129,29 @@ function buildEnvironment(settings: WebBuildSettings): Record<string, string> {
   };
 }
 
+/**
+ * Runs `expo export` into `outputDir`, with Metro's cache in `metroDir`. Metro's transform cache
+ * does not know the inlined build settings, and it lives in the temporary folder, which every
+ * export on the machine shares: two stand-ins exporting at once for other origins would take each
+ * other's settings. So each export has a cache folder of its own (Metro puts it under TMPDIR), and
+ * starts it clear.
+ */
 function runExport(
   projectDir: string,
   outputDir: string,
+  metroDir: string,
   settings: WebBuildSettings,
   progress: (line: string) => void,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     const expo = path.join(projectDir, 'node_modules', '.bin', 'expo');
-    // Metro's transform cache does not know the inlined build settings, so a build for another
-    // origin or key would keep the old ones: every export starts from a clear cache.
     const args = ['export', '--platform', 'web', '--output-dir', outputDir, '--clear'];
     const child = spawn(expo, args, {
       cwd: projectDir,
       env: {
         ...process.env,
         ...buildEnvironment(settings),
+        TMPDIR: metroDir,
         EXPO_OFFLINE: '1',
         EXPO_NO_TELEMETRY: '1',
         CI: '1',
@@ -190,13 +197,27 @@ export async function writeSharePage(dir: string): Promise<void> {
   await fs.writeFile(path.join(dir, SHARE_PAGE), shared);
 }
 
+/** A finished build's folder name: its content hash. */
+const BUILD_NAME = /^[0-9a-f]{24}$/;
+/** Exports and their Metro caches still in progress (`<hash>.partial-<pid>`, `<hash>.metro-<pid>`). */
+const WORK_NAME = /^[0-9a-f]{24}\.(partial|metro)-\d+$/;
+/** A work folder this old belongs to an export that was stopped; it is removed. */
+const STALE_WORK_MS = 3_600_000;
+
+/**
+ * Removes all but the newest finished builds, and work folders left by stopped exports. Another
+ * stand-in's export in progress is left alone.
+ */
 async function pruneBuilds(cacheDir: string, keep: string): Promise<void> {
   const entries = await fs.readdir(cacheDir, { withFileTypes: true }).catch(() => []);
   const builds: { name: string; time: number }[] = [];
   for (const entry of entries) {
     if (!entry.isDirectory() || entry.name === keep) continue;
     const stat = await fs.stat(path.join(cacheDir, entry.name)).catch(() => null);
-    if (stat) builds.push({ name: entry.name, time: stat.mtimeMs });
+    if (!stat) continue;
+    if (BUILD_NAME.test(entry.name)) builds.push({ name: entry.name, time: stat.mtimeMs });
+    else if (WORK_NAME.test(entry.name) && Date.now() - stat.mtimeMs > STALE_WORK_MS)
+      await fs.rm(path.join(cacheDir, entry.name), { recursive: true, force: true });
   }
   builds.sort((a, b) => b.time - a.time);
   for (const old of builds.slice(KEPT_BUILDS)) {
@@ -456,9 +477,15 @@ export function createWebApp(options: WebAppOptions): WebApp {
       if (!(await fs.stat(marker).catch(() => null))) {
         progress('Building the web app (expo export -p web)…');
         const staging = `${dir}.partial-${process.pid}`;
+        const metroDir = `${dir}.metro-${process.pid}`;
         await fs.rm(staging, { recursive: true, force: true });
-        await fs.mkdir(options.cacheDir, { recursive: true });
-        await runExport(options.projectDir, staging, settings, progress);
+        await fs.rm(metroDir, { recursive: true, force: true });
+        await fs.mkdir(metroDir, { recursive: true });
+        try {
+          await runExport(options.projectDir, staging, metroDir, settings, progress);
+        } finally {
+          await fs.rm(metroDir, { recursive: true, force: true });
+        }
         await writeSharePage(staging);
         await fs.writeFile(path.join(staging, '.complete'), new Date().toISOString());
         await fs.rm(dir, { recursive: true, force: true });

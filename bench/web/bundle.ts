@@ -97,6 +97,37 @@ export function attribute(
   return into;
 }
 
+interface SourceMap {
+  sources: string[];
+  mappings: string;
+}
+
+/** A plain source map, or an index map of sections (each module's map at its own line). */
+type SourceMapFile =
+  SourceMap | { sections: { offset: { line: number; column: number }; map: SourceMap }[] };
+
+/**
+ * `attribute` over a whole script: Expo's exports write index maps, whose sections each map the
+ * lines from their offset to the next section's.
+ */
+export function attributeFile(code: string, map: SourceMapFile): Map<string, number> {
+  if (!('sections' in map)) return attribute(code, map);
+  const into = new Map<string, number>();
+  const lines = code.split('\n');
+  const { sections } = map;
+  for (let s = 0; s < sections.length; s++) {
+    const from = sections[s].offset.line;
+    const to = s + 1 < sections.length ? sections[s + 1].offset.line : lines.length;
+    if (to <= from) continue;
+    // A section begins at the start of its line in these exports; its lines end with newlines
+    // but the last one.
+    const part = lines.slice(from, to).join('\n') + (to < lines.length ? '\n' : '');
+    for (const [origin, bytes] of attribute(part, sections[s].map))
+      into.set(origin, (into.get(origin) ?? 0) + bytes);
+  }
+  return into;
+}
+
 function exportWithMaps(outputDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -143,8 +174,8 @@ export async function measureBundle(): Promise<BundleFigures> {
         gzip: gzipSync(body, { level: 9 }).length,
       });
       if (file.endsWith('.js')) {
-        const map = JSON.parse(await readFile(`${file}.map`, 'utf8'));
-        for (const [origin, bytes] of attribute(body.toString('utf8'), map))
+        const map = JSON.parse(await readFile(`${file}.map`, 'utf8')) as SourceMapFile;
+        for (const [origin, bytes] of attributeFile(body.toString('utf8'), map))
           origins.set(origin, (origins.get(origin) ?? 0) + bytes);
       }
     }

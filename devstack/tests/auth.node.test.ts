@@ -49,6 +49,27 @@ async function confirmedUser(client: SupabaseClient, email = fresh('persona')): 
 }
 
 describe('sign-up and e-mail confirmation', () => {
+  it('mails the project’s Spanish confirmation, readable with its code and link at /devstack/mail', async () => {
+    const email = fresh('plantilla');
+    await stack.client().auth.signUp({ email, password: PASSWORD });
+    const answer = await createTrustedFetch(stack.certificate.cert)(
+      `${stack.url}/devstack/mail?email=${encodeURIComponent(email)}`,
+    );
+    const [mail] = (await answer.json()) as {
+      subject: string;
+      code: string;
+      link: string;
+      html: string;
+      text: string;
+    }[];
+    assert.equal(mail.subject, 'Confirma tu correo de Velantira');
+    assert.match(mail.code, /^\d{6}$/);
+    assert.ok(mail.link.startsWith(`${stack.url}/auth/v1/verify?token=`));
+    assert.ok(mail.html.includes(mail.code) && mail.text.includes(mail.code));
+    assert.ok(mail.html.includes(`href="${mail.link.replace(/&/g, '&amp;')}"`));
+    assert.ok(mail.text.includes(mail.link));
+  });
+
   it('answers a new address with its user and no session, and mails a six-digit code', async () => {
     const client = stack.client();
     const email = fresh('nueva');
@@ -86,19 +107,39 @@ describe('sign-up and e-mail confirmation', () => {
   });
 
   it('answers an address that already has an account with an empty identities list and mails nothing', async () => {
+    mock.timers.enable({ apis: ['Date'], now: Date.now() });
+    try {
+      const client = stack.client();
+      const email = await confirmedUser(client);
+      const mails = stack.mailbox.list(email).length;
+      mock.timers.tick(60_000);
+      const again = await client.auth.signUp({ email, password: 'otra-clave-9' });
+      assert.equal(again.error, null);
+      assert.equal(again.data.session, null);
+      assert.deepEqual(again.data.user?.identities, []);
+      assert.equal(stack.mailbox.list(email).length, mails);
+      expectAuthError(
+        (await client.auth.signInWithPassword({ email, password: 'otra-clave-9' })).error,
+        400,
+        'invalid_credentials',
+      );
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  it('answers a quick second sign-up alike whether the address has an account or not', async () => {
     const client = stack.client();
-    const email = await confirmedUser(client);
-    const mails = stack.mailbox.list(email).length;
-    const again = await client.auth.signUp({ email, password: 'otra-clave-9' });
-    assert.equal(again.error, null);
-    assert.equal(again.data.session, null);
-    assert.deepEqual(again.data.user?.identities, []);
-    assert.equal(stack.mailbox.list(email).length, mails);
-    expectAuthError(
-      (await client.auth.signInWithPassword({ email, password: 'otra-clave-9' })).error,
-      400,
-      'invalid_credentials',
-    );
+    const taken = await confirmedUser(client);
+    const free = fresh('nueva');
+    assert.equal((await client.auth.signUp({ email: free, password: PASSWORD })).error, null);
+    for (const email of [taken, free]) {
+      expectAuthError(
+        (await client.auth.signUp({ email, password: PASSWORD })).error,
+        429,
+        'over_email_send_rate_limit',
+      );
+    }
   });
 
   it('keeps the password and data of an unconfirmed account when someone signs up for it again', async () => {

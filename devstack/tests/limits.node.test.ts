@@ -72,6 +72,25 @@ describe('procedures called by GET', () => {
   });
 });
 
+describe('connections', () => {
+  it('answers a request head over 16 kB with 431 instead of dropping the connection', async () => {
+    const answer = await request('/auth/v1/health', {
+      headers: { apikey: stack.anonKey, 'x-padding': 'a'.repeat(17 * 1024) },
+    });
+    assert.equal(answer.status, 431);
+    const fine = await request('/auth/v1/health', {
+      headers: { apikey: stack.anonKey, 'x-padding': 'a'.repeat(8 * 1024) },
+    });
+    assert.equal(fine.status, 200);
+  });
+
+  it('keeps an idle connection open for 75 s, as hosted edges do, and says so', async () => {
+    const answer = await request('/auth/v1/health', { headers: { apikey: stack.anonKey } });
+    assert.equal(answer.headers.get('keep-alive'), 'timeout=75');
+    await answer.arrayBuffer();
+  });
+});
+
 describe('hostile bodies', () => {
   const deep = '{"a":'.repeat(5000) + '1' + '}'.repeat(5000);
   const bodies: { name: string; path: string; method: string; body: string; status: number }[] = [
@@ -179,6 +198,91 @@ describe('text that misleads the other party', () => {
     assert.equal(error?.code, 'validation_failed');
     const made = await stack.db.query('select 1 from auth.users where email = $1', [email]);
     assert.equal(made.rows.length, 0);
+  });
+});
+
+describe('text the database cannot store as written', () => {
+  /** A JSON body whose `field` holds `bad` bytes that are not UTF-8 after the text `before`. */
+  const rawBody = (json: Record<string, unknown>, field: string, before: string) =>
+    new Uint8Array(
+      Buffer.concat([
+        Buffer.from(JSON.stringify({ ...json, [field]: before }).slice(0, -2)),
+        Buffer.from([0xff, 0xc3]),
+        Buffer.from('"}'),
+      ]),
+    );
+  const send = (path: string, method: string, body: BodyInit, bearer = token) =>
+    request(path, {
+      method,
+      headers: {
+        apikey: stack.anonKey,
+        authorization: `Bearer ${bearer}`,
+        'content-type': 'application/json',
+      },
+      body,
+    }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+
+  it('refuses a chat message with a lone surrogate or bytes that are not UTF-8 with its sentence', async () => {
+    const encounter = await approachingEncounter(passengerClient, driverClient);
+    const message = { p_action: 'message', p_id: encounter, p_message_id: crypto.randomUUID() };
+    const answers = [
+      await send(
+        '/rest/v1/rpc/velantira_geo_command',
+        'POST',
+        JSON.stringify({ ...message, p_text: 'hola \ud83d' }),
+      ),
+      await send('/rest/v1/rpc/velantira_geo_command', 'POST', rawBody(message, 'p_text', 'hola')),
+    ];
+    for (const a of answers) {
+      assert.equal(a.status, 400);
+      assert.equal(a.body.message, 'El mensaje tiene caracteres no permitidos.');
+    }
+    const stored = await stack.db.query('select 1 from public.messages where encounter_id = $1', [
+      encounter,
+    ]);
+    assert.equal(stored.rows.length, 0);
+    await passengerClient.rpc('velantira_geo_command', { p_action: 'cancel', p_id: encounter });
+  });
+
+  it('refuses a name with a NUL, a lone surrogate or bytes that are not UTF-8 with the name sentence', async () => {
+    const profile = `/rest/v1/profiles?id=eq.${passenger.id}`;
+    const user = (await passengerClient.auth.getSession()).data.session!.access_token;
+    const signUp = (name: string) =>
+      send(
+        '/auth/v1/signup',
+        'POST',
+        JSON.stringify({
+          email: `texto-${crypto.randomUUID()}@velantira.test`,
+          password: 'clave-segura-1',
+          data: { name, role: 'passenger' },
+        }),
+        stack.anonKey,
+      );
+    const cases: [string, Promise<{ status: number; body: Record<string, unknown> }>, number][] = [
+      ['profile, NUL', send(profile, 'PATCH', JSON.stringify({ name: 'Ana\u0000' })), 400],
+      [
+        'profile, lone surrogate',
+        send(profile, 'PATCH', JSON.stringify({ name: 'Ana \udc00' })),
+        400,
+      ],
+      ['profile, not UTF-8', send(profile, 'PATCH', rawBody({}, 'name', 'Ana')), 400],
+      ['sign-up, NUL', signUp('Ana\u0000'), 422],
+      ['sign-up, lone surrogate', signUp('Ana \ud800'), 422],
+      [
+        'account data, lone surrogate',
+        send('/auth/v1/user', 'PUT', JSON.stringify({ data: { name: 'Ana \ud800' } }), user),
+        422,
+      ],
+    ];
+    for (const [name, answer, status] of cases) {
+      const { status: got, body } = await answer;
+      assert.deepEqual([got, body.message], [status, 'El nombre no es válido.'], name);
+    }
+    const kept = await stack.db.query<{ name: string }>(
+      'select name from public.profiles where id = $1::uuid',
+      [passenger.id],
+    );
+    assert.doesNotMatch(kept.rows[0].name, /\ufffd/);
   });
 });
 

@@ -86,6 +86,22 @@ describe('remote procedures', () => {
     }
   });
 
+  it('answers a malformed literal in an argument or a filter with 400 and the database code', async () => {
+    const client = await stack.signedIn(passenger);
+    const answers = [
+      await client.rpc('velantira_geo_command', { p_action: 'availability', p_value: 'maybe' }),
+      await client.rpc('velantira_geo_command', { p_action: 'cancel', p_id: 'not-a-uuid' }),
+      await client.from('app_settings').select('geo_enabled').eq('geo_enabled', 'maybe'),
+      await client.from('profiles').select('id').in('id', [passenger.id, 'nope']),
+    ];
+    for (const { status, error } of answers) {
+      assert.equal(status, 400);
+      assert.equal(error?.code, '22P02');
+    }
+    const fine = await client.from('profiles').select('id').in('id', [passenger.id]);
+    assert.deepEqual(fine.data, [{ id: passenger.id }]);
+  });
+
   it('refuses anonymous callers with 401 and unknown procedures with 404', async () => {
     const anon = await stack.client().rpc('velantira_geo_command', { p_action: 'sync' });
     assert.equal(anon.status, 401);

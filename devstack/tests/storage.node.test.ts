@@ -95,6 +95,49 @@ describe('uploads', () => {
   });
 });
 
+describe('listing a folder', () => {
+  it("lists the user's own folder through supabase-js, and nobody else's", async () => {
+    const owner = await stack.signedIn(driverAccount);
+    const files = ['b.jpg', 'a.jpg', 'viejas/c.jpg', 'viejas/d.jpg'];
+    for (const f of files) {
+      const { error } = await owner.storage
+        .from(BUCKET)
+        .upload(`${driverAccount.id}/${f}`, PHOTO, { contentType: 'image/jpeg', upsert: true });
+      assert.equal(error, null);
+    }
+    const own = await owner.storage.from(BUCKET).list(driverAccount.id);
+    assert.equal(own.error, null);
+    assert.deepEqual(
+      own.data?.map((e) => [e.name, e.id === null]),
+      [
+        ['viejas', true],
+        ['a.jpg', false],
+        ['b.jpg', false],
+      ].sort((x, y) => (x[0] < y[0] ? -1 : 1)),
+    );
+    const file = own.data!.find((e) => e.name === 'a.jpg')!;
+    assert.equal(file.metadata?.size, PHOTO.length);
+    const deeper = await owner.storage.from(BUCKET).list(`${driverAccount.id}/viejas`, {
+      limit: 1,
+      sortBy: { column: 'name', order: 'desc' },
+    });
+    assert.deepEqual(
+      deeper.data?.map((e) => e.name),
+      ['d.jpg'],
+    );
+    const searched = await owner.storage.from(BUCKET).list(driverAccount.id, { search: 'b' });
+    assert.deepEqual(
+      searched.data?.map((e) => e.name),
+      ['b.jpg'],
+    );
+    // A stranger with no encounter with him reads none of his objects.
+    const stranger = await stack.signedIn(otherAccount);
+    assert.deepEqual((await stranger.storage.from(BUCKET).list(driverAccount.id)).data, []);
+    const unknown = await owner.storage.from('no-existe').list('');
+    assert.equal(unknown.error?.message, 'Bucket not found');
+  });
+});
+
 describe('signed reads', () => {
   it('serves the object to anyone holding the signed address, and nothing with a changed token', async () => {
     const client = await stack.signedIn(passengerAccount);

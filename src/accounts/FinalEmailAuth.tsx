@@ -3,7 +3,6 @@
  * recovery. This file assembles it from its state, the stored verification, its actions and its
  * view.
  */
-import { remoteClient } from '../backend/remoteClient';
 import { emailVerificationStorage } from './emailVerificationStorage';
 import type { EmailAuthService } from './emailAuthService';
 import { EmailAuthView } from './EmailAuthView';
@@ -24,8 +23,8 @@ export type { EmailAuthService } from './emailAuthService';
 export { BLOCK_TEXT } from './EmailAuthView';
 
 export interface FinalEmailAuthProps {
-  /** The auth service; the app's configured client when left out, none (null) when unconfigured. */
-  auth?: EmailAuthService | null;
+  /** The auth service; none (null) when the build carries no backend configuration. */
+  auth: EmailAuthService | null;
   /** Where the verification under way is kept across restarts. */
   storage?: PendingVerificationStore;
   /** Current time in ms since the epoch. */
@@ -42,7 +41,7 @@ const systemNow = () => Date.now();
  * restart.
  */
 export function FinalEmailAuth({
-  auth = remoteClient?.auth ?? null,
+  auth,
   storage = emailVerificationStorage,
   now: clock = systemNow,
 }: FinalEmailAuthProps) {

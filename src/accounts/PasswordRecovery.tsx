@@ -4,7 +4,6 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { remoteClient } from '../backend/remoteClient';
 import { ActionButton } from '../ui/ActionButton';
 import { AlertMessage } from '../ui/AlertMessage';
 import { v } from '../ui/styles';
@@ -18,8 +17,8 @@ export type PasswordUpdater = Pick<SupabaseClient['auth'], 'updateUser'>;
 export interface PasswordRecoveryProps {
   /** Ends the recovery view; the user stays signed in. */
   onClose: () => void;
-  /** The auth client; the app's configured one when left out, none (null) when unconfigured. */
-  auth?: PasswordUpdater | null;
+  /** The auth client; none (null) when the build carries no backend configuration. */
+  auth: PasswordUpdater | null;
 }
 
 const SUCCESS_MESSAGE = 'Tu contraseña se actualizó correctamente.';
@@ -28,10 +27,7 @@ const SUCCESS_MESSAGE = 'Tu contraseña se actualizó correctamente.';
  * The screen on which a user in a password recovery chooses the new password. The user is signed
  * in throughout; leaving without saving keeps the old password.
  */
-export function PasswordRecovery({
-  onClose,
-  auth = remoteClient?.auth ?? null,
-}: PasswordRecoveryProps) {
+export function PasswordRecovery({ onClose, auth }: PasswordRecoveryProps) {
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
   const [busy, setBusy] = useState(false);

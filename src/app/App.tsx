@@ -7,19 +7,32 @@ import { FinalEmailAuth } from '../accounts/FinalEmailAuth';
 import { PasswordRecovery } from '../accounts/PasswordRecovery';
 import { colors } from '../ui/theme';
 import { AppRoot, Splash, type ProductScreenProps, type RootScreens } from './AppRoot';
-import { composeApp } from './composition';
+import { composeApp, prefetchClient, recoveryAuth, signInAuth } from './composition';
 import { loadSignedIn, prefetchSignedIn, signedInIfLoaded } from './loadSignedIn';
 
-/** How long the sign-in screen stays up before the signed-in app's script is fetched. */
+/**
+ * How long the sign-in screen stays up before the scripts of the backend client and the
+ * signed-in app are fetched.
+ */
 const PREFETCH_DELAY_MS = 1000;
 
-/** The sign-in screen; once it is up, the signed-in app is fetched in the background. */
+/**
+ * The sign-in screen; once it is up, the backend client (its first press needs it) and the
+ * signed-in app are fetched in the background.
+ */
 function SignIn() {
   useEffect(() => {
-    const timer = setTimeout(prefetchSignedIn, PREFETCH_DELAY_MS);
+    const timer = setTimeout(() => {
+      prefetchClient();
+      prefetchSignedIn();
+    }, PREFETCH_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);
-  return <FinalEmailAuth />;
+  return <FinalEmailAuth auth={signInAuth} />;
+}
+
+function Recovery({ onClose }: { onClose(): void }) {
+  return <PasswordRecovery onClose={onClose} auth={recoveryAuth} />;
 }
 
 /**
@@ -43,7 +56,7 @@ function Product(props: ProductScreenProps) {
   return <signedIn.SignedIn {...props} />;
 }
 
-const screens: RootScreens = { SignIn, PasswordRecovery, Product };
+const screens: RootScreens = { SignIn, PasswordRecovery: Recovery, Product };
 
 function VelantiraApp() {
   const [app] = useState(composeApp);

@@ -1,6 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 
 import { createPendingVerificationStore } from '../accounts/pendingVerification';
+import { createOnDemandClient } from '../backend/remoteClientOnDemand';
 import { createRecoveryMarkStore, RECOVERY_RESUME_MS } from '../accounts/recoveryMark';
 import type { RemoteProduct } from '../store/remoteProduct';
 import { DRIVER, PASSENGER, T0, snapshotAt, worldFor } from '../encounter/testing/snapshots';
@@ -127,6 +128,8 @@ function createFakeClient(users: FakeUser[]) {
 
   return {
     client: client as unknown as RootClient,
+    /** The stored session, as the session storage holds it. */
+    stored: () => stored,
     calls,
     rpcArgs,
     updates,
@@ -202,8 +205,26 @@ function setup(
   const uploads: string[] = [];
   const firstSnapshots: unknown[] = [];
   let avatarGate: Promise<void> | null = null;
+  // The client on demand as the app has it: its module runs once, when first asked for.
+  const loading = { count: 0, failure: null as unknown, gate: null as Promise<void> | null };
+  let storageFailure: unknown = null;
+  const source = createOnDemandClient({
+    importClient: async () => {
+      loading.count += 1;
+      if (loading.gate) await loading.gate;
+      if (loading.failure) throw loading.failure;
+      return fake.client;
+    },
+    storage: {
+      getItem: async () => {
+        if (storageFailure) throw storageFailure;
+        return fake.stored() ? JSON.stringify(fake.stored()) : null;
+      },
+    },
+    sessionKey: 'sb-test-auth-token',
+  });
   const controller: RootController = createRootController({
-    client: fake.client,
+    client: source,
     foreground: {
       subscribe: (listener) => {
         foregroundListeners.push(listener);
@@ -259,6 +280,18 @@ function setup(
     uploads,
     controller,
     settle,
+    /** What the sign-in screen's first press does before its auth call: load the client. */
+    loadClient: () => source.load(),
+    clientLoads: () => loading.count,
+    failClientLoads(error: unknown) {
+      loading.failure = error;
+    },
+    holdClientLoad(gate: Promise<void>) {
+      loading.gate = gate;
+    },
+    failStorageReads(error: unknown) {
+      storageFailure = error;
+    },
     screen: () => rootScreen(controller.getState()),
     foreground: (state: string) => foregroundListeners.forEach((l) => l(state)),
     network: (online: boolean) => networkListeners.forEach((l) => l(online)),
@@ -285,6 +318,7 @@ describe('authentication watch and bootstrap', () => {
     await t.settle();
     expect(t.screen()).toBe('sign-in');
 
+    await t.loadClient();
     t.fake.emit('SIGNED_IN', t.fake.signIn(PASSENGER.id));
     expect(t.screen()).toBe('splash');
     await t.settle();
@@ -305,6 +339,7 @@ describe('authentication watch and bootstrap', () => {
     t.controller.start();
     await t.settle();
 
+    await t.loadClient();
     t.fake.emit('SIGNED_IN', t.fake.signIn(PASSENGER.id));
     await t.settle();
     const syncs = () => t.fake.rpcArgs.filter((a) => a.p_action === 'sync').length;
@@ -439,6 +474,82 @@ describe('authentication watch and bootstrap', () => {
     expect(t.fake.calls).toContain('startAutoRefresh');
     expect(t.controller.getState().message).toBe('');
     expect(t.screen()).toBe('product');
+  });
+});
+
+describe('the backend client on demand', () => {
+  it('draws the sign-in screen without loading the client, then follows the client the screen loads', async () => {
+    const t = setup();
+    t.controller.start();
+    await t.settle();
+    t.foreground('background');
+    t.foreground('active');
+    t.network(false);
+    t.network(true);
+    await t.settle();
+    expect(t.screen()).toBe('sign-in');
+    expect(t.clientLoads()).toBe(0);
+    expect(t.fake.calls).toEqual([]);
+
+    await t.loadClient();
+    await t.settle();
+    expect([...t.fake.calls].sort()).toEqual(['getSession', 'startAutoRefresh']);
+    expect(t.screen()).toBe('sign-in');
+    t.fake.emit('SIGNED_IN', t.fake.signIn(PASSENGER.id));
+    await t.settle();
+    expect(t.screen()).toBe('product');
+    expect(t.clientLoads()).toBe(1);
+  });
+
+  it.each([
+    ['a stored session', () => undefined],
+    [
+      'a session storage that cannot be read',
+      (t: ReturnType<typeof setup>) => t.failStorageReads(new Error('storage unavailable')),
+    ],
+  ])('loads the client at once for %s and restores the session', async (_case, arrange) => {
+    const t = setup();
+    t.fake.signIn(PASSENGER.id);
+    arrange(t);
+    t.controller.start();
+    await t.settle();
+    expect(t.screen()).toBe('product');
+    expect(t.clientLoads()).toBe(1);
+  });
+
+  it('keeps the splash while a stored session waits for a client that does not load, and loads it again after 5000 ms', async () => {
+    const t = setup();
+    t.fake.signIn(PASSENGER.id);
+    t.failClientLoads(new TypeError('Failed to fetch'));
+    t.controller.start();
+    await t.settle();
+    expect(t.screen()).toBe('splash');
+    expect(t.controller.getState()).toMatchObject({ verifying: true, message: OFFLINE });
+
+    t.failClientLoads(null);
+    await jest.advanceTimersByTimeAsync(ROOT_RETRY_MS);
+    expect(t.screen()).toBe('product');
+    expect(t.clientLoads()).toBe(2);
+  });
+
+  it('keeps the splash, not the sign-in screen, while a confirmation link at the start waits for the client', async () => {
+    const t = setup();
+    let loaded!: () => void;
+    t.holdClientLoad(new Promise<void>((resolve) => (loaded = resolve)));
+    const screens = new Set<string>();
+    t.controller.subscribe(() => screens.add(t.screen()));
+    t.controller.start();
+    t.fake.signIn(PASSENGER.id);
+    t.openLink(
+      'velantira://auth/recovery#access_token=token-1&refresh_token=refresh-token-1&type=signup',
+    );
+    await t.settle();
+    expect(t.screen()).toBe('splash');
+
+    loaded();
+    await t.settle();
+    expect(t.screen()).toBe('product');
+    expect(screens.has('sign-in')).toBe(false);
   });
 });
 
@@ -624,6 +735,7 @@ describe('a password recovery interrupted by a restart', () => {
       t.fake.signIn(PASSENGER.id);
       t.openLink('velantira://auth/recovery?code=abc');
     } else {
+      await t.loadClient();
       t.fake.emit('PASSWORD_RECOVERY', t.fake.signIn(PASSENGER.id));
     }
     await t.settle();
@@ -675,6 +787,7 @@ describe('a password recovery interrupted by a restart', () => {
     await t.settle();
     expect(t.screen()).toBe('sign-in');
 
+    await t.loadClient();
     t.fake.emit('SIGNED_IN', t.fake.signIn(PASSENGER.id));
     await t.settle();
     t.foreground('active');

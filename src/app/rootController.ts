@@ -76,6 +76,22 @@ export interface RootClient {
   };
 }
 
+/**
+ * The backend client, which loads on demand: the sign-in screen is drawn before it has loaded,
+ * and a stored session, an auth link or the sign-in screen's first press loads it.
+ */
+export interface RootClientSource {
+  /** Whether an auth session is stored on the device; read without loading the client. */
+  sessionStored(): Promise<boolean>;
+  /** Loads the client once and yields it; a failed load may be asked again. */
+  load(): Promise<RootClient>;
+  /**
+   * Calls `listener` with the client once it has loaded, whoever loaded it, before the load's
+   * callers go on; at once when it is loaded. Gives the operation that stops it.
+   */
+  onLoad(listener: (client: RootClient) => void): () => void;
+}
+
 /** A push registration (handle of `startPush`). */
 export interface PushHandle {
   dispose(): void;
@@ -100,7 +116,8 @@ export interface RootLinks {
 
 /** Everything the root needs from the platform and the other subsystems. */
 export interface RootDeps {
-  client: RootClient | null;
+  /** The backend client on demand; none when the build carries no backend configuration. */
+  client: RootClientSource | null;
   foreground: RootForeground;
   /** Network changes; without it the device counts as always online. */
   network?: RootNetwork;
@@ -433,7 +450,11 @@ type RecoveryResume = ReturnType<typeof createRecoveryResume>;
 /** The installed user's photo and profile changes: they touch only `user` and `message`. */
 function createProfileUpdates(
   deps: RootDeps,
-  root: { state(): RootState; set(patch: Partial<RootState>): void },
+  root: {
+    state(): RootState;
+    set(patch: Partial<RootState>): void;
+    client(): RootClient | null;
+  },
 ) {
   return {
     /** Puts the profile photo into the installed user once its address arrives. */
@@ -449,9 +470,11 @@ function createProfileUpdates(
       if (user.profilePhoto === null) root.set({ user: { ...user, profilePhoto: photo } });
     },
     async change(user: SessionUser): Promise<void> {
-      if (deps.client === null) return;
+      // A profile is changed from the product, which exists only once the client has loaded.
+      const client = root.client();
+      if (client === null) return;
       try {
-        const profilePhoto = await saveProfile(deps.client, deps, user);
+        const profilePhoto = await saveProfile(client, deps, user);
         if (root.state().user?.id !== user.id) return;
         root.set({ user: { ...user, profilePhoto } });
       } catch (error) {
@@ -466,7 +489,7 @@ function createProfileUpdates(
  * e-mail check so that the two round trips overlap. The bootstrap takes its answer once; it is
  * dropped when the check fails or another user comes.
  */
-function createEarlySync(client: RootClient | null) {
+function createEarlySync(backend: () => RootClient | null) {
   let early: { userId: string; answer: FirstSync; abort: AbortController } | null = null;
   const drop = () => {
     early?.abort.abort();
@@ -474,6 +497,7 @@ function createEarlySync(client: RootClient | null) {
   };
   return {
     start(userId: string): void {
+      const client = backend();
       if (client === null || early?.userId === userId) return;
       drop();
       const abort = new AbortController();
@@ -515,17 +539,20 @@ function createLinkHandler(
   recovery: RecoveryResume,
   root: { set(patch: Partial<RootState>): void; gone(): boolean },
 ) {
-  const client = deps.client;
+  const source = deps.client;
   const handledLinks = new Set<string>();
+  /** Links taken and not yet settled. */
+  let handling = 0;
   const { set } = root;
 
   async function signIn(
-    backend: RootClient,
+    backend: RootClientSource,
     tokens: { access_token: string; refresh_token: string },
   ): Promise<void> {
     set({ loading: true });
     try {
-      const { data, error } = await backend.auth.setSession(tokens);
+      const client = await backend.load();
+      const { data, error } = await client.auth.setSession(tokens);
       if (error || !data.session) throw error ?? new Error('invalid token');
       // The link did what a pending code would have; the code is used up with it.
       void deps.verificationStorage.write(null);
@@ -535,14 +562,26 @@ function createLinkHandler(
   }
 
   async function handle(link: string): Promise<void> {
-    const params = client === null ? null : recoveryParams(link);
-    if (client === null || params === null || handledLinks.has(link)) return;
+    const params = source === null ? null : recoveryParams(link);
+    if (source === null || params === null || handledLinks.has(link)) return;
     handledLinks.add(link);
+    handling += 1;
+    try {
+      await handleAuthLink(source, params);
+    } finally {
+      handling -= 1;
+    }
+  }
+
+  async function handleAuthLink(
+    source: RootClientSource,
+    params: NonNullable<ReturnType<typeof recoveryParams>>,
+  ): Promise<void> {
     const tokens = linkSessionTokens(params);
-    if (tokens !== null) return signIn(client, tokens);
+    if (tokens !== null) return signIn(source, tokens);
     set({ recoveryVerified: false, recoveryMode: true });
     try {
-      const verified = await recoverySession(client, params);
+      const verified = await recoverySession(await source.load(), params);
       if (root.gone()) return;
       recovery.begin(verified.user.id);
       void deps.verificationStorage.write(null);
@@ -565,6 +604,8 @@ function createLinkHandler(
       );
       return stop;
     },
+    /** Whether a link is being handled. */
+    handling: () => handling > 0,
   };
 }
 
@@ -671,15 +712,16 @@ export function createRootController(deps: RootDeps): RootController {
   let bootstrapRetryKey = '';
   let bootstrapKey = '';
   let run: BootstrapRun | null = null;
-  const earlySync = createEarlySync(deps.client);
+  /** The backend client once it has loaded; every session the root sees came through it. */
+  let backend: RootClient | null = null;
+  const earlySync = createEarlySync(() => backend);
   let installedProduct: RemoteProduct | null = null;
   const cleanups: (() => void)[] = [];
 
-  const client = deps.client;
   const push = createPushRegistration(deps, () => gone);
   const recovery = createRecoveryResume(deps);
   const links = createLinkHandler(deps, recovery, { set, gone: () => gone });
-  const profile = createProfileUpdates(deps, { state: () => state, set });
+  const profile = createProfileUpdates(deps, { state: () => state, set, client: () => backend });
 
   function set(patch: Partial<RootState>): void {
     if (gone) return;
@@ -723,9 +765,16 @@ export function createRootController(deps: RootDeps): RootController {
   }
 
   async function check(): Promise<void> {
-    if (client === null) return;
+    const source = deps.client;
+    if (source === null) return;
     const mine = ++authGeneration;
     try {
+      const client = backend;
+      if (client === null) {
+        // The loaded client is attached before this wait ends, and attaching checks with it.
+        await source.load();
+        return;
+      }
       const answer = await boundedRequest(() => client.auth.getSession());
       if (answer.error) throw answer.error;
       if (gone || mine !== authGeneration) return;
@@ -738,7 +787,7 @@ export function createRootController(deps: RootDeps): RootController {
   }
 
   async function accept(session: Session | null, event: string): Promise<void> {
-    if (client === null) return;
+    if (deps.client === null) return;
     const mine = ++authGeneration;
     authRetry.cancel();
     if (gone || (state.loggingOut && session !== null)) return;
@@ -747,6 +796,9 @@ export function createRootController(deps: RootDeps): RootController {
       set({ verifiedUserId: null, session: null, verifying: false, loading: false });
       return;
     }
+    // A session comes only from the loaded client.
+    const client = backend;
+    if (client === null) return;
     set({ verifying: true });
     const bootstrapFollows =
       session.user.id !== state.session?.user.id &&
@@ -809,6 +861,7 @@ export function createRootController(deps: RootDeps): RootController {
     run = thisRun;
     let stage: BootstrapStage = 'bootstrap-resume';
     set({ user: null, product: null });
+    const client = backend;
     if (client === null || session === null || state.recoveryMode || state.loggingOut) {
       if (session !== null) earlySync.drop();
       set({ loading: false });
@@ -854,6 +907,7 @@ export function createRootController(deps: RootDeps): RootController {
    * no product (the reconnect screen) the sentence is the root's message as well.
    */
   async function signOut(): Promise<string> {
+    const client = backend;
     if (state.loggingOut || client === null) return '';
     const failedWith = (sentence: string): string => {
       if (state.product === null) set({ message: sentence });
@@ -889,14 +943,13 @@ export function createRootController(deps: RootDeps): RootController {
     return '';
   }
 
-  function start(): void {
-    if (started) return;
-    started = true;
-    if (client === null) {
-      set({ loading: false, message: MISSING_CONFIGURATION_TEXT });
-      return;
-    }
-    recovery.load();
+  /** Whether a session was stored at the start, so that the root itself needs the client. */
+  let sessionWasStored = false;
+
+  /** Follows the loaded client: its auth events, its token refresh and the session it holds. */
+  function attach(client: RootClient): void {
+    if (gone || backend !== null) return;
+    backend = client;
     const { data } = client.auth.onAuthStateChange((event, session) => {
       if (gone || (state.loggingOut && session !== null)) return;
       // The only change of the user that the recovery screen makes is the new password.
@@ -914,20 +967,47 @@ export function createRootController(deps: RootDeps): RootController {
     });
     cleanups.push(() => data.subscription.unsubscribe());
     void check();
-    void client.auth.startAutoRefresh();
+    if (!offline()) void client.auth.startAutoRefresh();
+  }
+
+  function start(): void {
+    if (started) return;
+    started = true;
+    const source = deps.client;
+    if (source === null) {
+      set({ loading: false, message: MISSING_CONFIGURATION_TEXT });
+      return;
+    }
+    recovery.load();
+    cleanups.push(source.onLoad(attach));
     const watch = watchConnectivity(deps, {
       resume() {
-        void client.auth.startAutoRefresh();
-        void check();
+        if (backend !== null) void backend.auth.startAutoRefresh();
+        // Before the client is needed there is no session to check.
+        if (backend !== null || sessionWasStored) void check();
       },
       pause() {
-        void client.auth.stopAutoRefresh();
+        if (backend !== null) void backend.auth.stopAutoRefresh();
       },
       wentOffline: authRetry.cancel,
     });
     connectivity = watch;
     cleanups.push(() => watch.stop());
     cleanups.push(links.listen());
+    // Without a stored session the sign-in screen shows at once, and the client loads when it
+    // is first needed. A storage that cannot be read is left to the auth client to judge.
+    const loadForSession = () => {
+      if (gone) return;
+      sessionWasStored = true;
+      // The stored session is as good as one being verified until the client has read it.
+      if (backend === null) set({ verifying: true });
+      void check();
+    };
+    source.sessionStored().then((stored) => {
+      if (stored) loadForSession();
+      // A link being handled decides the screen itself.
+      else if (!gone && backend === null && !links.handling()) void accept(null, 'INITIAL_SESSION');
+    }, loadForSession);
   }
 
   function dispose(): void {
@@ -938,7 +1018,7 @@ export function createRootController(deps: RootDeps): RootController {
     authRetry.cancel();
     bootstrapRetry.cancel();
     for (const cleanup of cleanups.splice(0)) cleanup();
-    if (client !== null) void client.auth.stopAutoRefresh();
+    if (backend !== null) void backend.auth.stopAutoRefresh();
     endRun();
     earlySync.drop();
     push.stop();

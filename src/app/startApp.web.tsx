@@ -1,8 +1,9 @@
 /**
  * The web entry's root component. A phone's browser runs the first script in one go: the
- * framework's modules, then the app's (backend client, sign-in screens, root controller) and
- * its first drawing. The app's modules run one turn later instead, so the page answers input in
- * between and no single task holds it for the whole start.
+ * framework's modules, then the app's (sign-in screens, root controller) and its first drawing.
+ * The app's modules run one turn later instead, so the page answers input in between and no
+ * single task holds it for the whole start. The backend client is not among them: it comes in a
+ * script of its own when first needed (../backend/remoteClientOnDemand).
  *
  * A shared link's public page (/v/{token}) is a standalone script of its own, which the stand-in
  * serves on a page of its own. Should a host serve this page for such a link all the same, the

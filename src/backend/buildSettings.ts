@@ -38,3 +38,10 @@ export function readBuildSettings(): BuildSettings {
 }
 
 export const buildSettings: BuildSettings = readBuildSettings();
+
+/** Whether the build settings name a usable backend: an https address and a public key. */
+export function backendConfigured(
+  settings: Pick<BuildSettings, 'backendUrl' | 'publicKey'>,
+): boolean {
+  return settings.backendUrl.startsWith('https://') && settings.publicKey !== '';
+}

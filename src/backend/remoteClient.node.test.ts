@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 
 import { authMessage } from '../accounts/authMessages';
 import { createProcessLock, type AuthLock } from './authLock';
+import { authSessionKey } from './authSessionKey';
 import { createChunkStorage, type KeyValueStore } from './chunkStorage';
 import { connectionIssue } from './connection';
 import { PROCEDURES } from './contract';
@@ -226,6 +227,8 @@ describe('backend client built by createRemoteClient', () => {
     const manifests = [...store.entries].filter(([, value]) => value.startsWith('{"generation"'));
     assert.equal(manifests.length, 1);
     const [sessionKey, manifestText] = manifests[0];
+    // Where the app looks to tell, without the client, whether a session is stored.
+    assert.equal(sessionKey, authSessionKey(url));
     const manifest = JSON.parse(manifestText) as { generation: string; count: number };
     assert.ok(manifest.count >= 3, `expected several parts, got ${manifest.count}`);
     for (let index = 0; index < manifest.count; index += 1) {

@@ -4,9 +4,10 @@
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
+import { authSessionKey } from './authSessionKey';
 import { createProcessLock, type AuthLock } from './authLock';
 import { createBoundedFetch, type FetchFunction } from './boundedFetch';
-import { buildSettings, type BuildSettings } from './buildSettings';
+import { backendConfigured, buildSettings } from './buildSettings';
 import type { SessionStorage } from './chunkStorage';
 import type { Database } from './contract';
 import { holdRefreshWhileOffline, type NetworkWatch } from './offlineRefresh';
@@ -52,6 +53,7 @@ export function createRemoteClient(options: RemoteClientOptions): RemoteClient {
     },
     auth: {
       storage: options.storage,
+      storageKey: authSessionKey(options.url),
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: false,
@@ -61,12 +63,7 @@ export function createRemoteClient(options: RemoteClientOptions): RemoteClient {
   });
 }
 
-/** Whether the build settings name a usable backend: an https address and a public key. */
-export function backendConfigured(
-  settings: Pick<BuildSettings, 'backendUrl' | 'publicKey'>,
-): boolean {
-  return settings.backendUrl.startsWith('https://') && settings.publicKey !== '';
-}
+export { backendConfigured };
 
 function createAppClient(): RemoteClient | null {
   if (!backendConfigured(buildSettings)) return null;

@@ -58,7 +58,8 @@ async function serve(db: Db, passenger: string, driver: string, drivers: string[
   return id;
 }
 
-const withoutTime = (s: Snapshot) => ({ ...s, server_time: undefined });
+/** The snapshot's content: its time and version are expected to move. */
+const withoutTime = (s: Snapshot) => ({ ...s, server_time: undefined, version: undefined });
 
 /** A snapshot as it must read once `gone` left: the same, with his name and photo replaced. */
 function afterLeaving(s: Snapshot, gone: string[]): Record<string, unknown> {
@@ -115,6 +116,8 @@ describe('an account deleted by the operator', () => {
       const after = await Promise.all(others.map((u) => command(db, u, 'sync')));
       for (const [i, snap] of after.entries()) {
         assert.deepEqual(withoutTime(snap), afterLeaving(before[i], [leaving, leavingDriver]));
+        // A counterpart's name changed, so a client holding the old version must get it whole.
+        assert.notEqual(snap.version, before[i].version);
       }
       const tombstones = await db.query(
         `select name, avatar_url, account_status from public.profiles where id = any ($1::uuid[])`,
