@@ -1899,7 +1899,7 @@ declare
   v_box extensions.cube := velantira_private.earth_box_at(
     p_lat, p_lng, c.search_radius_m + 2 * velantira_private.anchor_slack_m());
   v_slack double precision := velantira_private.anchor_slack_m();
-  v_best double precision := 'infinity';
+  v_best double precision := 'infinity'::double precision;  -- Added: typed, not read from text
   v_id uuid;
   v_meters double precision;
   v_m double precision;

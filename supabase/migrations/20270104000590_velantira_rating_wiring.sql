@@ -18,6 +18,8 @@
 -- * velantira_private.next_watch and velantira_private.encounter_versions: a trip leaving the
 --   passenger's list a day after its completion is a change with time alone, watched as the
 --   cancellations leaving the last minute are.
+-- * velantira_private.nearest_offerable (20270104000510_velantira_nearest.sql): its starting
+--   bound typed as a number, which the advisor's check asks for.
 --
 -- The changed signatures replace the old ones (a second overload would make named calls
 -- ambiguous), so the command's grants are given again.
@@ -119,6 +121,58 @@ $$;
 create trigger driver_ratings_versions
   after insert or update or delete on velantira_private.driver_ratings
   for each row execute function velantira_private.driver_rating_versions();
+
+-- ---------------------------------------------------------------------- the nearest Velantira
+
+-- Unchanged but for its starting bound, written as the number it is.
+create or replace function velantira_private.nearest_offerable(
+  p_passenger uuid, p_lat double precision, p_lng double precision, p_now timestamptz,
+  c velantira_private.config)
+returns table (driver_id uuid, meters double precision)
+language plpgsql stable
+set enable_bitmapscan = off
+set enable_sort = off
+as $$
+declare
+  cand record;
+  v_center extensions.cube := velantira_private.earth_at(p_lat, p_lng);
+  v_box extensions.cube := velantira_private.earth_box_at(
+    p_lat, p_lng, c.search_radius_m + 2 * velantira_private.anchor_slack_m());
+  v_slack double precision := velantira_private.anchor_slack_m();
+  v_best double precision := 'infinity'::double precision;  -- Added: typed, not read from text
+  v_id uuid;
+  v_meters double precision;
+  v_m double precision;
+begin
+  for cand in
+    select p.driver_id, p.latitude, p.longitude,
+           p.anchor operator(extensions.<->) v_center as reach,
+           p.earth operator(extensions.<->) v_center as chord
+      from public.driver_positions p
+     where p.free
+       and p.anchor operator(extensions.<@) v_box
+       and p.sampled_at > p_now - velantira_private.secs(c.fresh_seconds)
+       and p.accuracy <= c.max_accuracy_m
+     order by p.anchor operator(extensions.<->) v_center
+  loop
+    exit when cand.reach > c.search_radius_m + v_slack or cand.reach - v_slack > v_best;
+    continue when cand.chord >= v_best;
+    v_m := velantira_private.distance_m(cand.latitude, cand.longitude, p_lat, p_lng);
+    if v_m <= c.search_radius_m
+       and velantira_private.offerable(null, p_passenger, cand.driver_id, p_now)
+       and not velantira_private.driver_engaged(cand.driver_id) then
+      v_best := cand.chord;
+      v_id := cand.driver_id;
+      v_meters := v_m;
+    end if;
+  end loop;
+  if v_id is not null then
+    driver_id := v_id;
+    meters := v_meters;
+    return next;
+  end if;
+end
+$$;
 
 -- ------------------------------------------------------------------------------------- the act
 
