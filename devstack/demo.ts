@@ -12,6 +12,8 @@ import path from 'node:path';
 
 import { geographicDistance } from '../src/location/geo';
 import { canRequest, type SessionState } from '../src/encounter/state';
+import { canRate } from '../src/encounter/ratings';
+import { ownRatingText, ratingQuestion } from '../src/screens/rating/ratingText';
 import { listDemoAccounts } from './db';
 import { driverScreenLine, offset, runDriverBrain, ZONA_COLONIAL } from './drivers';
 import { filterConnectionLog, startParticipant, type Participant } from './participant';
@@ -172,6 +174,17 @@ async function run(geo: boolean, verbose: boolean): Promise<void> {
       STEP_MS,
     );
     p('Feliz viaje');
+    step = 'rating';
+    const trip = passenger.state().completed!.id;
+    const countBefore = driver.state().driverRating?.count ?? 0;
+    await passenger.waitFor('Calificar', (s) => canRate(s, trip), STEP_MS);
+    await passenger.press(
+      '¡Gracias por tu calificación!',
+      { type: 'rate', id: trip, rating: 5 },
+      (s) => !canRate(s, trip),
+      STEP_MS,
+    );
+    p(`${ratingQuestion(driver.name)} ★★★★★ · ¡Gracias por tu calificación!`);
     step = 'the driver closes';
     const done = await driver.waitFor(
       'Feliz viaje',
@@ -179,8 +192,15 @@ async function run(geo: boolean, verbose: boolean): Promise<void> {
       STEP_MS,
     );
     out(`  Driver (${driver.name}): ${driverScreenLine(done)}`);
+    // The demo driver's seeded ratings are enough for a figure, which now counts this one.
+    const rated = await driver.waitFor(
+      'Tu calificación',
+      (s) => (s.driverRating?.count ?? 0) > countBefore,
+      STEP_MS,
+    );
+    out(`  Driver (${driver.name}), Perfil: ${ownRatingText(rated.driverRating)}`);
     out(
-      '✓ Demo complete: request, offer, acceptance, approach, chat, arrival, boarding and closing.',
+      '✓ Demo complete: request, offer, acceptance, approach, chat, arrival, boarding, rating and closing.',
     );
   } catch (error) {
     out(`✗ Failed at step "${step}": ${firstLine((error as Error).message ?? String(error))}`);

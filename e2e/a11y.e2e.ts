@@ -287,6 +287,18 @@ describe('accessibility of the web build', () => {
       await audit(p, 'passenger-completed', findings);
       await d.getByTestId('completion-card').waitFor({ timeout: SCREEN_WAIT_MS });
       await audit(d, 'driver-completed', findings);
+
+      // The rating sheet follows the card: the choice, a chosen star, the thanks.
+      await p.getByTestId('completion-backdrop').click({ position: { x: 24, y: 24 } });
+      const rating = p.getByTestId('rating-sheet');
+      await rating.waitFor({ timeout: SCREEN_WAIT_MS });
+      await audit(p, 'passenger-rating', findings);
+      await rating.getByRole('button', { name: '4 estrellas' }).click();
+      await rating.getByRole('button', { name: '4 estrellas', pressed: true }).waitFor();
+      await audit(p, 'passenger-rating-chosen', findings);
+      await press(p, 'Enviar');
+      await rating.getByText('¡Gracias por tu calificación!').waitFor({ timeout: SCREEN_WAIT_MS });
+      await audit(p, 'passenger-rating-thanks', findings);
     });
     assertClean(findings);
   });

@@ -173,10 +173,10 @@ end
 $$;
 
 --
--- Name: velantira_geo_command(text, uuid, boolean, jsonb, text, uuid, text); Type: FUNCTION; Schema: public; Owner: -
+-- Name: velantira_geo_command(text, uuid, boolean, jsonb, text, uuid, text, integer); Type: FUNCTION; Schema: public; Owner: -
 --
 
-CREATE FUNCTION public.velantira_geo_command(p_action text, p_id uuid DEFAULT NULL::uuid, p_value boolean DEFAULT NULL::boolean, p_location jsonb DEFAULT NULL::jsonb, p_text text DEFAULT NULL::text, p_message_id uuid DEFAULT NULL::uuid, p_known text DEFAULT NULL::text) RETURNS json
+CREATE FUNCTION public.velantira_geo_command(p_action text, p_id uuid DEFAULT NULL::uuid, p_value boolean DEFAULT NULL::boolean, p_location jsonb DEFAULT NULL::jsonb, p_text text DEFAULT NULL::text, p_message_id uuid DEFAULT NULL::uuid, p_known text DEFAULT NULL::text, p_rating integer DEFAULT NULL::integer) RETURNS json
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
     AS $$
@@ -198,14 +198,16 @@ begin
     raise exception 'No pudimos recuperar tu cuenta.';
   end if;
   if p_action is null or p_action not in ('sync', 'location', 'availability', 'request', 'accept',
-      'reject', 'arrive', 'complete', 'cancel', 'message', 'read', 'color', 'offline') then
+      'reject', 'arrive', 'complete', 'cancel', 'message', 'read', 'color', 'offline', 'rate') then
     raise exception 'Acción desconocida.';
   end if;
   if p_location is not null and jsonb_typeof(p_location) <> 'null' then
     v_sample := velantira_private.parse_sample(p_location, v_now);
     v_has_sample := true;
   end if;
-  if p_action in ('accept', 'reject', 'arrive', 'complete', 'cancel', 'message', 'read') and p_id is null then
+  -- Added: 'rate' names its encounter too.
+  if p_action in ('accept', 'reject', 'arrive', 'complete', 'cancel', 'message', 'read', 'rate')
+     and p_id is null then
     raise exception 'Falta el encuentro.';
   end if;
 
@@ -226,7 +228,7 @@ begin
       -- A sync or a location has no action of its own.
       if p_action not in ('sync', 'location') then
         perform velantira_private.act(v_uid, v_profile, p_action, p_id, p_value, p_text, p_message_id,
-                                      v_has_sample, v_sample, v_now, c);
+                                      v_has_sample, v_sample, v_now, c, p_rating);  -- Added: p_rating.
       end if;
       -- Other users' time rules only when one is due: the first entry of each partial index.
       if (select min(x.offer_expires_at) from public.encounters x where x.status = 'offered') <= v_now
@@ -243,11 +245,16 @@ begin
     end;
   end loop;
 
+  -- Added: the passenger's nearest Velantira, walked at most once per nearest_keep(); after the
+  -- action and the sample, so a request just made or a new position counts. It is not part of
+  -- the version, so it is written before either answer and read by both.
+  perform velantira_private.refresh_nearest(v_uid, v_profile.role, v_now, c);
+
   -- The version is read before the picture: a write committed in between shows in the picture
   -- under the older version, which the next command then answers in full.
   v_version := velantira_private.snapshot_version(v_uid, v_profile.role = 'driver', v_now, c);
   if p_known is not null and p_known = v_version then
-    return velantira_private.unchanged_snapshot(v_uid, v_profile.role = 'driver', v_now, v_version);
+    return velantira_private.unchanged_snapshot(v_uid, v_profile.role = 'driver', v_now, v_version, c);
   end if;
   return velantira_private.snapshot(v_uid, v_now, c, v_version);
 end
@@ -649,10 +656,10 @@ CREATE TABLE public.profiles (
 );
 
 --
--- Name: act(uuid, public.profiles, text, uuid, boolean, text, uuid, boolean, velantira_private.sample, timestamp with time zone, velantira_private.config); Type: FUNCTION; Schema: velantira_private; Owner: -
+-- Name: act(uuid, public.profiles, text, uuid, boolean, text, uuid, boolean, velantira_private.sample, timestamp with time zone, velantira_private.config, integer); Type: FUNCTION; Schema: velantira_private; Owner: -
 --
 
-CREATE FUNCTION velantira_private.act(v_uid uuid, v_profile public.profiles, p_action text, p_id uuid, p_value boolean, p_text text, p_message_id uuid, v_has_sample boolean, v_sample velantira_private.sample, v_now timestamp with time zone, c velantira_private.config) RETURNS void
+CREATE FUNCTION velantira_private.act(v_uid uuid, v_profile public.profiles, p_action text, p_id uuid, p_value boolean, p_text text, p_message_id uuid, v_has_sample boolean, v_sample velantira_private.sample, v_now timestamp with time zone, c velantira_private.config, p_rating integer) RETURNS void
     LANGUAGE plpgsql
     AS $$
 declare
@@ -924,6 +931,9 @@ begin
     end if;
     update public.profiles set velantira_color = p_text, velantira_color_changed_at = v_now
      where id = v_uid;
+  -- Added: the passenger rates the driver of a completed encounter.
+  when 'rate' then
+    perform velantira_private.rate(v_uid, p_id, p_rating, v_now);
   end case;
 end
 $$;
@@ -1113,6 +1123,8 @@ CREATE TABLE public.app_settings (
     geo_config jsonb DEFAULT '{"fresh_seconds": 45, "offer_seconds": 20, "max_accuracy_m": 100, "search_radius_m": 5000, "approach_seconds": 16, "arrival_radius_m": 50, "cooldown_seconds": 120, "search_timeout_seconds": 120}'::jsonb NOT NULL,
     support_whatsapp text,
     commission_per_encounter numeric(12,2) DEFAULT 0 NOT NULL,
+    city_speed_kmh numeric(5,1) DEFAULT 18 NOT NULL,
+    CONSTRAINT app_settings_city_speed_kmh_check CHECK ((city_speed_kmh > (0)::numeric)),
     CONSTRAINT app_settings_commission_per_encounter_check CHECK ((commission_per_encounter >= (0)::numeric)),
     CONSTRAINT app_settings_geo_config_check CHECK ((jsonb_typeof(geo_config) = 'object'::text)),
     CONSTRAINT app_settings_id_check CHECK (id),
@@ -1182,6 +1194,36 @@ CREATE FUNCTION velantira_private.driver_left_push() RETURNS trigger
 begin
   perform velantira_private.queue_push(new.passenger_id, new.id, 'driver_cancelled',
                                        'velantira-status-v1', velantira_private.now());
+  return null;
+end
+$$;
+
+--
+-- Name: driver_rating(uuid); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.driver_rating(p_driver uuid) RETURNS json
+    LANGUAGE sql STABLE
+    AS $$
+  select json_build_object('average', round(t.total::numeric / t.count, 1), 'count', t.count)
+    from velantira_private.driver_ratings t
+   where t.driver_id = p_driver and t.count >= velantira_private.rating_min_count()
+$$;
+
+--
+-- Name: driver_rating_versions(); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.driver_rating_versions() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_driver uuid := case when tg_op = 'DELETE' then old.driver_id else new.driver_id end;
+begin
+  perform velantira_private.bump_versions(array[v_driver] || array(
+    select x.passenger_id from public.encounters x
+     where x.driver_id = v_driver and x.status in ('approaching', 'waiting_passenger_confirmation')));
   return null;
 end
 $$;
@@ -1403,11 +1445,15 @@ begin
     perform velantira_private.bump_versions(array[old.passenger_id, old.driver_id]);
   elsif tg_op = 'INSERT' then
     perform velantira_private.bump_versions(array[new.passenger_id, new.driver_id],
-      case when new.status = 'cancelled' then new.cancelled_at + interval '60 seconds' end);
+      case when new.status = 'cancelled' then new.cancelled_at + interval '60 seconds'
+           -- Added: a completion leaves the passenger's trips to rate a day later.
+           when new.status = 'completed' then velantira_private.rating_closes_at(new.completed_at) end);
   else
     perform velantira_private.bump_versions(
       array[old.passenger_id, old.driver_id, new.passenger_id, new.driver_id],
-      case when new.status = 'cancelled' then new.cancelled_at + interval '60 seconds' end);
+      case when new.status = 'cancelled' then new.cancelled_at + interval '60 seconds'
+           -- Added: a completion leaves the passenger's trips to rate a day later.
+           when new.status = 'completed' then velantira_private.rating_closes_at(new.completed_at) end);
   end if;
   return null;
 end
@@ -1798,6 +1844,14 @@ end
 $$;
 
 --
+-- Name: minutes_at(double precision, numeric); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.minutes_at(p_meters double precision, p_kmh numeric) RETURNS integer
+    LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    AS $$ select greatest(1, ceil(p_meters / (p_kmh::double precision * 1000 / 60)))::integer $$;
+
+--
 -- Name: misleading_text(text); Type: FUNCTION; Schema: velantira_private; Owner: -
 --
 
@@ -1806,6 +1860,78 @@ CREATE FUNCTION velantira_private.misleading_text(p text) RETURNS boolean
     SET search_path TO ''
     AS $$
   select p ~ '[\x01-\x08\x0B\x0C\x0E-\x1F\x7F-\x9F\u00AD\u061C\u115F\u1160\u17B4\u17B5\u180E\u200B\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\u3164\uFEFF\uFFA0\uFFF9-\uFFFB]'
+$$;
+
+--
+-- Name: nearest_keep(); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.nearest_keep() RETURNS interval
+    LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    AS $$ select interval '15 seconds' $$;
+
+--
+-- Name: nearest_minutes(uuid, boolean, public.encounters, timestamp with time zone, velantira_private.config); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.nearest_minutes(p_uid uuid, p_is_driver boolean, p_live public.encounters, p_now timestamp with time zone, c velantira_private.config) RETURNS integer
+    LANGUAGE sql STABLE
+    AS $$
+  select k.minutes
+    from velantira_private.nearest_cache k
+   where not p_is_driver and c.geo_enabled and p_live.id is null
+     and k.user_id = p_uid and k.computed_at <= p_now
+     and k.computed_at > p_now - velantira_private.nearest_keep()
+$$;
+
+--
+-- Name: nearest_offerable(uuid, double precision, double precision, timestamp with time zone, velantira_private.config); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.nearest_offerable(p_passenger uuid, p_lat double precision, p_lng double precision, p_now timestamp with time zone, c velantira_private.config) RETURNS TABLE(driver_id uuid, meters double precision)
+    LANGUAGE plpgsql STABLE
+    SET enable_bitmapscan TO 'off'
+    SET enable_sort TO 'off'
+    AS $$
+declare
+  cand record;
+  v_center extensions.cube := velantira_private.earth_at(p_lat, p_lng);
+  v_box extensions.cube := velantira_private.earth_box_at(
+    p_lat, p_lng, c.search_radius_m + 2 * velantira_private.anchor_slack_m());
+  v_slack double precision := velantira_private.anchor_slack_m();
+  v_best double precision := 'infinity'::double precision;  -- Added: typed, not read from text
+  v_id uuid;
+  v_meters double precision;
+  v_m double precision;
+begin
+  for cand in
+    select p.driver_id, p.latitude, p.longitude,
+           p.anchor operator(extensions.<->) v_center as reach,
+           p.earth operator(extensions.<->) v_center as chord
+      from public.driver_positions p
+     where p.free
+       and p.anchor operator(extensions.<@) v_box
+       and p.sampled_at > p_now - velantira_private.secs(c.fresh_seconds)
+       and p.accuracy <= c.max_accuracy_m
+     order by p.anchor operator(extensions.<->) v_center
+  loop
+    exit when cand.reach > c.search_radius_m + v_slack or cand.reach - v_slack > v_best;
+    continue when cand.chord >= v_best;
+    v_m := velantira_private.distance_m(cand.latitude, cand.longitude, p_lat, p_lng);
+    if v_m <= c.search_radius_m
+       and velantira_private.offerable(null, p_passenger, cand.driver_id, p_now)
+       and not velantira_private.driver_engaged(cand.driver_id) then
+      v_best := cand.chord;
+      v_id := cand.driver_id;
+      v_meters := v_m;
+    end if;
+  end loop;
+  if v_id is not null then
+    driver_id := v_id;
+    meters := v_meters;
+    return next;
+  end if;
+end
 $$;
 
 --
@@ -1854,7 +1980,12 @@ CREATE FUNCTION velantira_private.next_watch(p_uid uuid, p_now timestamp with ti
       where x.driver_id = p_uid and x.status = 'cancelled'
         and x.cancelled_at > p_now - interval '60 seconds') + interval '60 seconds',
     (select min(mp.started_at) from public.membership_periods mp
-      where mp.driver_id = p_uid and mp.started_at > p_now))
+      where mp.driver_id = p_uid and mp.started_at > p_now),
+    -- Added: the first of the passenger's trips still to rate leaves his list.
+    (select velantira_private.rating_closes_at(min(x.completed_at)) from public.encounters x
+      where x.passenger_id = p_uid and x.status = 'completed' and x.driver_id is not null
+        and x.completed_at >= p_now - velantira_private.rating_window()
+        and not exists (select 1 from public.encounter_ratings r where r.encounter_id = x.id)))
 $$;
 
 --
@@ -2109,6 +2240,155 @@ begin
   end if;
   insert into public.push_outbox (user_id, encounter_id, kind, channel, created_at)
   values (p_user, p_encounter, p_kind, p_channel, p_now);
+end
+$$;
+
+--
+-- Name: rate(uuid, uuid, integer, timestamp with time zone); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.rate(p_uid uuid, p_encounter uuid, p_rating integer, p_now timestamp with time zone) RETURNS void
+    LANGUAGE plpgsql
+    AS $$
+declare
+  e public.encounters;
+begin
+  if p_rating is null or p_rating < 1 or p_rating > 5 then
+    raise exception 'Calificación no válida.';
+  end if;
+  -- The row lock orders two ratings of one encounter; the key settles the loser below.
+  select * into e from public.encounters where id = p_encounter for update;
+  if not found or e.passenger_id is distinct from p_uid or e.driver_id is null then
+    raise exception 'No encontramos ese encuentro.';
+  end if;
+  if e.status <> 'completed' then
+    raise exception 'Solo puedes calificar un viaje terminado.';
+  end if;
+  if exists (select 1 from public.encounter_ratings r where r.encounter_id = e.id) then
+    raise exception 'Ya calificaste este viaje.';
+  end if;
+  if p_now > e.completed_at + velantira_private.rating_window() then
+    raise exception 'Ya no puedes calificar este viaje.';
+  end if;
+  insert into public.encounter_ratings (encounter_id, passenger_id, driver_id, rating, created_at)
+  values (e.id, p_uid, e.driver_id, p_rating, p_now)
+  on conflict (encounter_id) do nothing;
+  if not found then
+    raise exception 'Ya calificaste este viaje.';
+  end if;
+  insert into velantira_private.driver_ratings as t (driver_id, total, count)
+  values (e.driver_id, p_rating, 1)
+  on conflict (driver_id) do update set total = t.total + excluded.total, count = t.count + 1;
+end
+$$;
+
+--
+-- Name: rateable_encounters(uuid, timestamp with time zone); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.rateable_encounters(p_uid uuid, p_now timestamp with time zone) RETURNS json
+    LANGUAGE sql STABLE
+    AS $$
+  select coalesce(json_agg(x.id order by x.completed_at desc), '[]'::json)
+    from public.encounters x
+   where x.passenger_id = p_uid and x.status = 'completed' and x.driver_id is not null
+     and x.completed_at >= p_now - velantira_private.rating_window()
+     and not exists (select 1 from public.encounter_ratings r where r.encounter_id = x.id)
+$$;
+
+--
+-- Name: rating_closes_at(timestamp with time zone); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.rating_closes_at(p_completed_at timestamp with time zone) RETURNS timestamp with time zone
+    LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    AS $$ select p_completed_at + velantira_private.rating_window() + interval '1 microsecond' $$;
+
+--
+-- Name: rating_for(uuid, boolean, public.encounters); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.rating_for(p_uid uuid, p_is_driver boolean, p_live public.encounters) RETURNS json
+    LANGUAGE plpgsql STABLE
+    AS $$
+begin
+  if p_is_driver then
+    return velantira_private.driver_rating(p_uid);
+  elsif p_live.status in ('approaching', 'waiting_passenger_confirmation') then
+    return velantira_private.driver_rating(p_live.driver_id);
+  end if;
+  return null;
+end
+$$;
+
+--
+-- Name: rating_min_count(); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.rating_min_count() RETURNS integer
+    LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    AS $$ select 5 $$;
+
+--
+-- Name: rating_versions(); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.rating_versions() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  perform velantira_private.bump_versions(array[
+    case when tg_op <> 'INSERT' then old.passenger_id end,
+    case when tg_op <> 'DELETE' then new.passenger_id end]);
+  return null;
+end
+$$;
+
+--
+-- Name: rating_window(); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.rating_window() RETURNS interval
+    LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    AS $$ select interval '24 hours' $$;
+
+--
+-- Name: refresh_nearest(uuid, text, timestamp with time zone, velantira_private.config); Type: FUNCTION; Schema: velantira_private; Owner: -
+--
+
+CREATE FUNCTION velantira_private.refresh_nearest(p_uid uuid, p_role text, p_now timestamp with time zone, c velantira_private.config) RETURNS void
+    LANGUAGE plpgsql
+    AS $$
+declare
+  v_pos record;
+  v_meters double precision;
+begin
+  if p_role <> 'passenger' or not c.geo_enabled then
+    return;
+  end if;
+  if exists (select 1 from velantira_private.nearest_cache k
+              where k.user_id = p_uid and k.computed_at <= p_now
+                and k.computed_at > p_now - velantira_private.nearest_keep()) then
+    return;
+  end if;
+  if exists (select 1 from public.encounters x
+              where x.passenger_id = p_uid
+                and x.status in ('matching', 'offered', 'rematching', 'approaching',
+                                 'waiting_passenger_confirmation')) then
+    return;
+  end if;
+  select p.latitude, p.longitude into v_pos from public.passenger_locations p where p.user_id = p_uid;
+  if v_pos.latitude is null or v_pos.longitude is null then
+    return;
+  end if;
+  select n.meters into v_meters
+    from velantira_private.nearest_offerable(p_uid, v_pos.latitude, v_pos.longitude, p_now, c) n;
+  insert into velantira_private.nearest_cache as k (user_id, computed_at, minutes)
+  values (p_uid, p_now,
+          case when v_meters is not null then velantira_private.minutes_at(
+            v_meters, coalesce((select s.city_speed_kmh from public.app_settings s where s.id), 18)) end)
+  on conflict (user_id) do update set computed_at = excluded.computed_at, minutes = excluded.minutes;
 end
 $$;
 
@@ -2384,6 +2664,11 @@ begin
       'own_location', v_own,
       'driver_location', v_driver_loc,
       'passenger_location', v_pickup,
+      -- Added: see below.
+      'nearest_minutes', velantira_private.nearest_minutes(p_uid, v_is_driver, v_live, p_now, c),
+      'driver_rating', velantira_private.rating_for(p_uid, v_is_driver, v_live),
+      'rateable_encounter_ids',
+        case when not v_is_driver then velantira_private.rateable_encounters(p_uid, p_now) end,
       'support_config', json_build_object('whatsapp', c.support_whatsapp));
   end if;
   return json_build_object(
@@ -2409,6 +2694,14 @@ begin
     'own_location', v_own,
     'driver_location', v_driver_loc,
     'passenger_location', v_pickup,
+    -- Added, beside the positions and outside the version since it moves with the drivers:
+    -- minutes to the nearest Velantira for an idle passenger, else null.
+    'nearest_minutes', velantira_private.nearest_minutes(p_uid, v_is_driver, v_live, p_now, c),
+    -- Added, inside the version: the driver's figure (his own, or the approaching driver's for
+    -- the passenger), and the passenger's encounters he may still rate.
+    'driver_rating', velantira_private.rating_for(p_uid, v_is_driver, v_live),
+    'rateable_encounter_ids',
+      case when not v_is_driver then velantira_private.rateable_encounters(p_uid, p_now) end,
     'support_config', json_build_object('whatsapp', c.support_whatsapp));
 end 
 $$;
@@ -2629,10 +2922,10 @@ end
 $$;
 
 --
--- Name: unchanged_snapshot(uuid, boolean, timestamp with time zone, text); Type: FUNCTION; Schema: velantira_private; Owner: -
+-- Name: unchanged_snapshot(uuid, boolean, timestamp with time zone, text, velantira_private.config); Type: FUNCTION; Schema: velantira_private; Owner: -
 --
 
-CREATE FUNCTION velantira_private.unchanged_snapshot(p_uid uuid, p_is_driver boolean, p_now timestamp with time zone, p_version text) RETURNS json
+CREATE FUNCTION velantira_private.unchanged_snapshot(p_uid uuid, p_is_driver boolean, p_now timestamp with time zone, p_version text, c velantira_private.config) RETURNS json
     LANGUAGE plpgsql STABLE
     SET search_path TO ''
     AS $$
@@ -2640,6 +2933,7 @@ declare
   v_own text;
   v_driver_loc text;
   v_pickup text;
+  v_nearest integer;  -- Added
 begin
   if p_is_driver then
     select case when p.driver_id is not null then velantira_private.sample_text(
@@ -2659,8 +2953,10 @@ begin
                p.latitude, p.longitude, p.accuracy, p.heading, p.speed, p.sampled_at), -1)
              || ',"driver_id":"' || p.driver_id::text || '"}' end,
            case when e.passenger_lat is not null and e.passenger_lng is not null then
-             '{"latitude":' || e.passenger_lat::text || ',"longitude":' || e.passenger_lng::text || '}' end
-      into v_own, v_driver_loc, v_pickup
+             '{"latitude":' || e.passenger_lat::text || ',"longitude":' || e.passenger_lng::text || '}' end,
+           -- Added: the nearest Velantira's minutes, which move with the drivers.
+           velantira_private.nearest_minutes(p_uid, false, e, p_now, c)
+      into v_own, v_driver_loc, v_pickup, v_nearest
       from (select 1) one
       left join public.passenger_locations l on l.user_id = p_uid
       left join public.encounters e
@@ -2674,6 +2970,7 @@ begin
     || coalesce(',"own_location":' || v_own, '')
     || coalesce(',"driver_location":' || v_driver_loc, '')
     || coalesce(',"passenger_location":' || v_pickup, '')
+    || coalesce(',"nearest_minutes":' || v_nearest::text, '')  -- Added
     || '}')::json;
 end
 $$;
@@ -2855,6 +3152,19 @@ CREATE TABLE public.encounter_offers (
 );
 
 --
+-- Name: encounter_ratings; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.encounter_ratings (
+    encounter_id uuid NOT NULL,
+    passenger_id uuid,
+    driver_id uuid,
+    rating smallint NOT NULL,
+    created_at timestamp with time zone NOT NULL,
+    CONSTRAINT encounter_ratings_rating_check CHECK (((rating >= 1) AND (rating <= 5)))
+);
+
+--
 -- Name: membership_periods; Type: TABLE; Schema: public; Owner: -
 --
 
@@ -3033,6 +3343,30 @@ CREATE TABLE velantira_private.config_cache (
 );
 
 --
+-- Name: driver_ratings; Type: TABLE; Schema: velantira_private; Owner: -
+--
+
+CREATE TABLE velantira_private.driver_ratings (
+    driver_id uuid NOT NULL,
+    total integer NOT NULL,
+    count integer NOT NULL,
+    CONSTRAINT driver_ratings_count_check CHECK ((count >= 0)),
+    CONSTRAINT driver_ratings_total_check CHECK ((total >= 0))
+);
+
+--
+-- Name: nearest_cache; Type: TABLE; Schema: velantira_private; Owner: -
+--
+
+CREATE TABLE velantira_private.nearest_cache (
+    user_id uuid NOT NULL,
+    computed_at timestamp with time zone NOT NULL,
+    minutes integer,
+    CONSTRAINT nearest_cache_minutes_check CHECK ((minutes >= 1))
+)
+WITH (fillfactor='70');
+
+--
 -- Name: searches; Type: TABLE; Schema: velantira_private; Owner: -
 --
 
@@ -3119,6 +3453,13 @@ ALTER TABLE ONLY public.driver_weeks
 
 ALTER TABLE ONLY public.encounter_offers
     ADD CONSTRAINT encounter_offers_pkey PRIMARY KEY (encounter_id, assignment_id);
+
+--
+-- Name: encounter_ratings encounter_ratings_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.encounter_ratings
+    ADD CONSTRAINT encounter_ratings_pkey PRIMARY KEY (encounter_id);
 
 --
 -- Name: encounters encounters_pkey; Type: CONSTRAINT; Schema: public; Owner: -
@@ -3212,6 +3553,20 @@ ALTER TABLE ONLY velantira_private.config_cache
     ADD CONSTRAINT config_cache_pkey PRIMARY KEY (id);
 
 --
+-- Name: driver_ratings driver_ratings_pkey; Type: CONSTRAINT; Schema: velantira_private; Owner: -
+--
+
+ALTER TABLE ONLY velantira_private.driver_ratings
+    ADD CONSTRAINT driver_ratings_pkey PRIMARY KEY (driver_id);
+
+--
+-- Name: nearest_cache nearest_cache_pkey; Type: CONSTRAINT; Schema: velantira_private; Owner: -
+--
+
+ALTER TABLE ONLY velantira_private.nearest_cache
+    ADD CONSTRAINT nearest_cache_pkey PRIMARY KEY (user_id);
+
+--
 -- Name: searches searches_pkey; Type: CONSTRAINT; Schema: velantira_private; Owner: -
 --
 
@@ -3280,6 +3635,18 @@ CREATE INDEX encounter_offers_cancelled ON public.encounter_offers USING btree (
 --
 
 CREATE INDEX encounter_offers_driver ON public.encounter_offers USING btree (encounter_id, driver_id);
+
+--
+-- Name: encounter_ratings_driver; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX encounter_ratings_driver ON public.encounter_ratings USING btree (driver_id);
+
+--
+-- Name: encounter_ratings_passenger; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX encounter_ratings_passenger ON public.encounter_ratings USING btree (passenger_id);
 
 --
 -- Name: encounters_cancelled_by; Type: INDEX; Schema: public; Owner: -
@@ -3522,6 +3889,12 @@ CREATE TRIGGER driver_profiles_versions_update AFTER UPDATE ON public.driver_pro
 CREATE TRIGGER driver_weeks_versions AFTER INSERT OR DELETE OR UPDATE ON public.driver_weeks FOR EACH ROW EXECUTE FUNCTION velantira_private.driver_versions('driver_id');
 
 --
+-- Name: encounter_ratings encounter_ratings_versions; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER encounter_ratings_versions AFTER INSERT OR DELETE OR UPDATE ON public.encounter_ratings FOR EACH ROW EXECUTE FUNCTION velantira_private.rating_versions();
+
+--
 -- Name: encounters encounters_bookkeeping_delete; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -3624,6 +3997,12 @@ CREATE TRIGGER velantira_check_profile_name BEFORE INSERT OR UPDATE OF name ON p
 CREATE TRIGGER completions_versions AFTER INSERT OR DELETE OR UPDATE ON velantira_private.completions FOR EACH ROW EXECUTE FUNCTION velantira_private.completion_versions();
 
 --
+-- Name: driver_ratings driver_ratings_versions; Type: TRIGGER; Schema: velantira_private; Owner: -
+--
+
+CREATE TRIGGER driver_ratings_versions AFTER INSERT OR DELETE OR UPDATE ON velantira_private.driver_ratings FOR EACH ROW EXECUTE FUNCTION velantira_private.driver_rating_versions();
+
+--
 -- Name: account_deletion_requests account_deletion_requests_user_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
 --
 
@@ -3685,6 +4064,27 @@ ALTER TABLE ONLY public.encounter_offers
 
 ALTER TABLE ONLY public.encounter_offers
     ADD CONSTRAINT encounter_offers_encounter_id_fkey FOREIGN KEY (encounter_id) REFERENCES public.encounters(id) ON DELETE CASCADE;
+
+--
+-- Name: encounter_ratings encounter_ratings_driver_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.encounter_ratings
+    ADD CONSTRAINT encounter_ratings_driver_id_fkey FOREIGN KEY (driver_id) REFERENCES public.profiles(id) ON DELETE SET NULL;
+
+--
+-- Name: encounter_ratings encounter_ratings_encounter_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.encounter_ratings
+    ADD CONSTRAINT encounter_ratings_encounter_id_fkey FOREIGN KEY (encounter_id) REFERENCES public.encounters(id) ON DELETE CASCADE;
+
+--
+-- Name: encounter_ratings encounter_ratings_passenger_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.encounter_ratings
+    ADD CONSTRAINT encounter_ratings_passenger_id_fkey FOREIGN KEY (passenger_id) REFERENCES public.profiles(id) ON DELETE CASCADE;
 
 --
 -- Name: encounters encounters_cancelled_by_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
@@ -3799,6 +4199,20 @@ ALTER TABLE ONLY velantira_private.completions
     ADD CONSTRAINT completions_membership_period_id_fkey FOREIGN KEY (membership_period_id) REFERENCES public.membership_periods(id) ON DELETE SET NULL;
 
 --
+-- Name: driver_ratings driver_ratings_driver_id_fkey; Type: FK CONSTRAINT; Schema: velantira_private; Owner: -
+--
+
+ALTER TABLE ONLY velantira_private.driver_ratings
+    ADD CONSTRAINT driver_ratings_driver_id_fkey FOREIGN KEY (driver_id) REFERENCES public.profiles(id) ON DELETE CASCADE;
+
+--
+-- Name: nearest_cache nearest_cache_user_id_fkey; Type: FK CONSTRAINT; Schema: velantira_private; Owner: -
+--
+
+ALTER TABLE ONLY velantira_private.nearest_cache
+    ADD CONSTRAINT nearest_cache_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE;
+
+--
 -- Name: searches searches_encounter_id_fkey; Type: FK CONSTRAINT; Schema: velantira_private; Owner: -
 --
 
@@ -3897,6 +4311,18 @@ CREATE POLICY "driver_weeks: own" ON public.driver_weeks FOR SELECT TO authentic
 --
 
 ALTER TABLE public.encounter_offers ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: encounter_ratings; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.encounter_ratings ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: encounter_ratings encounter_ratings: own as passenger; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY "encounter_ratings: own as passenger" ON public.encounter_ratings FOR SELECT TO authenticated USING ((passenger_id = ( SELECT auth.uid() AS uid)));
 
 --
 -- Name: encounters; Type: ROW SECURITY; Schema: public; Owner: -
@@ -4067,6 +4493,18 @@ ALTER TABLE velantira_private.completions ENABLE ROW LEVEL SECURITY;
 ALTER TABLE velantira_private.config_cache ENABLE ROW LEVEL SECURITY;
 
 --
+-- Name: driver_ratings; Type: ROW SECURITY; Schema: velantira_private; Owner: -
+--
+
+ALTER TABLE velantira_private.driver_ratings ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: nearest_cache; Type: ROW SECURITY; Schema: velantira_private; Owner: -
+--
+
+ALTER TABLE velantira_private.nearest_cache ENABLE ROW LEVEL SECURITY;
+
+--
 -- Name: searches; Type: ROW SECURITY; Schema: velantira_private; Owner: -
 --
 
@@ -4139,12 +4577,12 @@ GRANT ALL ON FUNCTION public.velantira_create_share_link(p_encounter uuid) TO se
 GRANT ALL ON FUNCTION public.velantira_create_share_link(p_encounter uuid) TO authenticated;
 
 --
--- Name: FUNCTION velantira_geo_command(p_action text, p_id uuid, p_value boolean, p_location jsonb, p_text text, p_message_id uuid, p_known text); Type: ACL; Schema: public; Owner: -
+-- Name: FUNCTION velantira_geo_command(p_action text, p_id uuid, p_value boolean, p_location jsonb, p_text text, p_message_id uuid, p_known text, p_rating integer); Type: ACL; Schema: public; Owner: -
 --
 
-REVOKE ALL ON FUNCTION public.velantira_geo_command(p_action text, p_id uuid, p_value boolean, p_location jsonb, p_text text, p_message_id uuid, p_known text) FROM PUBLIC;
-GRANT ALL ON FUNCTION public.velantira_geo_command(p_action text, p_id uuid, p_value boolean, p_location jsonb, p_text text, p_message_id uuid, p_known text) TO authenticated;
-GRANT ALL ON FUNCTION public.velantira_geo_command(p_action text, p_id uuid, p_value boolean, p_location jsonb, p_text text, p_message_id uuid, p_known text) TO service_role;
+REVOKE ALL ON FUNCTION public.velantira_geo_command(p_action text, p_id uuid, p_value boolean, p_location jsonb, p_text text, p_message_id uuid, p_known text, p_rating integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.velantira_geo_command(p_action text, p_id uuid, p_value boolean, p_location jsonb, p_text text, p_message_id uuid, p_known text, p_rating integer) TO authenticated;
+GRANT ALL ON FUNCTION public.velantira_geo_command(p_action text, p_id uuid, p_value boolean, p_location jsonb, p_text text, p_message_id uuid, p_known text, p_rating integer) TO service_role;
 
 --
 -- Name: FUNCTION velantira_push_claim(p_limit integer, p_lease_seconds integer, p_max_age_seconds integer); Type: ACL; Schema: public; Owner: -
@@ -4259,10 +4697,10 @@ GRANT SELECT(avatar_url),UPDATE(avatar_url) ON TABLE public.profiles TO authenti
 GRANT SELECT(velantira_color) ON TABLE public.profiles TO authenticated;
 
 --
--- Name: FUNCTION act(v_uid uuid, v_profile public.profiles, p_action text, p_id uuid, p_value boolean, p_text text, p_message_id uuid, v_has_sample boolean, v_sample velantira_private.sample, v_now timestamp with time zone, c velantira_private.config); Type: ACL; Schema: velantira_private; Owner: -
+-- Name: FUNCTION act(v_uid uuid, v_profile public.profiles, p_action text, p_id uuid, p_value boolean, p_text text, p_message_id uuid, v_has_sample boolean, v_sample velantira_private.sample, v_now timestamp with time zone, c velantira_private.config, p_rating integer); Type: ACL; Schema: velantira_private; Owner: -
 --
 
-REVOKE ALL ON FUNCTION velantira_private.act(v_uid uuid, v_profile public.profiles, p_action text, p_id uuid, p_value boolean, p_text text, p_message_id uuid, v_has_sample boolean, v_sample velantira_private.sample, v_now timestamp with time zone, c velantira_private.config) FROM PUBLIC;
+REVOKE ALL ON FUNCTION velantira_private.act(v_uid uuid, v_profile public.profiles, p_action text, p_id uuid, p_value boolean, p_text text, p_message_id uuid, v_has_sample boolean, v_sample velantira_private.sample, v_now timestamp with time zone, c velantira_private.config, p_rating integer) FROM PUBLIC;
 
 --
 -- Name: FUNCTION advance(p_encounter uuid, p_now timestamp with time zone, c velantira_private.config); Type: ACL; Schema: velantira_private; Owner: -
@@ -4354,6 +4792,18 @@ REVOKE ALL ON FUNCTION velantira_private.driver_engaged(p_driver uuid) FROM PUBL
 --
 
 REVOKE ALL ON FUNCTION velantira_private.driver_left_push() FROM PUBLIC;
+
+--
+-- Name: FUNCTION driver_rating(p_driver uuid); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.driver_rating(p_driver uuid) FROM PUBLIC;
+
+--
+-- Name: FUNCTION driver_rating_versions(); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.driver_rating_versions() FROM PUBLIC;
 
 --
 -- Name: FUNCTION driver_standing(p_driver uuid, p_now timestamp with time zone); Type: ACL; Schema: velantira_private; Owner: -
@@ -4483,10 +4933,34 @@ REVOKE ALL ON FUNCTION velantira_private.match_encounter(p_encounter uuid, p_now
 REVOKE ALL ON FUNCTION velantira_private.message_versions() FROM PUBLIC;
 
 --
+-- Name: FUNCTION minutes_at(p_meters double precision, p_kmh numeric); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.minutes_at(p_meters double precision, p_kmh numeric) FROM PUBLIC;
+
+--
 -- Name: FUNCTION misleading_text(p text); Type: ACL; Schema: velantira_private; Owner: -
 --
 
 REVOKE ALL ON FUNCTION velantira_private.misleading_text(p text) FROM PUBLIC;
+
+--
+-- Name: FUNCTION nearest_keep(); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.nearest_keep() FROM PUBLIC;
+
+--
+-- Name: FUNCTION nearest_minutes(p_uid uuid, p_is_driver boolean, p_live public.encounters, p_now timestamp with time zone, c velantira_private.config); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.nearest_minutes(p_uid uuid, p_is_driver boolean, p_live public.encounters, p_now timestamp with time zone, c velantira_private.config) FROM PUBLIC;
+
+--
+-- Name: FUNCTION nearest_offerable(p_passenger uuid, p_lat double precision, p_lng double precision, p_now timestamp with time zone, c velantira_private.config); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.nearest_offerable(p_passenger uuid, p_lat double precision, p_lng double precision, p_now timestamp with time zone, c velantira_private.config) FROM PUBLIC;
 
 --
 -- Name: FUNCTION nearest_pending(p_chords double precision[]); Type: ACL; Schema: velantira_private; Owner: -
@@ -4585,6 +5059,54 @@ REVOKE ALL ON FUNCTION velantira_private.push_outbox_queued() FROM PUBLIC;
 REVOKE ALL ON FUNCTION velantira_private.queue_push(p_user uuid, p_encounter uuid, p_kind text, p_channel text, p_now timestamp with time zone) FROM PUBLIC;
 
 --
+-- Name: FUNCTION rate(p_uid uuid, p_encounter uuid, p_rating integer, p_now timestamp with time zone); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.rate(p_uid uuid, p_encounter uuid, p_rating integer, p_now timestamp with time zone) FROM PUBLIC;
+
+--
+-- Name: FUNCTION rateable_encounters(p_uid uuid, p_now timestamp with time zone); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.rateable_encounters(p_uid uuid, p_now timestamp with time zone) FROM PUBLIC;
+
+--
+-- Name: FUNCTION rating_closes_at(p_completed_at timestamp with time zone); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.rating_closes_at(p_completed_at timestamp with time zone) FROM PUBLIC;
+
+--
+-- Name: FUNCTION rating_for(p_uid uuid, p_is_driver boolean, p_live public.encounters); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.rating_for(p_uid uuid, p_is_driver boolean, p_live public.encounters) FROM PUBLIC;
+
+--
+-- Name: FUNCTION rating_min_count(); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.rating_min_count() FROM PUBLIC;
+
+--
+-- Name: FUNCTION rating_versions(); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.rating_versions() FROM PUBLIC;
+
+--
+-- Name: FUNCTION rating_window(); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.rating_window() FROM PUBLIC;
+
+--
+-- Name: FUNCTION refresh_nearest(p_uid uuid, p_role text, p_now timestamp with time zone, c velantira_private.config); Type: ACL; Schema: velantira_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION velantira_private.refresh_nearest(p_uid uuid, p_role text, p_now timestamp with time zone, c velantira_private.config) FROM PUBLIC;
+
+--
 -- Name: FUNCTION refuse_standing(p_standing text); Type: ACL; Schema: velantira_private; Owner: -
 --
 
@@ -4663,10 +5185,10 @@ REVOKE ALL ON FUNCTION velantira_private.tick_others(p_now timestamp with time z
 REVOKE ALL ON FUNCTION velantira_private.try_offer(p_encounter uuid, p_driver uuid, p_now timestamp with time zone, c velantira_private.config) FROM PUBLIC;
 
 --
--- Name: FUNCTION unchanged_snapshot(p_uid uuid, p_is_driver boolean, p_now timestamp with time zone, p_version text); Type: ACL; Schema: velantira_private; Owner: -
+-- Name: FUNCTION unchanged_snapshot(p_uid uuid, p_is_driver boolean, p_now timestamp with time zone, p_version text, c velantira_private.config); Type: ACL; Schema: velantira_private; Owner: -
 --
 
-REVOKE ALL ON FUNCTION velantira_private.unchanged_snapshot(p_uid uuid, p_is_driver boolean, p_now timestamp with time zone, p_version text) FROM PUBLIC;
+REVOKE ALL ON FUNCTION velantira_private.unchanged_snapshot(p_uid uuid, p_is_driver boolean, p_now timestamp with time zone, p_version text, c velantira_private.config) FROM PUBLIC;
 
 --
 -- Name: FUNCTION valid_name(p text); Type: ACL; Schema: velantira_private; Owner: -
@@ -4732,6 +5254,13 @@ GRANT SELECT ON TABLE public.driver_weeks TO authenticated;
 --
 
 GRANT ALL ON TABLE public.encounter_offers TO service_role;
+
+--
+-- Name: TABLE encounter_ratings; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.encounter_ratings TO service_role;
+GRANT SELECT ON TABLE public.encounter_ratings TO authenticated;
 
 --
 -- Name: TABLE membership_periods; Type: ACL; Schema: public; Owner: -

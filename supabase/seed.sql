@@ -86,3 +86,13 @@ values
   ('6c1d0a10-0000-4000-8000-000000000002', 18.47520, -69.88330, 10, null, null, now()),
   ('6c1d0a10-0000-4000-8000-000000000003', 18.47100, -69.88500, 10, null, null, now())
 on conflict (user_id) do nothing;
+
+-- Ratings the demo drivers gathered before: four of them have enough for a figure, one not yet.
+insert into velantira_private.driver_ratings (driver_id, total, count)
+values
+  ('6c1d0a10-0000-4000-8000-000000000011', 53, 11),
+  ('6c1d0a10-0000-4000-8000-000000000012', 28, 6),
+  ('6c1d0a10-0000-4000-8000-000000000013', 37, 8),
+  ('6c1d0a10-0000-4000-8000-000000000014', 13, 3),
+  ('6c1d0a10-0000-4000-8000-000000000015', 40, 9)
+on conflict (driver_id) do nothing;

@@ -45,6 +45,7 @@ export const GEO_ACTIONS = [
   'read',
   'color',
   'offline',
+  'rate',
 ] as const;
 
 export type GeoAction = (typeof GEO_ACTIONS)[number];
@@ -64,6 +65,8 @@ export type GeoCommandArgs = {
   p_message_id?: string;
   /** The version of the picture the caller holds; null or left out: answer the whole picture. */
   p_known?: string | null;
+  /** The stars of a "rate", 1 to 5. */
+  p_rating?: number;
 };
 
 /**

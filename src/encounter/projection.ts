@@ -16,6 +16,7 @@ import {
 } from '../location/geo';
 import { parseTimestamp } from '../time/parseTimestamp';
 import type { SyncSnapshot } from './snapshot';
+import { keepRatingFields, ratingFieldsOf, type RatingFields } from './ratings';
 import {
   APPROACH_MS,
   COOLDOWN_MS,
@@ -199,6 +200,7 @@ interface Derived {
   driverSample: DriverLocationSample | null;
   pickup: GeoPoint | null;
   driverId: string;
+  ratings: RatingFields;
 }
 
 function backendStatusOf(status: string): EncounterStatus {
@@ -516,6 +518,7 @@ function derive(
     geoEnabled: snapshot.geo_enabled === true,
     config: isRow(snapshot.geo_config) ? (snapshot.geo_config as GeoConfig) : DEFAULT_GEO,
     ...locationsOf(snapshot, user.role, user.id, live),
+    ratings: ratingFieldsOf(snapshot, id),
   };
   return { derived, tables: { persons, completions, chat } };
 }
@@ -786,6 +789,7 @@ function projectDerived(
     unread: unreadOf(previous.unread, role, d.unread),
     notice: noticeOf(d.cancellations, previous.notice, now, dismissed),
     cancelRequest: live && previous.cancelRequest === live.localId ? previous.cancelRequest : null,
+    ...keepRatingFields(previous, d.ratings),
   };
   assignOptional(next, 'driverAccount', driverAccount);
   assignOptional(next, 'colorChangedAt', d.colorChangedAt);

@@ -260,16 +260,25 @@ describe('unchanged answers', () => {
     expect(() => parseSnapshot(value)).toThrow('No pudimos recuperar tu cuenta');
   });
 
-  it('takes the held picture at the new time, with the new positions and none for the missing', () => {
-    const answer = parseSnapshot({ ...unchanged, own_location: own });
-    expect(answer).toEqual({ ...unchanged, own_location: own });
-    expect(resumeSnapshot(held('passenger'), answer as typeof unchanged)).toEqual({
-      ...held('passenger'),
-      server_time: unchanged.server_time,
-      own_location: own,
-      passenger_location: null,
-    });
-  });
+  it.each([
+    ['the minutes it carries', { nearest_minutes: 4 }, 4],
+    ['none when it carries no minutes, whatever the held picture had', {}, null],
+  ])(
+    'takes the held picture at the new time, with the new positions, none for the missing, and %s',
+    (_label, nearest, minutes) => {
+      const answer = parseSnapshot({ ...unchanged, own_location: own, ...nearest });
+      expect(answer).toEqual({ ...unchanged, own_location: own, ...nearest });
+      expect(
+        resumeSnapshot({ ...held('passenger'), nearest_minutes: 9 }, answer as typeof unchanged),
+      ).toEqual({
+        ...held('passenger'),
+        server_time: unchanged.server_time,
+        own_location: own,
+        passenger_location: null,
+        nearest_minutes: minutes,
+      });
+    },
+  );
 
   it("puts a driver's own sample back as his driver_location", () => {
     expect(

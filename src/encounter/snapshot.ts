@@ -116,15 +116,36 @@ export interface SyncSnapshot {
   driver_location?: DriverLocationSample | null;
   passenger_location?: GeoPoint | null;
   support_config?: SupportConfig | null;
+  /** Minutes to the nearest free Velantira for an idle passenger; absent from older backends. */
+  nearest_minutes?: number | null;
+  /** The driver's figure (his own, or the approaching driver's); absent from older backends. */
+  driver_rating?: DriverRatingRecord | null;
+  /** A passenger's completed encounters he may still rate; absent from older backends. */
+  rateable_encounter_ids?: string[] | null;
 }
 
-/** The positions, which change with every sample and are not part of the version. */
-export const POSITION_KEYS = ['own_location', 'driver_location', 'passenger_location'] as const;
+/** A driver's ratings as the backend reports them once he has enough. */
+export interface DriverRatingRecord {
+  /** To one decimal. */
+  average: number;
+  count: number;
+}
+
+/**
+ * What is not part of the version: the positions, which change with every sample, and the nearest
+ * Velantira's minutes, which move with the drivers. An unchanged answer carries them afresh.
+ */
+export const UNVERSIONED_KEYS = [
+  'own_location',
+  'driver_location',
+  'passenger_location',
+  'nearest_minutes',
+] as const;
 
 /**
  * The answer to a command whose `p_known` is the current version: the held picture stands at this
- * `server_time`, with these positions (a position left out is none, but for a driver's
- * `driver_location`, which is his `own_location`).
+ * `server_time`, with these positions and nearest minutes (a field left out is none, but for a
+ * driver's `driver_location`, which is his `own_location`).
  */
 export interface UnchangedSnapshot {
   server_time: string;
@@ -133,6 +154,7 @@ export interface UnchangedSnapshot {
   own_location?: LocationSample | null;
   driver_location?: DriverLocationSample | null;
   passenger_location?: GeoPoint | null;
+  nearest_minutes?: number | null;
 }
 
 /** Either answer of `velantira_geo_command`. */
@@ -144,9 +166,9 @@ export function isUnchanged(answer: SyncAnswer): answer is UnchangedSnapshot {
 }
 
 /**
- * The held picture at the unchanged answer's time, with its positions; null when `held` is not the
- * picture the answer confirms (none held, or another version). A driver's `driver_location` is
- * his own sample with his id, which his unchanged answers leave out.
+ * The held picture at the unchanged answer's time, with its positions and nearest minutes; null
+ * when `held` is not the picture the answer confirms (none held, or another version). A driver's
+ * `driver_location` is his own sample with his id, which his unchanged answers leave out.
  */
 export function resumeSnapshot(
   held: SyncSnapshot | null,
@@ -165,6 +187,7 @@ export function resumeSnapshot(
     own_location: own,
     driver_location: driverLocation,
     passenger_location: answer.passenger_location ?? null,
+    nearest_minutes: answer.nearest_minutes ?? null,
   };
 }
 

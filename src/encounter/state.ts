@@ -10,6 +10,7 @@ import {
   validSample,
 } from '../location/geo';
 import { parseTimestamp } from '../time/parseTimestamp';
+import type { RatingFields } from './ratings';
 
 /** Fixed per account at sign-up. */
 export type Role = 'passenger' | 'driver';
@@ -172,7 +173,7 @@ export interface DriverStatus {
   disabled: boolean;
 }
 
-export interface SessionState {
+export interface SessionState extends Partial<RatingFields> {
   now: number;
   online: boolean;
   internetConnected?: boolean;

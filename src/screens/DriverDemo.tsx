@@ -38,6 +38,8 @@ import { AccountSlot, type AccountView, type EncounterScreenProps } from './scre
 import { useBackKey } from './useBackKey';
 import { useChanged } from './useChanged';
 import { useConnectionLabel } from './useConnectionLabel';
+import type { DriverRating } from '../encounter/ratings';
+import { OwnRatingLine } from './rating/RatingFigures';
 
 export type DriverDemoProps = EncounterScreenProps;
 
@@ -158,6 +160,7 @@ export function DriverDemo({ AccountData, IOSAccountDeletion, exit }: DriverDemo
           <DriverHistory history={state.history} driverId={state.driverId} />
         ) : (
           <DriverProfile
+            rating={state.driverRating}
             exit={exit}
             AccountData={AccountData}
             IOSAccountDeletion={IOSAccountDeletion}
@@ -274,6 +277,7 @@ const OfflinePanel = memo(function OfflinePanel({ text }: { text: string }) {
 });
 
 const DriverProfile = memo(function DriverProfile(props: {
+  rating: DriverRating | null | undefined;
   exit: SignOutButtonProps['exit'];
   AccountData: AccountView;
   IOSAccountDeletion: AccountView;
@@ -281,6 +285,7 @@ const DriverProfile = memo(function DriverProfile(props: {
   return (
     <Page title="Perfil">
       <DriverVehicleProfile />
+      <OwnRatingLine rating={props.rating} />
       <AccountStatus driver />
       <AccountSlot view={props.AccountData} />
       <SignOutButton exit={props.exit} />

@@ -10,13 +10,19 @@ import { formatCompletedAt } from './historyTime';
 import { portrait } from './portraits';
 import { Page } from './ScreenFrame';
 import { VelantiraVehicle } from '../map/markers';
+import { RateButton } from './rating/RatingFigures';
 
 export const PassengerHistory = memo(function PassengerHistory({
   history,
   onMap,
+  rateable,
+  onRate,
 }: {
   history: CompletedEncounter[];
   onMap(): void;
+  /** Local ids of the trips that may still be rated, and what "Calificar" does. */
+  rateable?: readonly number[];
+  onRate?(id: number): void;
 }) {
   return (
     <Page title="Historial">
@@ -41,6 +47,9 @@ export const PassengerHistory = memo(function PassengerHistory({
               </View>
             </View>
             <Text style={v.muted}>{formatCompletedAt(entry.completedAt)}</Text>
+            {onRate && rateable?.includes(entry.id) ? (
+              <RateButton id={entry.id} onRate={onRate} />
+            ) : null}
           </View>
         ))
       )}

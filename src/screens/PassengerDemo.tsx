@@ -26,6 +26,8 @@ import { BottomSheet, Page, TabBar, TitleBar, TopPanel, type Tab } from './Scree
 import { AccountSlot, type AccountView, type EncounterScreenProps } from './screenProps';
 import { useBackKey } from './useBackKey';
 import { useChanged } from './useChanged';
+import { RatingSheet } from './rating/RatingSheet';
+import { useRatingPrompt } from './rating/useRatingPrompt';
 
 export type PassengerDemoProps = EncounterScreenProps;
 
@@ -93,6 +95,7 @@ export function PassengerDemo({ AccountData, IOSAccountDeletion, exit }: Passeng
     if (cancelRequest !== null) send({ type: 'cancel', id: cancelRequest });
   }, [send, cancelRequest]);
   const toMap = useCallback(() => setTab('map'), []);
+  const rating = useRatingPrompt(state, send);
 
   return (
     <View style={v.page}>
@@ -101,7 +104,12 @@ export function PassengerDemo({ AccountData, IOSAccountDeletion, exit }: Passeng
         {tab === 'map' ? (
           <PassengerMapTab state={state} actions={actions} renderMap={renderMap} send={send} />
         ) : tab === 'history' ? (
-          <PassengerHistory history={state.history} onMap={toMap} />
+          <PassengerHistory
+            history={state.history}
+            onMap={toMap}
+            rateable={state.rateable}
+            onRate={rating.show}
+          />
         ) : (
           <PassengerProfile
             name={user.name}
@@ -124,6 +132,15 @@ export function PassengerDemo({ AccountData, IOSAccountDeletion, exit }: Passeng
           cancelTitle="Sí, cancelar"
           onKeep={actions.keepWaiting}
           onCancel={confirmCancel}
+        />
+      ) : null}
+      {rating.open ? (
+        <RatingSheet
+          key={rating.open.id}
+          driverName={rating.open.driverName}
+          phase={rating.open.phase}
+          onSend={rating.send}
+          onLater={rating.later}
         />
       ) : null}
     </View>
@@ -186,6 +203,8 @@ const PassengerMapTab = memo(function PassengerMapTab({
           onCancelRequest={actions.cancelRequest}
           onBoard={actions.board}
           onOpenChat={actions.openChat}
+          nearestMinutes={state.geo?.own ? (state.nearestMinutes ?? null) : undefined}
+          driverRating={state.driverRating}
         />
       </BottomSheet>
       {state.completed ? <CompletionCard onDismiss={actions.dismiss} /> : null}

@@ -10,6 +10,8 @@ import { EmergencyButton } from './EmergencyButton';
 import { VelantiraVehicle } from '../map/markers';
 import { CancelButton } from './CancelConfirmation';
 import { ShareButton } from './ShareButton';
+import type { DriverRating } from '../encounter/ratings';
+import { DriverRatingBadge, NearestLine } from './rating/RatingFigures';
 
 export interface PassengerSheetProps {
   locationAllowed: boolean;
@@ -32,6 +34,10 @@ export interface PassengerSheetProps {
   onCancelRequest(): void;
   onBoard(): void;
   onOpenChat(): void;
+  /** Minutes to the nearest Velantira (null: none near); undefined shows no line. */
+  nearestMinutes?: number | null;
+  /** The figure of the driver on his way, when he has one. */
+  driverRating?: DriverRating | null;
 }
 
 export const PassengerSheet = memo(function PassengerSheet(props: PassengerSheetProps) {
@@ -81,14 +87,17 @@ export const PassengerSheet = memo(function PassengerSheet(props: PassengerSheet
             <Text style={[v.label, styles.driverLabel]}>
               {arrived ? 'TU VELANTIRA LLEGÓ' : 'VELANTIRA EN CAMINO'}
             </Text>
-            <Text
-              style={[v.heading, styles.driverName]}
-              accessibilityRole="header"
-              accessibilityLiveRegion="polite"
-              numberOfLines={2}
-            >
-              {props.driverName}
-            </Text>
+            <View style={styles.nameRow}>
+              <Text
+                style={[v.heading, styles.driverName]}
+                accessibilityRole="header"
+                accessibilityLiveRegion="polite"
+                numberOfLines={2}
+              >
+                {props.driverName}
+              </Text>
+              <DriverRatingBadge rating={props.driverRating} />
+            </View>
           </View>
           <ChatIcon onPress={props.onOpenChat} unread={props.unread} />
         </View>
@@ -146,6 +155,7 @@ export const PassengerSheet = memo(function PassengerSheet(props: PassengerSheet
       <Text style={v.heading} accessibilityRole="header">
         Una Velantira, cerca de ti.
       </Text>
+      <NearestLine minutes={props.nearestMinutes} />
       <ActionButton
         title="Solicitar"
         testID={REQUEST_BUTTON_ID}
@@ -159,7 +169,8 @@ export const PassengerSheet = memo(function PassengerSheet(props: PassengerSheet
 const styles = StyleSheet.create({
   driver: { flex: 1 },
   driverLabel: { marginBottom: 4 },
-  driverName: { marginBottom: 0 },
+  driverName: { marginBottom: 0, flexShrink: 1 },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   line: { marginTop: 10 },
   safety: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'flex-end', gap: 10 },
   // Centred on the share button beside it (56 high, 10 below the button above).

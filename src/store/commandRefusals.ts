@@ -31,6 +31,10 @@ const KNOWN_REFUSALS: ReadonlySet<string> = new Set([
   'Hay mucha actividad en este momento. Inténtalo de nuevo.',
   'Solo puedes cambiar el color una vez cada siete días.',
   'El chat no está disponible para este encuentro.',
+  'Ya calificaste este viaje.',
+  'Ya no puedes calificar este viaje.',
+  'Calificación no válida.',
+  'Solo puedes calificar un viaje terminado.',
 ]);
 
 /** The sentence for a command the backend refused, or null when it failed for another reason. */

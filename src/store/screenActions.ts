@@ -27,7 +27,9 @@ export type ScreenAction =
   | { type: 'message'; id: number; authorId: string; text: string }
   /** Sends again a message the store gave up; `id` is the `OutgoingMessage` id. */
   | { type: 'resend'; id: number }
-  | { type: 'read'; role: Role; id: number };
+  | { type: 'read'; role: Role; id: number }
+  /** The passenger's stars for a completed encounter (local id). */
+  | { type: 'rate'; id: number; rating: number };
 
 /** What the store does with one screen action. */
 export type ScreenDecision =
@@ -47,6 +49,7 @@ export type ScreenDecision =
   | { kind: 'command'; payload: GeoCommandArgs };
 
 const COMMAND_TYPES: Partial<Record<string, GeoCommandAction>> = {
+  rate: 'rate',
   request: 'request',
   driver_availability: 'availability',
   accept: 'accept',
@@ -60,7 +63,13 @@ const COMMAND_TYPES: Partial<Record<string, GeoCommandAction>> = {
 /** Actions that name an encounter by its local id; only these carry `p_id`. */
 const ACTIONS_WITH_ID = new Set(['accept', 'reject', 'arrive', 'board', 'cancel']);
 
-type LooseAction = { type?: unknown; id?: unknown; value?: unknown; text?: unknown };
+type LooseAction = {
+  type?: unknown;
+  id?: unknown;
+  value?: unknown;
+  text?: unknown;
+  rating?: unknown;
+};
 
 /**
  * The decision for `action` of `user` in `state`, or null when the action does nothing now.
@@ -119,8 +128,20 @@ export function screenAction(
   const p_action = typeof type === 'string' ? COMMAND_TYPES[type] : undefined;
   if (p_action === undefined) return null;
   if (type === 'cancel' && loose.id !== state.cancelRequest) return null;
+  if (type === 'rate') return rateDecision(loose, uuid);
   if (p_action === 'availability') {
     return { kind: 'command', payload: { p_action, p_value: loose.value as boolean } };
   }
   return { kind: 'command', payload: pId ? { p_action, p_id: pId } : { p_action } };
+}
+
+/** A rating names a known encounter and a whole number of stars; the backend checks the rest. */
+function rateDecision(
+  loose: LooseAction,
+  uuid: (localId: number) => string | undefined,
+): ScreenDecision | null {
+  const pId = typeof loose.id === 'number' ? uuid(loose.id) : undefined;
+  const rating = loose.rating;
+  if (!pId || typeof rating !== 'number' || !Number.isInteger(rating)) return null;
+  return { kind: 'command', payload: { p_action: 'rate', p_id: pId, p_rating: rating } };
 }

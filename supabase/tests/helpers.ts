@@ -109,6 +109,7 @@ export interface CommandArgs {
   p_message_id?: string | null;
   /** The version of the snapshot the caller holds. */
   p_known?: string | null;
+  p_rating?: number | null;
 }
 
 /** Calls velantira_geo_command as the signed-in user `uid`. */
@@ -121,7 +122,8 @@ export async function command(
   return db.asUser({ sub: uid, role: 'authenticated', aud: 'authenticated' }, async (tx) => {
     const r = await tx.query<{ s: Snapshot }>(
       `select public.velantira_geo_command(p_action => $1, p_id => $2::uuid, p_value => $3::boolean,
-              p_location => $4::jsonb, p_text => $5, p_message_id => $6::uuid, p_known => $7) as s`,
+              p_location => $4::jsonb, p_text => $5, p_message_id => $6::uuid, p_known => $7,
+              p_rating => $8::integer) as s`,
       [
         action,
         args.p_id ?? null,
@@ -130,6 +132,7 @@ export async function command(
         args.p_text ?? null,
         args.p_message_id ?? null,
         args.p_known ?? null,
+        args.p_rating ?? null,
       ],
     );
     return r.rows[0].s;

@@ -447,7 +447,7 @@ describe('schema rules', () => {
             'velantira_private.try_offer(uuid,uuid,timestamptz,velantira_private.config)',
             'velantira_private.lock_own(uuid,text,uuid,timestamptz,velantira_private.config)',
             'velantira_private.offerable(uuid,uuid,uuid,timestamptz)',
-            'velantira_private.act(uuid,public.profiles,text,uuid,boolean,text,uuid,boolean,velantira_private.sample,timestamptz,velantira_private.config)',
+            'velantira_private.act(uuid,public.profiles,text,uuid,boolean,text,uuid,boolean,velantira_private.sample,timestamptz,velantira_private.config,integer)',
             'velantira_private.erase_account(uuid)',
             'public.velantira_shared_encounter(text)',
           ],

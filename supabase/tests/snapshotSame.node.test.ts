@@ -64,7 +64,13 @@ describe('the snapshot keeps its text', () => {
              from velantira_private.now() t, velantira_private.config() c`,
           [uid],
         );
-        assert.equal(r.rows[0].now, r.rows[0].before, uid);
+        // The fields of the ratings and the nearest Velantira came later; the rest keeps its text.
+        const withoutLater = r.rows[0].now.replace(
+          /, "nearest_minutes" : (null|\d+), "driver_rating" : (null|\{[^}]*\}), "rateable_encounter_ids" : (null|\[[^\]]*\])/,
+          '',
+        );
+        assert.notEqual(withoutLater, r.rows[0].now, 'the later fields are where they belong');
+        assert.equal(withoutLater, r.rows[0].before, uid);
       }
       const sizes = await db.query<{ n: number }>(
         `select json_array_length(velantira_private.snapshot($1, velantira_private.now(),

@@ -1,8 +1,9 @@
 /**
  * The version of a user's snapshot against the whole snapshot: random sequences of what two
- * passengers and two drivers do, with the clock moving up to ten minutes at a time, where after
- * every step each user's picture, as the app builds it from unchanged answers, is the whole
- * snapshot of that moment. A version left unraised by one kind of write makes it fail.
+ * passengers and two drivers do, with the clock moving up to ten minutes at a time or to the edge
+ * of a trip's day for rating it, where after every step each user's picture, as the app builds it
+ * from unchanged answers, is the whole snapshot of that moment. A version left unraised by one
+ * kind of write makes it fail.
  */
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
@@ -15,9 +16,9 @@ import { createRemoteProjection } from '../../src/encounter/projection';
 import {
   isUnchanged,
   parseSnapshot,
-  POSITION_KEYS,
   resumeSnapshot,
   type SyncSnapshot,
+  UNVERSIONED_KEYS,
 } from '../../src/encounter/snapshot';
 import type { SessionState } from '../../src/encounter/state';
 import { command, createDriver, createPassenger, freshDb, insertCompleted, near } from './helpers';
@@ -26,6 +27,8 @@ const LIVE_OF_PASSENGER = `('matching', 'offered', 'rematching', 'approaching', 
 const LIVE_OF_DRIVER = `('offered', 'approaching', 'waiting_passenger_confirmation')`;
 const COLORS = ['yellow', 'green', 'red', 'blue', 'black', 'white'] as const;
 const TEN_MINUTES_MS = 10 * 60 * 1000;
+const RATING_WINDOW_MS = 24 * 60 * 60 * 1000;
+const HALF_HOUR_MS = 30 * 60 * 1000;
 
 /** Users 0 and 1 are passengers, 2 and 3 drivers. */
 type Who = 0 | 1 | 2 | 3;
@@ -37,7 +40,10 @@ type Step =
   | { kind: 'cancel' | 'message' | 'read' | 'name'; who: Who }
   | { kind: 'sample'; who: Who; north: number }
   | { kind: 'settings'; whatsapp: string | null; geo: boolean }
+  | { kind: 'rate'; who: 0 | 1; trip: number; stars: number }
   | { kind: 'clock'; ms: number }
+  /** To the last instant a trip may be rated (offset 0), or a millisecond to either side. */
+  | { kind: 'closing'; who: 0 | 1; trip: number; offsetMs: -1 | 0 | 1 }
   | { kind: 'tick' };
 
 const passenger = fc.constantFrom<0 | 1>(0, 1);
@@ -80,20 +86,39 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     weight: 1,
   },
   {
+    // The passenger's newest trips first; a rated or an expired one is refused.
+    arbitrary: fc.record({
+      kind: fc.constant('rate'),
+      who: passenger,
+      trip: fc.integer({ min: 0, max: 2 }),
+      stars: fc.integer({ min: 1, max: 5 }),
+    }),
+    weight: 3,
+  },
+  {
     arbitrary: fc.record({
       kind: fc.constant('clock'),
       ms: fc.integer({ min: 0, max: TEN_MINUTES_MS }),
     }),
     weight: 2,
   },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('closing'),
+      who: passenger,
+      trip: fc.integer({ min: 0, max: 2 }),
+      offsetMs: fc.constantFrom<-1 | 0 | 1>(-1, 0, 1),
+    }),
+    weight: 1,
+  },
   { arbitrary: fc.record({ kind: fc.constant('tick') }), weight: 1 },
 ) as fc.Arbitrary<Step>;
 
-/** What the version stands for: the snapshot without its time and its positions. */
+/** What the version stands for: the snapshot without its time, positions and nearest minutes. */
 function versioned(s: SyncSnapshot): string {
   const rest: Record<string, unknown> = { ...s };
   delete rest.server_time;
-  for (const key of POSITION_KEYS) delete rest[key];
+  for (const key of UNVERSIONED_KEYS) delete rest[key];
   return JSON.stringify(rest);
 }
 
@@ -144,6 +169,22 @@ async function liveOf(db: Db, c: Client): Promise<string | null> {
   return r.rows[0]?.id ?? null;
 }
 
+/** The passenger's completed trip `trip` places back from his newest, with its completion. */
+async function tripOf(
+  db: Db,
+  c: Client,
+  trip: number,
+): Promise<{ id: string; completedAt: number } | null> {
+  const r = await db.query<{ id: string; completed_at: Date }>(
+    `select id, completed_at from public.encounters
+      where passenger_id = $1 and status = 'completed'
+      order by completed_at desc, id offset $2 limit 1`,
+    [c.id, trip],
+  );
+  const row = r.rows[0];
+  return row ? { id: row.id, completedAt: new Date(row.completed_at).getTime() } : null;
+}
+
 async function sampleNear(db: Db, north: number): Promise<Record<string, unknown>> {
   const r = await db.query<{ t: Date }>('select velantira_private.now() as t');
   return {
@@ -169,6 +210,16 @@ async function run(db: Db, clients: Client[], s: Step, clock: { at: number }): P
     return;
   }
   if (s.kind === 'tick') return attempt(() => db.query('select public.velantira_tick()'));
+  if (s.kind === 'closing') {
+    // Never back: a picture may show what a clock set back would hide again.
+    const trip = await tripOf(db, clients[s.who], s.trip);
+    const at = trip && trip.completedAt + RATING_WINDOW_MS + s.offsetMs;
+    if (at !== null && at > clock.at) {
+      clock.at = at;
+      await setClock(db, clock.at);
+    }
+    return;
+  }
   if (s.kind === 'settings') {
     await db.query('update public.app_settings set support_whatsapp = $1, geo_enabled = $2', [
       s.whatsapp,
@@ -195,6 +246,11 @@ async function run(db: Db, clients: Client[], s: Step, clock: { at: number }): P
       );
     case 'color':
       return attempt(() => command(db, c.id, 'color', { p_text: s.color }));
+    case 'rate': {
+      const trip = await tripOf(db, c, s.trip);
+      if (trip === null) return;
+      return attempt(() => command(db, c.id, 'rate', { p_id: trip.id, p_rating: s.stars }));
+    }
     case 'name':
       return attempt(() =>
         db.asUser({ sub: c.id, role: 'authenticated', aud: 'authenticated' }, (tx) =>
@@ -268,6 +324,8 @@ async function scenario(steps: Step[], fault: ((db: Db) => Promise<void>) | null
       await createDriver(db, { model: 'membership' }),
     ];
     const clients = ids.map((id, i) => client(id, i < 2 ? 'passenger' : 'driver'));
+    // Before the history, whose trips set their watches as they are written.
+    if (fault) await fault(db);
     // A history each, so that a counterpart's change reaches people who only rode with him.
     const period = await db.query<{ id: string }>(
       'select id from public.membership_periods where driver_id = $1',
@@ -275,6 +333,17 @@ async function scenario(steps: Step[], fault: ((db: Db) => Promise<void>) | null
     );
     await insertCompleted(db, ids[0], ids[2], 2);
     await insertCompleted(db, ids[1], ids[3], 2, period.rows[0].id);
+    // The newest trip of the second passenger is with the driver the first request goes to:
+    // rating it changes the figure his passenger sees on the approach.
+    await setClock(db, clock.at + HALF_HOUR_MS);
+    await insertCompleted(db, ids[1], ids[2], 1);
+    await setClock(db, clock.at);
+    // One rating short of a shown figure, and one over, so that a rating changes what is shown.
+    await db.query(
+      `insert into velantira_private.driver_ratings (driver_id, total, count)
+       values ($1, 18, 4), ($2, 26, 6)`,
+      [ids[2], ids[3]],
+    );
     for (const who of [2, 3] as const) {
       await command(db, ids[who], 'availability', {
         p_value: true,
@@ -282,7 +351,6 @@ async function scenario(steps: Step[], fault: ((db: Db) => Promise<void>) | null
       });
     }
     await command(db, ids[0], 'request', { p_location: await sampleNear(db, 0) });
-    if (fault) await fault(db);
     for (const c of clients) await check(db, c);
     for (const s of steps) {
       await run(db, clients, s, clock);
@@ -303,16 +371,36 @@ describe('the version of a snapshot', () => {
     );
   });
 
-  it('is caught when a message leaves the versions as they were', async () => {
-    const dropMessageBump = (db: Db) =>
-      db
-        .query('alter table public.messages disable trigger messages_versions')
-        .then(() => undefined);
-    const result = await fc.check(
-      fc.asyncProperty(sequences, (steps) => scenario(steps, dropMessageBump)),
-      { numRuns: 60, endOnFailure: true },
-    );
-    assert.ok(result.failed, 'the planted fault is found');
-    assert.match(String(result.errorInstance), /picture|session state|stands for/);
-  });
+  const faults: [string, string][] = [
+    [
+      'a message leaves the versions',
+      'alter table public.messages disable trigger messages_versions',
+    ],
+    [
+      "a rating leaves the driver's and his passenger's versions",
+      'alter table velantira_private.driver_ratings disable trigger driver_ratings_versions',
+    ],
+    [
+      "a rating leaves his passenger's version",
+      `create or replace function velantira_private.driver_rating_versions() returns trigger
+       language plpgsql security definer set search_path = '' as $$
+       begin perform velantira_private.bump_versions(array[new.driver_id]); return null; end $$`,
+    ],
+    [
+      "a trip's day ending leaves the versions",
+      `create or replace function velantira_private.rating_closes_at(p_completed_at timestamptz)
+       returns timestamptz language sql immutable as $$ select null::timestamptz $$`,
+    ],
+  ];
+  for (const [label, plant] of faults) {
+    it(`is caught when ${label} as they were`, async () => {
+      const fault = (db: Db) => db.query(plant).then(() => undefined);
+      const result = await fc.check(
+        fc.asyncProperty(sequences, (steps) => scenario(steps, fault)),
+        { numRuns: 60, endOnFailure: true },
+      );
+      assert.ok(result.failed, 'the planted fault is found');
+      assert.match(String(result.errorInstance), /picture|session state|stands for/);
+    });
+  }
 });
