@@ -10,6 +10,7 @@ import { AppState } from 'react-native';
 
 import { emailVerificationStorage } from '../accounts/emailVerificationStorage';
 import { recoveryMarkStorage } from '../accounts/recoveryMarkStorage';
+import { networkUp } from '../backend/reachability';
 import { remoteClient } from '../backend/remoteClient';
 import type { TransportClient } from '../backend/transport';
 import type { AppStateSource } from '../location/appState';
@@ -41,10 +42,7 @@ export function composeApp(): AppComposition {
     client: client as unknown as RootClient | null,
     foreground: appState,
     network: {
-      subscribe: (listener) =>
-        NetInfo.addEventListener((report) =>
-          listener(report.isConnected !== false && report.isInternetReachable !== false),
-        ),
+      subscribe: (listener) => NetInfo.addEventListener((report) => listener(networkUp(report))),
     },
     links: platformLinks,
     verificationStorage: emailVerificationStorage,

@@ -10,6 +10,7 @@ import { buildSettings, type BuildSettings } from './buildSettings';
 import type { SessionStorage } from './chunkStorage';
 import type { Database } from './contract';
 import { holdRefreshWhileOffline, type NetworkWatch } from './offlineRefresh';
+import { networkUp } from './reachability';
 
 /** The app's backend client, typed by the service contract. */
 export type RemoteClient = SupabaseClient<Database>;
@@ -92,7 +93,7 @@ function netInfoWatch(): NetworkWatch {
   let down = false;
   const waiting = new Set<() => void>();
   NetInfo.addEventListener((report) => {
-    down = report.isConnected === false || report.isInternetReachable === false;
+    down = !networkUp(report);
     if (!down) for (const listener of [...waiting]) listener();
   });
   return {
