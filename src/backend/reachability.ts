@@ -18,6 +18,18 @@ export interface Reachability {
   read(): Promise<ReachabilityReport>;
 }
 
+type NetInfoModule = typeof import('@react-native-community/netinfo');
+
+/** NetInfo as a `Reachability`; the module is loaded on the call, so plain Node never loads it. */
+export function platformReachability(): Reachability {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const NetInfo = (require('@react-native-community/netinfo') as NetInfoModule).default;
+  return {
+    subscribe: (listener) => NetInfo.addEventListener(listener),
+    read: () => NetInfo.fetch(),
+  };
+}
+
 /**
  * Whether the network is up: only a report that says the device is offline, or that the
  * internet is out of reach, counts as down. NetInfo reports null while it does not know yet (the

@@ -34,7 +34,7 @@ import {
   type RouteRequestBody,
 } from './contract';
 import { recordConnection } from './diagnostics';
-import { networkUp, type Reachability } from './reachability';
+import { networkUp, platformReachability, type Reachability } from './reachability';
 import { restoreSession, type RestorableSession, type SessionAuth } from './sessionRestore';
 import type {
   GpsPermissionCallback,
@@ -153,17 +153,6 @@ function backendFailure(error: { message: string; code?: string }, status: numbe
 
 function retryDelay(attempts: number): number {
   return Math.min(REALTIME_RETRY_MAX_MS, REALTIME_RETRY_BASE_MS * 2 ** Math.min(attempts, 4));
-}
-
-type NetInfoModule = typeof import('@react-native-community/netinfo');
-
-function platformReachability(): Reachability {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const NetInfo = (require('@react-native-community/netinfo') as NetInfoModule).default;
-  return {
-    subscribe: (listener) => NetInfo.addEventListener(listener),
-    read: () => NetInfo.fetch(),
-  };
 }
 
 function platformGps(): GpsFactory {
