@@ -6,7 +6,8 @@
 import { Bench } from 'tinybench';
 
 import { adaptState } from '../src/app/adaptState';
-import type { GeoCommandArgs, Transport } from '../src/backend/transportTypes';
+import type { GeoCommandArgs } from '../src/backend/contract';
+import type { Transport } from '../src/backend/transportTypes';
 import { createRemoteProduct, type ProductClockSource } from '../src/store/remoteProduct';
 import type { SyncSnapshot } from '../src/encounter/snapshot';
 import type { Role } from '../src/encounter/state';

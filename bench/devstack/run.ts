@@ -18,7 +18,8 @@ import { performance } from 'node:perf_hooks';
 
 import { createClient } from '@supabase/supabase-js';
 
-import { realtimeFeeds, type BackendRole } from '../../src/backend/contract';
+import { realtimeFeeds } from '../../src/backend/contract';
+import type { Role } from '../../src/encounter/state';
 import { TEST_DEMO_PASSWORD, listDemoAccounts, openTestDatabase, type Db } from '../../devstack/db';
 import { signJwt } from '../../devstack/jwt';
 import {
@@ -49,7 +50,7 @@ function quantiles(samples: number[]): { p50: number; p99: number } {
 }
 
 /** Inserts confirmed users of one role; the sign-up trigger makes their profiles. */
-async function addUsers(db: Db, count: number, role: BackendRole): Promise<string[]> {
+async function addUsers(db: Db, count: number, role: Role): Promise<string[]> {
   const r = await db.query<{ id: string }>(
     `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_user_meta_data)
      select gen_random_uuid(), 'bench-' || gen_random_uuid() || '@velantira.test', 'x', now(),
@@ -86,7 +87,7 @@ async function subscribe(
   stack: Stack,
   secret: string,
   user: string,
-  role: BackendRole,
+  role: Role,
   onChange?: (payload: { data: { table: string; record: Record<string, unknown> } }) => void,
 ): Promise<() => void> {
   const WebSocket = trustedWebSocket(stack.certificate.cert);

@@ -2,7 +2,7 @@ import { AuthRetryableFetchError } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { ConfirmDialog } from './accountPlatform';
+import type { GraveQuestion } from './accountPlatform';
 import { DELETION_CONFIRMATION, IOSAccountDeletion } from './IOSAccountDeletion';
 import { createFakeAccountBackend, type FakeAccountOptions } from './testing/fakeAccountBackend';
 
@@ -17,7 +17,7 @@ const RECORDED = (date: string) =>
 
 async function show(options: FakeAccountOptions = {}) {
   const fake = createFakeAccountBackend(options);
-  const confirmations: ConfirmDialog[] = [];
+  const confirmations: GraveQuestion[] = [];
   await render(
     <SafeAreaProvider initialMetrics={WINDOW}>
       <IOSAccountDeletion
@@ -41,7 +41,7 @@ async function openWithPassword(password = PASSWORD) {
   await fireEvent.changeText(dialog().getByLabelText(FIELD), password);
 }
 
-async function continueAndConfirm(confirmations: ConfirmDialog[]) {
+async function continueAndConfirm(confirmations: GraveQuestion[]) {
   await fireEvent.press(dialog().getByRole('button', { name: 'Continuar' }));
   await settle();
   const question = confirmations.at(-1)!;

@@ -1,21 +1,15 @@
 import { Alert, Linking } from 'react-native';
 
-/** A question with a harmless way out and one grave choice. */
-export interface ConfirmDialog {
-  title: string;
-  message: string;
-  /** Closes the dialog and does nothing else. */
-  cancelLabel: string;
-  /** Drawn as destructive; runs `onConfirm`. */
-  confirmLabel: string;
-  onConfirm(): void;
-}
+import type { ConfirmDialog } from '../ui/dialogs';
+
+/** A question with one grave choice: the confirm button is drawn as destructive and runs `onConfirm`. */
+export type GraveQuestion = ConfirmDialog & { onConfirm(): void };
 
 /** The platform services of the account elements, behind a seam so that tests can answer them. */
 export interface AccountPlatform {
   /** Hands an address to the system (browser or the app that owns it); rejects when it cannot. */
   openUrl(url: string): Promise<void>;
-  confirm(dialog: ConfirmDialog): void;
+  confirm(question: GraveQuestion): void;
   /** A system dialog with a single acknowledgement button. */
   notify(title: string, message: string): void;
 }

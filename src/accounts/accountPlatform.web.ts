@@ -3,7 +3,7 @@ import { Linking } from 'react-native';
 import { platformDialogs } from '../ui/dialogs';
 import type { AccountPlatform } from './accountPlatform';
 
-export type { AccountPlatform, ConfirmDialog } from './accountPlatform';
+export type { AccountPlatform, GraveQuestion } from './accountPlatform';
 
 /**
  * React Native's alert does nothing in a browser, so the questions and notices are drawn in the

@@ -12,6 +12,7 @@ import type { EmailAuthService } from '../accounts/emailAuthService';
 import { emailVerificationStorage } from '../accounts/emailVerificationStorage';
 import type { PasswordUpdater } from '../accounts/PasswordRecovery';
 import { recoveryMarkStorage } from '../accounts/recoveryMarkStorage';
+import { networkUp } from '../backend/reachability';
 import { remoteClientOnDemand } from '../backend/remoteClientOnDemand';
 import type { TransportClient } from '../backend/transport';
 import type { AppStateSource } from '../location/appState';
@@ -96,10 +97,7 @@ export function composeApp(): AppComposition {
     client: rootClientSource(),
     foreground: appState,
     network: {
-      subscribe: (listener) =>
-        NetInfo.addEventListener((report) =>
-          listener(report.isConnected !== false && report.isInternetReachable !== false),
-        ),
+      subscribe: (listener) => NetInfo.addEventListener((report) => listener(networkUp(report))),
     },
     links: platformLinks,
     verificationStorage: emailVerificationStorage,

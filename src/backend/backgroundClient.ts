@@ -1,6 +1,11 @@
-import type { BackgroundClient, RpcAnswer, SessionAnswer } from '../location/backgroundDeps';
+import type {
+  BackgroundClient,
+  BackgroundLocationArgs,
+  RpcAnswer,
+  SessionAnswer,
+} from '../location/backgroundDeps';
 import { boundedRequest } from './boundedRequest';
-import { PROCEDURES, type BackgroundLocationArgs } from './contract';
+import { PROCEDURES } from './contract';
 
 /** The parts of the backend client that background location calls. */
 export interface BackgroundRpcClient {

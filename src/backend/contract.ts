@@ -1,18 +1,20 @@
 /**
  * The contract between the app and its backend project: every remote procedure with its arguments
  * and answer, every table and column the app reads or writes, the realtime channel and its feeds,
- * the route function and the photo bucket. No backend name is spelled anywhere else in the app;
- * the backend client is typed by `Database`, so a misspelt procedure or column fails to compile.
+ * the route function and the photo bucket. No backend name is spelled anywhere else in the app,
+ * but for the wire shapes that a lower layer reads or builds itself (the sync snapshot in
+ * `encounter/snapshot`, the background report in `location/backgroundDeps`), which are defined
+ * there once and named here. The backend client is typed by `Database`, so a misspelt procedure
+ * or column fails to compile.
  *
  * The backend identifies the user by the signed-in session of each request: no procedure takes
  * the user's id as an argument.
  */
 
-import type { SyncAnswer } from '../encounter/snapshot';
+import type { OwnProfile, SyncAnswer } from '../encounter/snapshot';
+import type { Role } from '../encounter/state';
+import type { BackgroundLocationArgs } from '../location/backgroundDeps';
 import type { LocationSample } from '../location/geo';
-
-/** Role of an account, fixed at sign-up. */
-export type BackendRole = 'passenger' | 'driver';
 
 // ---------------------------------------------------------------------------------------------
 // Remote procedures
@@ -76,13 +78,6 @@ export type GeoCommandArgs = {
  */
 export type GeoCommandAnswer = SyncAnswer;
 
-export type BackgroundLocationArgs = {
-  /** Backend id of the approached encounter; null for a driver who is only available. */
-  p_encounter: string | null;
-  /** Present only when the sample is worth publishing. */
-  p_location?: LocationSample;
-};
-
 export type BackgroundLocationAnswer = {
   /** Whether the backend still wants background updates from this device. */
   active: boolean;
@@ -145,16 +140,6 @@ export const USER_CONTACT_COLUMNS = {
   phone: 'phone_e164',
 } as const;
 
-export type ProfileRow = {
-  id: string;
-  role: BackendRole;
-  name: string;
-  avatar_url: string | null;
-  velantira_color: string | null;
-  velantira_color_changed_at: string | null;
-  account_status: string;
-};
-
 /** The only columns the app may change in its own profile row. */
 export type ProfileUpdate = {
   name?: string;
@@ -193,7 +178,7 @@ export interface RealtimeFeed {
  * The change feeds of the user's channel, each asking only for the user's own rows. Their content
  * is never read: each change only tells the app to refresh.
  */
-export function realtimeFeeds(userId: string, role: BackendRole): readonly RealtimeFeed[] {
+export function realtimeFeeds(userId: string, role: Role): readonly RealtimeFeed[] {
   const encounterColumn = role === 'driver' ? 'driver_id' : 'passenger_id';
   return [
     { event: 'UPDATE', schema: REALTIME_SCHEMA, table: TABLES.profiles, filter: `id=eq.${userId}` },
@@ -292,7 +277,7 @@ export interface Database {
   public: {
     Tables: {
       [TABLES.profiles]: {
-        Row: ProfileRow;
+        Row: OwnProfile;
         Insert: NoColumns;
         Update: ProfileUpdate;
         Relationships: [];

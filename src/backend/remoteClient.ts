@@ -11,6 +11,7 @@ import { backendConfigured, buildSettings } from './buildSettings';
 import type { SessionStorage } from './chunkStorage';
 import type { Database } from './contract';
 import { holdRefreshWhileOffline, type NetworkWatch } from './offlineRefresh';
+import { networkUp, platformReachability, type Reachability } from './reachability';
 
 /** The app's backend client, typed by the service contract. */
 export type RemoteClient = SupabaseClient<Database>;
@@ -35,9 +36,15 @@ export interface RemoteClientOptions {
   realtime?: Omit<RealtimeOptions, 'transport'> & { transport?: WebSocketClass };
   /** The in-process auth lock; each client gets its own when left out. */
   lock?: AuthLock;
-  /** The device's network; when given, a session refresh made without one waits for its return. */
-  network?: NetworkWatch;
+  /**
+   * The device's network; when given, a session refresh made without one waits for its return.
+   * The client listens to it from its creation until `endRemoteClient`.
+   */
+  network?: Pick<Reachability, 'subscribe'>;
 }
+
+/** What each client started beside itself, ended by `endRemoteClient`. */
+const endings = new WeakMap<RemoteClient, () => void>();
 
 /**
  * Builds a backend client with the app's settings: every request under the deadline, the session
@@ -47,9 +54,10 @@ export interface RemoteClientOptions {
  */
 export function createRemoteClient(options: RemoteClientOptions): RemoteClient {
   const bounded = createBoundedFetch({ fetch: options.fetch, deadlineMs: options.deadlineMs });
-  return createClient<Database>(options.url, options.key, {
+  const network = options.network ? watchNetwork(options.network) : null;
+  const client = createClient<Database>(options.url, options.key, {
     global: {
-      fetch: options.network ? holdRefreshWhileOffline(bounded, options.network) : bounded,
+      fetch: network ? holdRefreshWhileOffline(bounded, network) : bounded,
     },
     auth: {
       storage: options.storage,
@@ -61,6 +69,49 @@ export function createRemoteClient(options: RemoteClientOptions): RemoteClient {
     },
     ...(options.realtime ? { realtime: options.realtime as RealtimeOptions } : {}),
   });
+  if (network) endings.set(client, network.stop);
+  return client;
+}
+
+/**
+ * Ends a client made by `createRemoteClient`: its session is no longer refreshed and it stops
+ * listening to the network. A refresh still waiting for the network goes ahead at once.
+ */
+export async function endRemoteClient(client: RemoteClient): Promise<void> {
+  endings.get(client)?.();
+  endings.delete(client);
+  await client.auth.stopAutoRefresh();
+}
+
+/**
+ * The network as the refresh hold reads it, from the reports of `reachability`: down when a
+ * report says so, up until one does. Listens from the call until `stop`, which also lets every
+ * waiting refresh go.
+ */
+export function watchNetwork(
+  reachability: Pick<Reachability, 'subscribe'>,
+): NetworkWatch & { stop(): void } {
+  let down = false;
+  const waiting = new Set<() => void>();
+  const release = () => {
+    for (const listener of [...waiting]) listener();
+  };
+  const unsubscribe = reachability.subscribe((report) => {
+    down = !networkUp(report);
+    if (!down) release();
+  });
+  return {
+    down: () => down,
+    whenBack(listener) {
+      waiting.add(listener);
+      return () => waiting.delete(listener);
+    },
+    stop() {
+      unsubscribe();
+      down = false;
+      release();
+    },
+  };
 }
 
 export { backendConfigured };
@@ -75,30 +126,8 @@ function createAppClient(): RemoteClient | null {
     url: buildSettings.backendUrl,
     key: buildSettings.publicKey,
     storage: secureStorage,
-    network: netInfoWatch(),
+    network: platformReachability(),
   });
-}
-
-/** The device's network as NetInfo reports it: down when it says so, up until it does. */
-function netInfoWatch(): NetworkWatch {
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  const NetInfo = (
-    require('@react-native-community/netinfo') as typeof import('@react-native-community/netinfo')
-  ).default;
-  /* eslint-enable @typescript-eslint/no-require-imports */
-  let down = false;
-  const waiting = new Set<() => void>();
-  NetInfo.addEventListener((report) => {
-    down = report.isConnected === false || report.isInternetReachable === false;
-    if (!down) for (const listener of [...waiting]) listener();
-  });
-  return {
-    down: () => down,
-    whenBack(listener) {
-      waiting.add(listener);
-      return () => waiting.delete(listener);
-    },
-  };
 }
 
 /**

@@ -16,6 +16,7 @@ import {
   type SyncAnswer,
   type SyncSnapshot,
 } from '../encounter/snapshot';
+import type { Role, RouteResult } from '../encounter/state';
 import { type AppStateSource, platformAppState } from '../location/appState';
 import { backgroundTarget, type BackgroundTarget } from '../location/background';
 import { decodePolyline, INVALID_ROUTE, type LocationSample } from '../location/geo';
@@ -27,18 +28,17 @@ import {
   realtimeFeeds,
   ROUTE_FUNCTION,
   ROUTE_PLATFORM,
-  type BackendRole,
   type ChannelStatus,
+  type GeoCommandArgs,
   type RealtimeFeed,
   type RouteRequestBody,
 } from './contract';
 import { recordConnection } from './diagnostics';
+import { networkUp, platformReachability, type Reachability } from './reachability';
 import { restoreSession, type RestorableSession, type SessionAuth } from './sessionRestore';
 import type {
-  GeoCommandArgs,
   GpsPermissionCallback,
   GpsSampleCallback,
-  RouteResult,
   Transport,
   TransportChangeCallback,
   TransportGps,
@@ -48,7 +48,8 @@ import type {
 
 import { remoteClient } from './remoteClient';
 
-export type { RouteResult, Transport } from './transportTypes';
+export type { Reachability, ReachabilityReport } from './reachability';
+export type { Transport } from './transportTypes';
 export { remoteClient };
 export {
   restoreSession,
@@ -70,7 +71,7 @@ export const REALTIME_RETRY_MAX_MS = 15000;
 /** The signed-in user the transport serves. */
 export interface TransportUser {
   id: string;
-  role: BackendRole;
+  role: Role;
 }
 
 interface RpcAnswer {
@@ -102,20 +103,6 @@ export interface TransportClient {
   removeChannel(channel: FeedChannel): Promise<unknown>;
   /** Hands the session's token to the realtime socket, which a private channel's join carries. */
   realtime?: { setAuth(): Promise<void> };
-}
-
-/** One reachability report; a value left out or null counts as connected. */
-export interface ReachabilityReport {
-  isConnected?: boolean | null;
-  isInternetReachable?: boolean | null;
-}
-
-/** The platform's network reachability. */
-export interface Reachability {
-  /** Calls `listener` with every report; returns the operation that stops listening. */
-  subscribe(listener: (report: ReachabilityReport) => void): () => void;
-  /** Reads the current reachability once. */
-  read(): Promise<ReachabilityReport>;
 }
 
 /** The foreground GPS sampler the transport creates on activation. */
@@ -166,23 +153,8 @@ function backendFailure(error: { message: string; code?: string }, status: numbe
   return Object.assign(new Error(error.message), { code: error.code, status });
 }
 
-function connectedVerdict(report: ReachabilityReport | null | undefined): boolean {
-  return report?.isConnected !== false && report?.isInternetReachable !== false;
-}
-
 function retryDelay(attempts: number): number {
   return Math.min(REALTIME_RETRY_MAX_MS, REALTIME_RETRY_BASE_MS * 2 ** Math.min(attempts, 4));
-}
-
-type NetInfoModule = typeof import('@react-native-community/netinfo');
-
-function platformReachability(): Reachability {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const NetInfo = (require('@react-native-community/netinfo') as NetInfoModule).default;
-  return {
-    subscribe: (listener) => NetInfo.addEventListener(listener),
-    read: () => NetInfo.fetch(),
-  };
 }
 
 function platformGps(): GpsFactory {
@@ -484,7 +456,7 @@ export function supabaseTransport(
       boundedRequest(() => reachability.read(), REACHABILITY_READ_MS).then(
         (report) => {
           if (disposed || generation !== mine) return;
-          const verdict = connectedVerdict(report);
+          const verdict = networkUp(report);
           if (verdict === online) {
             onNetwork(verdict, verdict);
             void connect();
@@ -500,9 +472,7 @@ export function supabaseTransport(
       );
     }
 
-    const stopReachability = reachability.subscribe((report) =>
-      networkChanged(connectedVerdict(report)),
-    );
+    const stopReachability = reachability.subscribe((report) => networkChanged(networkUp(report)));
     const stopAppState = appState.subscribe((state) => {
       if (state === 'background') wentToBackground();
       else if (state === 'active') returnedToForeground();

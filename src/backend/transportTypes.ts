@@ -4,27 +4,15 @@
  * loading the backend client or any platform module.
  */
 import type { SyncAnswer } from '../encounter/snapshot';
-import type { GeoPermission, RouteResult as StateRouteResult } from '../encounter/state';
+import type { GeoPermission, RouteResult } from '../encounter/state';
 import type { LocationSample } from '../location/geo';
-import type { GeoAction, GeoCommandArgs as ContractGeoCommandArgs } from './contract';
-
-/** Every `p_action` that `velantira_geo_command` understands. */
-export type GeoCommandAction = GeoAction;
-
-/** The arguments of one `velantira_geo_command` call; members that do not apply are left out. */
-export type GeoCommandArgs = ContractGeoCommandArgs;
-
-/** The driving route from the driver to the pickup point, as the session state holds it. */
-export type RouteResult = StateRouteResult;
-
-/** State of the location permission as the GPS sampler reports it. */
-export type GpsPermissionState = GeoPermission;
+import type { GeoCommandArgs } from './contract';
 
 /** Receives each accepted position of the foreground GPS sampler. */
 export type GpsSampleCallback = (sample: LocationSample) => void;
 
 /** Receives each permission report of the foreground GPS sampler, with the text to show. */
-export type GpsPermissionCallback = (state: GpsPermissionState, message: string) => void;
+export type GpsPermissionCallback = (state: GeoPermission, message: string) => void;
 
 /** The transport's lazily created foreground GPS sampler. */
 export interface TransportGps {

@@ -18,21 +18,24 @@ export type BackendEncounterStatus =
   | 'completed'
   | 'cancelled';
 
-/** A row of `profiles`. */
-export interface ProfileRow {
+/**
+ * A row of `profiles` as the snapshot carries each party of the user's encounters. A type alias
+ * rather than an interface, since the backend client's table types take only aliases.
+ */
+export type ProfileRow = {
   id: string;
   role: Role;
   name?: string | null;
   avatar_url?: string | null;
   velantira_color?: string | null;
-}
+};
 
-/** The signed-in user's own profile. */
-export interface OwnProfile extends ProfileRow {
+/** The signed-in user's own row of `profiles`, the only one the app reads whole. */
+export type OwnProfile = ProfileRow & {
   /** "inactive" for an inactive account; any other value counts as active. */
   account_status?: string | null;
   velantira_color_changed_at?: string | null;
-}
+};
 
 export interface EncounterRow {
   id: string;

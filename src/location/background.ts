@@ -9,12 +9,12 @@
  * instance behind the exported operations loads the real modules lazily, so this file also loads
  * under plain Node once `configureBackground` has been given the services there.
  */
+import type { ConfirmDialog } from '../ui/dialogs';
 import {
   unavailableBackgroundDeps,
   type BackgroundClient,
   type BackgroundDeps,
   type BackgroundLocationArgs,
-  type ConfirmDialog,
   type RpcAnswer,
 } from './backgroundDeps';
 import { shouldPublish, type LocationSample } from './geo';
@@ -28,7 +28,6 @@ export {
   type BackgroundClient,
   type BackgroundDeps,
   type BackgroundLocationArgs,
-  type ConfirmDialog,
 } from './backgroundDeps';
 
 /** What the background updates serve. */
@@ -71,8 +70,8 @@ export const BACKGROUND_TASK_FAILED = 'No se pudo actualizar la ubicación en se
 export const BACKGROUND_PERMISSION_DIALOG: ConfirmDialog = Object.freeze({
   title: 'Ubicación de Velantira',
   message: locationPurpose.backgroundExplanation,
-  cancel: 'Ahora no',
-  confirm: 'Continuar',
+  cancelLabel: 'Ahora no',
+  confirmLabel: 'Continuar',
 });
 
 /** One position fix as the platform delivers it to the task. */

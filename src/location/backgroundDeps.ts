@@ -1,13 +1,6 @@
 /** The platform services and backend calls that background location is built on. */
+import type { ConfirmDialog } from '../ui/dialogs';
 import type { LocationSample } from './geo';
-
-/** A dialog with a cancel and a confirm button that cannot be dismissed by tapping outside it. */
-export interface ConfirmDialog {
-  title: string;
-  message: string;
-  cancel: string;
-  confirm: string;
-}
 
 export interface SessionAnswer {
   data: { session: { user: { id: string } } | null };
@@ -19,12 +12,16 @@ export interface RpcAnswer {
   error: { message: string; code?: string } | null;
 }
 
-/** What the task reports: the served encounter, and the sample when it is worth publishing. */
-export interface BackgroundLocationArgs {
+/**
+ * The arguments of `velantira_background_location`: the served encounter, and the sample when it
+ * is worth publishing. A type alias, since the backend client's procedure types take only aliases.
+ */
+export type BackgroundLocationArgs = {
   /** Backend id of the approached encounter; null for a driver who is only available. */
   p_encounter: string | null;
+  /** Present only when the sample is worth publishing. */
   p_location?: LocationSample;
-}
+};
 
 /**
  * The backend calls of background location, built over the backend client by the composition
@@ -60,7 +57,7 @@ export interface BackgroundDeps {
     setItem(key: string, value: string): Promise<void>;
     removeItem(key: string): Promise<void>;
   };
-  /** Shows the dialog; answers true for the confirm button. */
+  /** Shows the dialog, which a tap beside it does not close; answers true for the confirm button. */
   confirm(dialog: ConfirmDialog): Promise<boolean>;
   /**
    * The process-wide permission queue; the request's signal is aborted when its turn ran out

@@ -9,7 +9,8 @@ import * as TaskManager from 'expo-task-manager';
 import { Alert } from 'react-native';
 
 import { platformAppState } from './appState';
-import type { BackgroundClient, BackgroundDeps, ConfirmDialog } from './backgroundDeps';
+import type { ConfirmDialog } from '../ui/dialogs';
+import type { BackgroundClient, BackgroundDeps } from './backgroundDeps';
 import { androidPermission } from './permissions';
 
 /** What is asked of the platform's background location updates. */
@@ -34,8 +35,8 @@ function confirm(dialog: ConfirmDialog): Promise<boolean> {
       dialog.title,
       dialog.message,
       [
-        { text: dialog.cancel, style: 'cancel', onPress: () => resolve(false) },
-        { text: dialog.confirm, onPress: () => resolve(true) },
+        { text: dialog.cancelLabel, style: 'cancel', onPress: () => resolve(false) },
+        { text: dialog.confirmLabel, onPress: () => resolve(true) },
       ],
       // Android's back key would otherwise close it without an answer.
       { cancelable: false, onDismiss: () => resolve(false) },

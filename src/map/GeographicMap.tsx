@@ -3,39 +3,29 @@
  * framing.
  */
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import MapView, { Marker, Polyline, PROVIDER_GOOGLE, type Details } from 'react-native-maps';
 
-import type { LiveMapProps } from '../session/sessionBridge';
 import { vehicleColor } from '../ui/vehicleColors';
-import type { AppStateSource } from '../location/appState';
-import { platformDialogs, type Dialogs } from '../ui/dialogs';
-import { AndroidMapRadar, type MapProjector, type ProjectSlot } from './AndroidMapRadar';
-import { LocatingPanel, MapButtons, PermissionNotice } from './MapChrome';
+import { platformDialogs } from '../ui/dialogs';
+import type { MapProjector, ProjectSlot } from './AndroidMapRadar';
 import {
   centreCandidate,
   MAP_STYLE,
   ownMarkerPosition,
-  radarVisible,
   regionAround,
   ROUTE_COLOR,
   ROUTE_WIDTH,
-  showsNavigate,
-  showsRecentre,
   type Region,
 } from './mapModel';
+import { MapOverlays, type GeographicMapProps } from './MapOverlays';
 import { MapPosition } from './MapPosition';
 import { PassengerMarker, VelantiraMapMarker } from './markers';
 import { OwnPositionDot } from './OwnPositionDot';
-import { platformSettings, type SettingsOpener } from './settings';
+import { platformSettings } from './settings';
 import { useCameraFraming, type ApplyFrame } from './useCameraFraming';
 
-export interface GeographicMapProps extends LiveMapProps {
-  /** Platform seams; the real ones unless a test hands in fakes. */
-  settings?: SettingsOpener;
-  dialogs?: Pick<Dialogs, 'message'>;
-  appState?: AppStateSource;
-}
+export type { GeographicMapProps } from './MapOverlays';
 
 const CENTRE = { x: 0.5, y: 0.5 };
 
@@ -91,7 +81,6 @@ export const GeographicMap = memo(function GeographicMap({
     },
     [camera, reproject],
   );
-  const onRetry = useCallback(() => send({ type: 'retry' }), [send]);
 
   const own = ownMarkerPosition(state, role);
   const encounter = state.encounter;
@@ -99,83 +88,63 @@ export const GeographicMap = memo(function GeographicMap({
   const route = geo?.route?.points;
 
   return (
-    <View style={styles.area}>
-      {candidate && initialRegion.current ? (
-        <>
-          <MapView
-            ref={map}
-            style={StyleSheet.absoluteFill}
-            provider={PROVIDER_GOOGLE}
-            customMapStyle={MAP_STYLE}
-            initialRegion={initialRegion.current}
-            showsUserLocation={false}
-            showsMyLocationButton={false}
-            showsPointsOfInterests={false}
-            toolbarEnabled={false}
-            rotateEnabled
-            scrollEnabled
-            onMapReady={() => setReady(true)}
-            onLayout={reproject}
-            onPanDrag={camera.userMoved}
-            onRegionChange={onRegionChange}
-            onRegionChangeComplete={onRegionChange}
-          >
-            {route ? (
-              <Polyline coordinates={route} strokeColor={ROUTE_COLOR} strokeWidth={ROUTE_WIDTH} />
-            ) : null}
-            {pickup ? (
-              <Marker
-                coordinate={pickup}
-                anchor={CENTRE}
-                title="Pasajero"
-                tappable={false}
-                zIndex={1}
-              >
-                <PassengerMarker />
-              </Marker>
-            ) : null}
-            <MapPosition coordinate={own} title="Tu ubicación" size={40} staticAndroid zIndex={2}>
-              <OwnPositionDot />
-            </MapPosition>
-            {role === 'passenger' ? (
-              <MapPosition coordinate={geo?.driver} title="Velantira" size={50} zIndex={3}>
-                <VelantiraMapMarker color={vehicleColor(encounter?.driver?.color).id} size={50} />
-              </MapPosition>
-            ) : null}
-          </MapView>
-          {mapReady ? (
-            <AndroidMapRadar
-              map={projector}
-              coordinate={own}
-              visible={radarVisible(state, role)}
-              driver={role === 'driver'}
-              project={project}
-              appState={appState}
-            />
+    <MapOverlays
+      state={state}
+      role={role}
+      bottomInset={bottomInset}
+      send={send}
+      navigateToPickup={navigateToPickup}
+      settings={settings}
+      dialogs={dialogs}
+      appState={appState}
+      hasMap={!!candidate && !!initialRegion.current}
+      projector={mapReady ? projector : null}
+      project={project}
+      frame={camera.frame}
+    >
+      {initialRegion.current ? (
+        <MapView
+          ref={map}
+          style={StyleSheet.absoluteFill}
+          provider={PROVIDER_GOOGLE}
+          customMapStyle={MAP_STYLE}
+          initialRegion={initialRegion.current}
+          showsUserLocation={false}
+          showsMyLocationButton={false}
+          showsPointsOfInterests={false}
+          toolbarEnabled={false}
+          rotateEnabled
+          scrollEnabled
+          onMapReady={() => setReady(true)}
+          onLayout={reproject}
+          onPanDrag={camera.userMoved}
+          onRegionChange={onRegionChange}
+          onRegionChangeComplete={onRegionChange}
+        >
+          {route ? (
+            <Polyline coordinates={route} strokeColor={ROUTE_COLOR} strokeWidth={ROUTE_WIDTH} />
           ) : null}
-          <MapButtons
-            bottomInset={bottomInset}
-            recentre={showsRecentre(state, role) ? camera.frame : null}
-            navigate={navigateToPickup && showsNavigate(state, role) ? navigateToPickup : null}
-          />
-        </>
-      ) : (
-        <LocatingPanel />
-      )}
-      {/* Offline, the screen's offline panel takes this place and would leave only the notice's
-          edges showing around it. */}
-      {geo && state.online ? (
-        <PermissionNotice
-          geo={geo}
-          internetConnected={state.internetConnected}
-          now={state.now}
-          onRetry={onRetry}
-          settings={settings}
-          dialogs={dialogs}
-        />
+          {pickup ? (
+            <Marker
+              coordinate={pickup}
+              anchor={CENTRE}
+              title="Pasajero"
+              tappable={false}
+              zIndex={1}
+            >
+              <PassengerMarker />
+            </Marker>
+          ) : null}
+          <MapPosition coordinate={own} title="Tu ubicación" size={40} staticAndroid zIndex={2}>
+            <OwnPositionDot />
+          </MapPosition>
+          {role === 'passenger' ? (
+            <MapPosition coordinate={geo?.driver} title="Velantira" size={50} zIndex={3}>
+              <VelantiraMapMarker color={vehicleColor(encounter?.driver?.color).id} size={50} />
+            </MapPosition>
+          ) : null}
+        </MapView>
       ) : null}
-    </View>
+    </MapOverlays>
   );
 });
-
-const styles = StyleSheet.create({ area: { flex: 1, overflow: 'hidden' } });

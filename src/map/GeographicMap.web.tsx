@@ -9,37 +9,28 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type Component
 import { StyleSheet, View } from 'react-native';
 
 import { vehicleColor } from '../ui/vehicleColors';
-import type { LiveMapProps } from '../session/sessionBridge';
 import { buildSettings } from '../backend/buildSettings';
-import type { AppStateSource } from '../location/appState';
 import type { GeoPoint } from '../location/geo';
-import { platformDialogs, type Dialogs } from '../ui/dialogs';
-import { AndroidMapRadar, type MapProjector, type ProjectSlot } from './AndroidMapRadar';
+import { platformDialogs } from '../ui/dialogs';
+import type { MapProjector, ProjectSlot } from './AndroidMapRadar';
 import { LeafletMapContext } from './leafletMap.web';
-import { LocatingPanel, MapButtons, PermissionNotice } from './MapChrome';
 import {
   centreCandidate,
   LANDSCAPE_COLOR,
   ownMarkerPosition,
-  radarVisible,
   regionAround,
   ROUTE_COLOR,
   ROUTE_WIDTH,
-  showsNavigate,
-  showsRecentre,
   type Region,
 } from './mapModel';
+import { MapOverlays, type GeographicMapProps } from './MapOverlays';
 import { MapPosition } from './MapPosition';
 import { PassengerMarker, VelantiraMapMarker } from './markers';
 import { OwnPositionDot } from './OwnPositionDot';
-import { platformSettings, type SettingsOpener } from './settings';
+import { platformSettings } from './settings';
 import { useCameraFraming, type ApplyFrame } from './useCameraFraming';
 
-export interface GeographicMapProps extends LiveMapProps {
-  settings?: SettingsOpener;
-  dialogs?: Pick<Dialogs, 'message'>;
-  appState?: AppStateSource;
-}
+export type { GeographicMapProps } from './MapOverlays';
 
 /** Zoom limits: the plain ground has no levels of its own, tile sources stop at street level. */
 const MIN_ZOOM = 3;
@@ -181,67 +172,45 @@ export const GeographicMap = memo(function GeographicMap({
     }),
     [map],
   );
-  const onRetry = useCallback(() => send({ type: 'retry' }), [send]);
 
   const own = ownMarkerPosition(state, role);
   const encounter = state.encounter;
   const pickup = role === 'driver' ? (geo?.pickup ?? null) : null;
 
   return (
-    <View style={styles.area}>
-      {hasMap ? (
-        <>
-          <View ref={host} testID="geographic-map" onLayout={onLayout} style={styles.host} />
-          <LeafletMapContext.Provider value={map}>
-            <MapPosition coordinate={pickup} title="Pasajero" size={44} zIndex={1}>
-              <PassengerMarker />
-            </MapPosition>
-            <MapPosition coordinate={own} title="Tu ubicación" size={40} staticAndroid zIndex={2}>
-              <OwnPositionDot />
-            </MapPosition>
-            {role === 'passenger' ? (
-              <MapPosition coordinate={geo?.driver} title="Velantira" size={50} zIndex={3}>
-                <VelantiraMapMarker color={vehicleColor(encounter?.driver?.color).id} size={50} />
-              </MapPosition>
-            ) : null}
-          </LeafletMapContext.Provider>
-          {map ? (
-            <AndroidMapRadar
-              map={projector}
-              coordinate={own}
-              visible={radarVisible(state, role)}
-              driver={role === 'driver'}
-              project={project}
-              appState={appState}
-            />
-          ) : null}
-          <MapButtons
-            bottomInset={bottomInset}
-            recentre={showsRecentre(state, role) ? camera.frame : null}
-            navigate={navigateToPickup && showsNavigate(state, role) ? navigateToPickup : null}
-          />
-        </>
-      ) : (
-        <LocatingPanel />
-      )}
-      {/* Offline, the screen's offline panel takes this place and would leave only the notice's
-          edges showing around it. */}
-      {geo && state.online ? (
-        <PermissionNotice
-          geo={geo}
-          internetConnected={state.internetConnected}
-          now={state.now}
-          onRetry={onRetry}
-          settings={settings}
-          dialogs={dialogs}
-        />
-      ) : null}
-    </View>
+    <MapOverlays
+      state={state}
+      role={role}
+      bottomInset={bottomInset}
+      send={send}
+      navigateToPickup={navigateToPickup}
+      settings={settings}
+      dialogs={dialogs}
+      appState={appState}
+      hasMap={hasMap}
+      projector={map ? projector : null}
+      project={project}
+      frame={camera.frame}
+    >
+      <View ref={host} testID="geographic-map" onLayout={onLayout} style={styles.host} />
+      <LeafletMapContext.Provider value={map}>
+        <MapPosition coordinate={pickup} title="Pasajero" size={44} zIndex={1}>
+          <PassengerMarker />
+        </MapPosition>
+        <MapPosition coordinate={own} title="Tu ubicación" size={40} staticAndroid zIndex={2}>
+          <OwnPositionDot />
+        </MapPosition>
+        {role === 'passenger' ? (
+          <MapPosition coordinate={geo?.driver} title="Velantira" size={50} zIndex={3}>
+            <VelantiraMapMarker color={vehicleColor(encounter?.driver?.color).id} size={50} />
+          </MapPosition>
+        ) : null}
+      </LeafletMapContext.Provider>
+    </MapOverlays>
   );
 });
 
 const styles = StyleSheet.create({
-  area: { flex: 1, overflow: 'hidden' },
   // Its own stacking context keeps Leaflet's panes under the radar and the buttons.
   host: { ...StyleSheet.absoluteFill, zIndex: 0, backgroundColor: LANDSCAPE_COLOR },
 });

@@ -1,9 +1,10 @@
+import type { ReachabilityReport } from '../backend/reachability';
 import { createMemoryStore, type MemoryStore } from '../backend/testing/memoryStore';
 import { androidPermission } from '../location/permissions';
 import { CHANNEL_VIBRATION_MS } from './channels';
 import { createInstallationId, INSTALLATION_KEY } from './installationId';
 import { pushPresentation } from './presentation';
-import { reachable, startPushWith, type PushPlatform, type ReachabilityReport } from './pushHandle';
+import { startPushWith, type PushPlatform } from './pushHandle';
 import { onPushOpen } from './pushOpen';
 import { PUSH_TYPE, PUSH_VERSION } from './pushPayload';
 import { MISSING_PROJECT_CODE, PERMISSION_REQUESTED_KEY } from './registration';
@@ -284,8 +285,6 @@ describe('push handle', () => {
       await settle();
     }
     expect(runs()).toBe(3);
-    expect(reachable({ isConnected: true, isInternetReachable: true })).toBe(true);
-    expect(reachable({ isConnected: null })).toBe(false);
   });
 
   it('logout unregisters this installation, which keeps its id across sign-outs and users', async () => {

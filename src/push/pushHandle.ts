@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../backend/chunkStorage';
+import { networkUp, type Reachability } from '../backend/reachability';
 import type { AppStateSource } from '../location/appState';
 import type { PushNotifications } from './notifications';
 import { notifyPushOpen } from './pushOpen';
@@ -10,19 +11,13 @@ import {
   type RegistrationClient,
 } from './registration';
 
-/** One network reachability report, as NetInfo gives it. */
-export interface ReachabilityReport {
-  isConnected?: boolean | null;
-  isInternetReachable?: boolean | null;
-}
-
 /** The platform services and settings behind push registration. */
 export interface PushPlatform {
   client: RegistrationClient | null;
   notifications: PushNotifications;
   store: Pick<KeyValueStore, 'read' | 'write'>;
   appState: AppStateSource;
-  reachability: { subscribe(listener: (report: ReachabilityReport) => void): () => void };
+  reachability: Pick<Reachability, 'subscribe'>;
   installationId(): Promise<string>;
   projectId: string;
   /** Whether the app runs inside the toolkit's development host rather than its own build. */
@@ -42,11 +37,6 @@ const STANDING_FAILURE_STAGES: ReadonlySet<string> = new Set(['project', 'token'
 
 const standingFailure = (error: unknown): error is RegistrationFailure =>
   error instanceof RegistrationFailure && STANDING_FAILURE_STAGES.has(error.stage);
-
-/** Whether a reachability report says the network is back. */
-export function reachable(report: ReachabilityReport): boolean {
-  return report.isConnected === true && report.isInternetReachable !== false;
-}
 
 /**
  * Starts push registration for the signed-in user: the handle's session registers now and on
@@ -108,7 +98,7 @@ export async function startPushWith(
         if (state === 'active') callback();
       });
       const stopReachability = platform.reachability.subscribe((report) => {
-        if (reachable(report)) callback();
+        if (networkUp(report)) callback();
       });
       return () => {
         stopForeground();

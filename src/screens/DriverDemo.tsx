@@ -3,7 +3,7 @@
  * to the passenger, the history of his own encounters and the profile. Like the passenger screen
  * it reads the session state through the bridge and sends one action per press.
  */
-import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AccountStatus } from '../accounts/AccountStatus';
@@ -37,6 +37,7 @@ import { BottomSheet, Page, TabBar, TitleBar, TopPanel, type Tab } from './Scree
 import { AccountSlot, type AccountView, type EncounterScreenProps } from './screenProps';
 import { useBackKey } from './useBackKey';
 import { useChanged } from './useChanged';
+import { useEncounterActions, type EncounterActions } from './useEncounterActions';
 import { useConnectionLabel } from './useConnectionLabel';
 import type { DriverRating } from '../encounter/ratings';
 import { OwnRatingLine } from './rating/RatingFigures';
@@ -108,38 +109,14 @@ export function DriverDemo({ AccountData, IOSAccountDeletion, exit }: DriverDemo
     return true;
   });
 
-  const actions = useMemo(
-    () => ({
-      availability: (value: boolean) => send({ type: 'driver_availability', value }),
-      arrive: () => {
-        if (encounterId !== null) send({ type: 'arrive', id: encounterId });
-      },
-      // The store records the signed-in driver as the one who asked to cancel, and accepts for him.
-      cancelRequest: () => {
-        if (encounterId !== null) send({ type: 'request_cancel', id: encounterId });
-      },
-      openChat: () => {
-        if (encounterId === null) return;
-        send({ type: 'read', role: 'driver', id: encounterId });
-        // The window's first render is the biggest of the encounter: as a transition it is drawn
-        // in slices between frames instead of holding the page in one long task.
-        startTransition(() => setChatOpen(true));
-      },
-      accept: () => {
-        if (encounterId !== null) send({ type: 'accept', id: encounterId });
-      },
-      reject: () => {
-        if (encounterId !== null) send({ type: 'reject', id: encounterId });
-      },
-      keepWaiting: () => send({ type: 'keep_waiting' }),
-      dismiss: () => send({ type: 'dismiss_driver' }),
-    }),
-    [send, encounterId],
-  );
   const cancelRequest = state.cancelRequest;
-  const confirmCancel = useCallback(() => {
-    if (cancelRequest !== null) send({ type: 'cancel', id: cancelRequest });
-  }, [send, cancelRequest]);
+  const { actions, confirmCancel } = useEncounterActions(
+    send,
+    'driver',
+    encounterId,
+    cancelRequest,
+    setChatOpen,
+  );
 
   return (
     <View style={v.page}>
@@ -189,13 +166,10 @@ export function DriverDemo({ AccountData, IOSAccountDeletion, exit }: DriverDemo
   );
 }
 
-type DriverActions = {
-  availability(value: boolean): void;
-  arrive(): void;
-  cancelRequest(): void;
-  openChat(): void;
-  dismiss(): void;
-};
+type DriverActions = Pick<
+  EncounterActions,
+  'availability' | 'arrive' | 'cancelRequest' | 'openChat' | 'dismiss'
+>;
 
 // Kept from rendering again when only what lies over it changes (the chat opening, an offer), so
 // that opening a window costs that window alone.

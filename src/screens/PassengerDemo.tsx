@@ -3,7 +3,7 @@
  * history and the profile. It reads the session state through the bridge and turns every press
  * into one action; the encounter rules stay in the model.
  */
-import { memo, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AccountStatus } from '../accounts/AccountStatus';
@@ -28,6 +28,7 @@ import { useBackKey } from './useBackKey';
 import { useChanged } from './useChanged';
 import { RatingSheet } from './rating/RatingSheet';
 import { useRatingPrompt } from './rating/useRatingPrompt';
+import { useEncounterActions, type EncounterActions } from './useEncounterActions';
 
 export type PassengerDemoProps = EncounterScreenProps;
 
@@ -68,32 +69,14 @@ export function PassengerDemo({ AccountData, IOSAccountDeletion, exit }: Passeng
     return true;
   });
 
-  const actions = useMemo(
-    () => ({
-      request: () => send({ type: 'request' }),
-      allowLocation: () => send({ type: 'location', value: true }),
-      cancelRequest: () => {
-        if (encounterId !== null) send({ type: 'request_cancel', id: encounterId });
-      },
-      board: () => {
-        if (encounterId !== null) send({ type: 'board', id: encounterId });
-      },
-      openChat: () => {
-        if (encounterId === null) return;
-        send({ type: 'read', role: 'passenger', id: encounterId });
-        // The window's first render is the biggest of the encounter: as a transition it is drawn
-        // in slices between frames instead of holding the page in one long task.
-        startTransition(() => setChatOpen(true));
-      },
-      keepWaiting: () => send({ type: 'keep_waiting' }),
-      dismiss: () => send({ type: 'dismiss' }),
-    }),
-    [send, encounterId],
-  );
   const cancelRequest = state.cancelRequest;
-  const confirmCancel = useCallback(() => {
-    if (cancelRequest !== null) send({ type: 'cancel', id: cancelRequest });
-  }, [send, cancelRequest]);
+  const { actions, confirmCancel } = useEncounterActions(
+    send,
+    'passenger',
+    encounterId,
+    cancelRequest,
+    setChatOpen,
+  );
   const toMap = useCallback(() => setTab('map'), []);
   const rating = useRatingPrompt(state, send);
 
@@ -147,14 +130,10 @@ export function PassengerDemo({ AccountData, IOSAccountDeletion, exit }: Passeng
   );
 }
 
-type PassengerActions = {
-  request(): void;
-  allowLocation(): void;
-  cancelRequest(): void;
-  board(): void;
-  openChat(): void;
-  dismiss(): void;
-};
+type PassengerActions = Pick<
+  EncounterActions,
+  'request' | 'allowLocation' | 'cancelRequest' | 'board' | 'openChat' | 'dismiss'
+>;
 
 // Kept from rendering again when only what lies over it changes (the chat opening, a tab's
 // marker), so that opening a window costs that window alone.

@@ -2,7 +2,7 @@
  * The chat outbox: messages the user sent that the backend has not yet shown, with what it takes
  * to send each again, and what the chat window shows of them meanwhile.
  */
-import type { GeoCommandArgs } from '../backend/transportTypes';
+import type { GeoCommandArgs } from '../backend/contract';
 import type { OutgoingMessage, SessionState } from '../encounter/state';
 
 /**

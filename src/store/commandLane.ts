@@ -6,7 +6,7 @@
 import { BACKEND_DEADLINE_MS, boundedRequest } from '../backend/boundedRequest';
 import { connectionError, connectionIssue } from '../backend/connection';
 import { recordConnection } from '../backend/diagnostics';
-import type { GeoCommandArgs } from '../backend/transportTypes';
+import type { GeoCommandArgs } from '../backend/contract';
 import type { SyncAnswer } from '../encounter/snapshot';
 import { administrativeError } from '../encounter/state';
 import type { LocationSample } from '../location/geo';

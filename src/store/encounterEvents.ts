@@ -2,9 +2,9 @@
  * Encounter events: what changed between two snapshots that plays a sound or shows a notice (a new
  * message, an acceptance, the driver's arrival, a cancellation by the passenger), as pure functions.
  */
-import type { SyncSnapshot } from '../encounter/snapshot';
+import type { EncounterRow, MessageRow, SyncSnapshot } from '../encounter/snapshot';
 import type { Role, SessionState } from '../encounter/state';
-import { rowsOf, type MessageRow, type Row } from './snapshotRows';
+import { rowsOf } from './snapshotRows';
 import type { ProductUser } from './storeContext';
 
 /** How long a driver is told that the passenger cancelled. */
@@ -54,16 +54,16 @@ export function encounterEvents(
     seenNow.add(message.id);
   }
 
-  const previousRows = new Map<string, Row>();
-  for (const row of rowsOf<Row>(previous?.encounters)) {
+  const previousRows = new Map<string, EncounterRow>();
+  for (const row of rowsOf<EncounterRow>(previous?.encounters)) {
     if (!previousRows.has(row.id)) previousRows.set(row.id, row);
   }
 
   let accepted = false;
   let heardAcceptance: string | null = null;
-  const mine = (row: Row) =>
+  const mine = (row: EncounterRow) =>
     user.role === 'driver' ? row.driver_id === user.id : row.passenger_id === user.id;
-  const rows = rowsOf<Row>(next.encounters);
+  const rows = rowsOf<EncounterRow>(next.encounters);
   const acceptance = rows.find((row) => row.status === 'approaching' && mine(row));
   if (acceptance) {
     const key = `${acceptance.id}:${acceptance.assignment_id}`;

@@ -2,7 +2,7 @@
  * The geo feed of the product store: the GPS sampler's positions and permission reports into the
  * state, the rule for which samples are published to the backend, and the throttled route fetch.
  */
-import type { GeoCommandArgs } from '../backend/transportTypes';
+import type { GeoCommandArgs } from '../backend/contract';
 import type { GeoState, SessionState } from '../encounter/state';
 import {
   DEFAULT_GEO,

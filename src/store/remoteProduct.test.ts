@@ -1,6 +1,6 @@
 import { connectionDiagnostics, clearConnectionDiagnostics } from '../backend/diagnostics';
 import { connectionError } from '../backend/connection';
-import type { GeoCommandArgs } from '../backend/transportTypes';
+import type { GeoCommandArgs } from '../backend/contract';
 import {
   CONNECT_RETRY_TEXT,
   createRemoteProduct,

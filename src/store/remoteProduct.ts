@@ -8,13 +8,15 @@
  * an injectable clock, so it runs unchanged under Jest, plain Node and the app.
  */
 import { recordConnection } from '../backend/diagnostics';
-import type { GeoCommandArgs, Transport } from '../backend/transportTypes';
+import type { GeoCommandArgs } from '../backend/contract';
+import type { Transport } from '../backend/transportTypes';
 import { createRemoteProjection, driverCancellationKey } from '../encounter/projection';
 import {
   isUnchanged,
   resumeSnapshot,
   type SyncAnswer,
   type SyncSnapshot,
+  type EncounterRow,
 } from '../encounter/snapshot';
 import {
   canChat,
@@ -27,7 +29,7 @@ import { createCommandLane } from './commandLane';
 import { encounterEvents, withEncounterEvents } from './encounterEvents';
 import { createGeoFeed, withGeoStart, withoutGeo } from './geoFeed';
 import { screenAction, type ScreenAction } from './screenActions';
-import { rowsOf, timeOf, type Row } from './snapshotRows';
+import { rowsOf, timeOf } from './snapshotRows';
 import {
   systemClock,
   type ProductClockSource,
@@ -255,7 +257,7 @@ export function createRemoteProduct(
     if (card?.backendId) {
       dismissed.add(card.backendId);
     } else {
-      for (const row of rowsOf<Row>(last?.encounters)) {
+      for (const row of rowsOf<EncounterRow>(last?.encounters)) {
         if (row.status === 'cancelled') dismissed.add(row.id);
         const driverLeft = driverCancellationKey(row);
         if (driverLeft !== undefined) dismissed.add(driverLeft);

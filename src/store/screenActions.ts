@@ -2,7 +2,7 @@
  * Screen actions: what a screen hands the store, and the pure rule that turns one action and the
  * current state into a local change, a command, a chat message or nothing.
  */
-import type { GeoCommandAction, GeoCommandArgs } from '../backend/transportTypes';
+import type { GeoAction, GeoCommandArgs } from '../backend/contract';
 import { membershipActive, type Role, type SessionState } from '../encounter/state';
 import type { ProductUser } from './storeContext';
 
@@ -48,7 +48,7 @@ export type ScreenDecision =
   /** Run this command now. */
   | { kind: 'command'; payload: GeoCommandArgs };
 
-const COMMAND_TYPES: Partial<Record<string, GeoCommandAction>> = {
+const COMMAND_TYPES: Partial<Record<string, GeoAction>> = {
   rate: 'rate',
   request: 'request',
   driver_availability: 'availability',

@@ -1,8 +1,4 @@
-import type { SyncSnapshot } from '../encounter/snapshot';
 import { parseTimestamp } from '../time/parseTimestamp';
-
-export type Row = SyncSnapshot['encounters'][number];
-export type MessageRow = SyncSnapshot['messages'][number];
 
 /**
  * The rows of a snapshot list that are objects with a text id. The snapshot's validation accepts

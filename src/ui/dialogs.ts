@@ -9,6 +9,15 @@ export interface DialogButton {
   destructive?: boolean;
 }
 
+/** A question with a harmless way out and one choice to confirm; how the answer comes back is the asker's. */
+export interface ConfirmDialog {
+  title: string;
+  message: string;
+  /** Closes the dialog and does nothing else. */
+  cancelLabel: string;
+  confirmLabel: string;
+}
+
 /** System dialogs with buttons, behind a seam so that tests can answer them. */
 export interface Dialogs {
   choose(title: string, message: string, buttons: DialogButton[]): void;

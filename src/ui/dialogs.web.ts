@@ -5,7 +5,7 @@
 import { colors } from './theme';
 import type { DialogButton, Dialogs } from './dialogs';
 
-export type { DialogButton, Dialogs } from './dialogs';
+export type { ConfirmDialog, DialogButton, Dialogs } from './dialogs';
 
 const DIALOG_ID = 'velantira-dialog';
 

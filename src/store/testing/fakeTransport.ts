@@ -4,13 +4,10 @@
  * fail, hang or answer late. The callbacks the store registers are kept, so a test fires network,
  * lifecycle and change signals by hand. Timers come from the global clock, so fake timers drive it.
  */
+import type { GeoAction, GeoCommandArgs } from '../../backend/contract';
 import type {
-  GeoCommandAction,
-  GeoCommandArgs,
   GpsPermissionCallback,
-  GpsPermissionState,
   GpsSampleCallback,
-  RouteResult,
   Transport,
   TransportChangeCallback,
   TransportGps,
@@ -19,6 +16,7 @@ import type {
 } from '../../backend/transportTypes';
 import type { LocationSample } from '../../location/geo';
 import type { SyncAnswer, SyncSnapshot } from '../../encounter/snapshot';
+import type { GeoPermission, RouteResult } from '../../encounter/state';
 import { snapshotAt, type World } from '../../encounter/testing/snapshots';
 
 /** How the fake answers one command. */
@@ -56,7 +54,7 @@ export interface FakeGps extends TransportGps {
   /** Delivers a sample through the registered callback. */
   emitSample(sample: LocationSample): void;
   /** Delivers a permission report through the registered callback. */
-  emitPermission(state: GpsPermissionState, message?: string): void;
+  emitPermission(state: GeoPermission, message?: string): void;
 }
 
 /** The scripted transport and its controls. */
@@ -68,13 +66,13 @@ export interface FakeTransport extends Transport {
   /** Every command in the order the store sent it. */
   readonly calls: GeoCommandArgs[];
   /** The `p_action` of every command, in order. */
-  actions(): GeoCommandAction[];
+  actions(): GeoAction[];
   /** Commands that hang, oldest first; settled ones leave the list. */
   readonly pending: PendingCommand[];
   /** Scripts the reply to the next command (of `action`, when given); scripts are used in order. */
-  next(reply: FakeReply, action?: GeoCommandAction): void;
+  next(reply: FakeReply, action?: GeoAction): void;
   /** Sets how the world reacts to commands of `action`. */
-  on(action: GeoCommandAction, reaction: FakeReaction): void;
+  on(action: GeoAction, reaction: FakeReaction): void;
   /** Fails every pending command with `error`. */
   failPending(error: unknown): void;
   /** Route requests by encounter id, in order. */
@@ -135,7 +133,7 @@ function createFakeGps(): FakeGps {
     emitSample(sample: LocationSample) {
       onSample?.(sample);
     },
-    emitPermission(state: GpsPermissionState, message = '') {
+    emitPermission(state: GeoPermission, message = '') {
       onPermission?.(state, message);
     },
   };
@@ -145,13 +143,13 @@ function createFakeGps(): FakeGps {
 /** Creates a fake transport around `options.world`. */
 export function createFakeTransport(options: FakeTransportOptions): FakeTransport {
   const clock = options.now ?? (() => Date.now());
-  const scripts: { reply: FakeReply; action?: GeoCommandAction }[] = [];
-  const reactions = new Map<GeoCommandAction, FakeReaction>();
+  const scripts: { reply: FakeReply; action?: GeoAction }[] = [];
+  const reactions = new Map<GeoAction, FakeReaction>();
   let change: TransportChangeCallback | null = null;
   let network: TransportNetworkCallback | null = null;
   let lifecycle: TransportLifecycleCallback | null = null;
 
-  const takeScript = (action: GeoCommandAction): FakeReply => {
+  const takeScript = (action: GeoAction): FakeReply => {
     const index = scripts.findIndex(
       (entry) => entry.action === undefined || entry.action === action,
     );
