@@ -218,7 +218,13 @@ for (const mode of ['live', 'time-based'] as const) {
         assert.equal(await toggle.isChecked(), true, 'back to Disponible by itself');
         await shot(d, `${tag}-09-driver-after-pause`);
 
-        // Both histories hold the encounter.
+        // The passenger puts off rating the driver, whose sheet stands over the tab bar; both
+        // histories hold the encounter.
+        const rating = p.getByTestId('rating-sheet');
+        if ((await rating.count()) > 0) {
+          await rating.getByRole('button', { name: 'Ahora no', exact: true }).click();
+          await rating.waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
+        }
         await p.getByRole('tab', { name: 'Historial' }).click();
         await p.getByText('Completado').first().waitFor({ timeout: SCREEN_WAIT_MS });
         await d.getByRole('tab', { name: 'Historial' }).click();
