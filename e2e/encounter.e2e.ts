@@ -30,7 +30,7 @@ import {
   write,
   type Side,
 } from './support/encounter';
-import { DEMO, SCREEN_WAIT_MS, press } from './support/flows';
+import { DEMO, SCREEN_WAIT_MS, press, putOffRating } from './support/flows';
 import { startStack, type DevStack } from './support/stack';
 
 /** The passenger may request again this long after a completion. */
@@ -218,13 +218,8 @@ for (const mode of ['live', 'time-based'] as const) {
         assert.equal(await toggle.isChecked(), true, 'back to Disponible by itself');
         await shot(d, `${tag}-09-driver-after-pause`);
 
-        // The passenger puts off rating the driver, whose sheet stands over the tab bar; both
-        // histories hold the encounter.
-        const rating = p.getByTestId('rating-sheet');
-        if ((await rating.count()) > 0) {
-          await rating.getByRole('button', { name: 'Ahora no', exact: true }).click();
-          await rating.waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
-        }
+        // Both histories hold the encounter, once the passenger has put off rating the driver.
+        await putOffRating(p);
         await p.getByRole('tab', { name: 'Historial' }).click();
         await p.getByText('Completado').first().waitFor({ timeout: SCREEN_WAIT_MS });
         await d.getByRole('tab', { name: 'Historial' }).click();

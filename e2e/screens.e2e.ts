@@ -14,6 +14,7 @@ import {
   SCREEN_WAIT_MS,
   newAccount,
   press,
+  putOffRating,
   signIn,
   signUp,
   waitForMainScreen,
@@ -123,6 +124,7 @@ describe('the encounter screens in the web build', () => {
         .waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
       await shot(p, 'screens-passenger-06-pause');
 
+      await putOffRating(p);
       await p.getByRole('tab', { name: 'Historial' }).click();
       await p.getByText('Completado').first().waitFor({ timeout: SCREEN_WAIT_MS });
       await p.getByText(DEMO.driver.name).first().waitFor();

@@ -58,6 +58,17 @@ export async function fillSignUp(page: Page, account: NewAccount): Promise<void>
   await press(page, 'Crear cuenta');
 }
 
+/**
+ * Waits for the question about the trip's driver that follows "Feliz viaje" and puts it off with
+ * "Ahora no": the question stands over the tab bar until it is answered.
+ */
+export async function putOffRating(page: Page): Promise<void> {
+  const rating = page.getByTestId('rating-sheet');
+  await rating.waitFor({ timeout: SCREEN_WAIT_MS });
+  await rating.getByRole('button', { name: 'Ahora no', exact: true }).click();
+  await rating.waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
+}
+
 /** Types the code of the newest mail of a kind and presses "Verificar". */
 export async function enterCode(page: Page, code: string): Promise<void> {
   await page.getByLabel('Código de verificación').fill(code);
