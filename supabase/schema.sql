@@ -1875,13 +1875,18 @@ CREATE FUNCTION velantira_private.nearest_keep() RETURNS interval
 --
 
 CREATE FUNCTION velantira_private.nearest_minutes(p_uid uuid, p_is_driver boolean, p_live public.encounters, p_now timestamp with time zone, c velantira_private.config) RETURNS integer
-    LANGUAGE sql STABLE
+    LANGUAGE plpgsql STABLE
     AS $$
-  select k.minutes
-    from velantira_private.nearest_cache k
-   where not p_is_driver and c.geo_enabled and p_live.id is null
-     and k.user_id = p_uid and k.computed_at <= p_now
-     and k.computed_at > p_now - velantira_private.nearest_keep()
+begin
+  -- Changed: the conditions on the arguments first; the kept row is one per user at most.
+  if (not p_is_driver and c.geo_enabled and p_live.id is null) is not true then
+    return null;
+  end if;
+  return (select k.minutes
+            from velantira_private.nearest_cache k
+           where k.user_id = p_uid and k.computed_at <= p_now
+             and k.computed_at > p_now - velantira_private.nearest_keep());
+end
 $$;
 
 --
@@ -2100,7 +2105,10 @@ CREATE FUNCTION velantira_private.position_anchor() RETURNS trigger
     LANGUAGE plpgsql
     AS $$
 begin
-  new.anchor := new.earth;
+  -- Changed: the condition of the trigger's former WHEN clause.
+  if extensions.cube_distance(new.anchor, new.earth) > velantira_private.anchor_slack_m() then
+    new.anchor := new.earth;
+  end if;
   return new;
 end
 $$;
@@ -2367,6 +2375,11 @@ begin
   if p_role <> 'passenger' or not c.geo_enabled then
     return;
   end if;
+  -- Changed: the position first (moved up from below the two checks that follow).
+  select p.latitude, p.longitude into v_pos from public.passenger_locations p where p.user_id = p_uid;
+  if v_pos.latitude is null or v_pos.longitude is null then
+    return;
+  end if;
   if exists (select 1 from velantira_private.nearest_cache k
               where k.user_id = p_uid and k.computed_at <= p_now
                 and k.computed_at > p_now - velantira_private.nearest_keep()) then
@@ -2376,10 +2389,6 @@ begin
               where x.passenger_id = p_uid
                 and x.status in ('matching', 'offered', 'rematching', 'approaching',
                                  'waiting_passenger_confirmation')) then
-    return;
-  end if;
-  select p.latitude, p.longitude into v_pos from public.passenger_locations p where p.user_id = p_uid;
-  if v_pos.latitude is null or v_pos.longitude is null then
     return;
   end if;
   select n.meters into v_meters
@@ -2430,7 +2439,7 @@ $$;
 --
 
 CREATE FUNCTION velantira_private.sample_text(p_lat double precision, p_lng double precision, p_accuracy double precision, p_heading double precision, p_speed double precision, p_at timestamp with time zone) RETURNS text
-    LANGUAGE sql IMMUTABLE
+    LANGUAGE sql STABLE
     AS $$
   select '{"latitude":' || p_lat::text || ',"longitude":' || p_lng::text
       || ',"accuracy":' || coalesce(p_accuracy::text, 'null')
@@ -3856,7 +3865,7 @@ CREATE TRIGGER driver_positions_earth BEFORE UPDATE OF latitude, longitude ON pu
 -- Name: driver_positions driver_positions_follow_anchor; Type: TRIGGER; Schema: public; Owner: -
 --
 
-CREATE TRIGGER driver_positions_follow_anchor BEFORE UPDATE ON public.driver_positions FOR EACH ROW WHEN ((extensions.cube_distance(new.anchor, new.earth) > velantira_private.anchor_slack_m())) EXECUTE FUNCTION velantira_private.position_anchor();
+CREATE TRIGGER driver_positions_follow_anchor BEFORE UPDATE ON public.driver_positions FOR EACH ROW EXECUTE FUNCTION velantira_private.position_anchor();
 
 --
 -- Name: driver_positions driver_positions_free; Type: TRIGGER; Schema: public; Owner: -
