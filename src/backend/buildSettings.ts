@@ -14,7 +14,7 @@ export interface BuildSettings {
   readonly whatsappHost: string;
   /** Default support number: digits with country code, no plus sign. */
   readonly supportNumber: string;
-  /** Raster tile address template of the web map ({z}/{x}/{y}); none draws the plain ground. */
+  /** Raster tile address template of the web maps ({z}/{x}/{y}, optionally {s}); none draws the plain ground. */
   readonly webTileUrl: string;
   /** Attribution that the tile source asks for, shown on the web map with its tiles. */
   readonly webTileAttribution: string;
