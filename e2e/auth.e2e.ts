@@ -102,6 +102,8 @@ describe('signing in through the web build', () => {
       await shot(p, 'auth-05-code-blocked');
 
       await context!.clock.fastForward(61_000);
+      // The screen lifts the block at its next render after the jump, as a person sees it go.
+      await p.getByText(BLOCK_TEXT).waitFor({ state: 'detached', timeout: SCREEN_WAIT_MS });
       await enterCode(p, code);
       await waitForMainScreen(p);
     });
